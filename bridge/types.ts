@@ -1,0 +1,111 @@
+// The contract between the browser half and the native shell (the local host process).
+// Everything in the app that talks to the platform goes through a `Bridge`; only bridge/ knows
+// that a WebSocket carries it.
+
+/** Registration names of the platform plugins. */
+export const PLUGIN = {
+  sqlite: 'CapacitorSQLite',
+  /** The SQLite plugin is also accepted under this registration name. */
+  sqliteAlt: 'SQLite',
+  fs: 'Filesystem',
+  prefs: 'Preferences',
+  secure: 'SecureStore',
+  aiStream: 'AiStream',
+  appBack: 'AppBack',
+  app: 'App',
+  share: 'Share',
+} as const;
+
+export type PluginMethod = (args?: Record<string, unknown>) => Promise<any>;
+/** A plugin as the app sees it: exactly the operations the host offers, each asynchronous. */
+export type PluginProxy = Record<string, PluginMethod>;
+
+export interface ListenerHandle {
+  remove(): void;
+}
+
+export interface Bridge {
+  /** True when the native shell is present and says that it runs natively. */
+  isNative(): boolean;
+  /** Registration names of all plugins, in the shell's order. */
+  pluginNames(): string[];
+  /** The plugin registered under this name, or undefined. */
+  getPlugin(name: string): PluginProxy | undefined;
+  /** Subscribes to a plugin event ("aiStream:{id}", "App:backButton", …). */
+  addListener(event: string, handler: (data: any) => void): ListenerHandle;
+  /** Connection state changes: 'online' | 'offline' | 'replaced'. */
+  onStatus?(handler: (status: BridgeStatus) => void): ListenerHandle;
+}
+
+export type BridgeStatus = 'online' | 'offline' | 'replaced';
+
+// ---- the wire -------------------------------------------------------------------------------
+
+export interface WireRequest {
+  id: number;
+  plugin: string;
+  method: string;
+  args?: Record<string, unknown>;
+}
+
+export interface WireError {
+  message: string;
+  code?: string;
+}
+
+export type WireAnswer = { id: number; result: unknown } | { id: number; error: WireError };
+
+export interface WireEvent {
+  event: string;
+  data: unknown;
+}
+
+export interface WirePluginInfo {
+  name: string;
+  methods: string[];
+}
+
+/** First message of the host on a new socket. */
+export interface WireHello {
+  hello: { native: true; version: string; plugins: WirePluginInfo[] };
+}
+
+/** Sent to a socket that another window has taken over, just before it is closed. */
+export interface WireBye {
+  bye: { reason: 'replaced' };
+}
+
+export type WireFromHost = WireAnswer | WireEvent | WireHello | WireBye;
+
+/*
+ Plugin operations (arguments are one record; results are records):
+
+ CapacitorSQLite / SQLite   (database "novel" is the file novel.db in the data directory)
+   isDBOpen({database})                              -> {result: boolean}
+   createConnection({database, version, encrypted, mode, readonly})
+   open({database})
+   close({database})
+   query({database, statement, values})             -> {values: row[]}
+   run({database, statement, values, transaction}) -> {changes: {changes, lastId}}
+   execute({database, statements, transaction})    -> {changes: {changes}}   one statement only
+
+ Filesystem   (paths relative to the private data directory files/; bytes as standard Base64)
+   mkdir({path, recursive})                          fails when it exists
+   writeFile({path, data, encoding?, recursive})     encoding 'utf8' = text, absent = Base64
+   readFile({path, encoding?})                       -> {data}
+   stat({path})                                      -> {type: 'file'|'directory', size, mtime}
+   readdir({path})                                   -> {files: [{name, type}]}
+   deleteFile({path})
+   rmdir({path, recursive})
+   getUri({path})                                    -> {uri}  an address the page can download
+
+ Preferences
+   get({key}) -> {value: string|null};  set({key, value});  remove({key});  keys() -> {keys}
+
+ SecureStore
+   getKey() -> {key}   32 bytes, standard Base64
+
+ App      events "App:backButton", "App:pause", "App:resume", "App:appStateChange" {isActive}
+   exitApp()
+ AppBack  exitApp()
+*/

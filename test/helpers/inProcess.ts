@@ -1,0 +1,50 @@
+// Host plugins used in-process: the same plugin code the host serves, reached as the page
+// would reach it (asynchronous proxies), without a socket in between.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type DbAdapter, makeDbAdapter } from '../../app/adapters';
+import type { PluginProxy } from '../../bridge/types';
+import { createSqlitePlugin, type SqlitePlugin } from '../../host/plugins/sqlite';
+import type { HostPlugin, PluginContext } from '../../host/plugins/types';
+
+export function proxyOf(plugin: HostPlugin, ctx?: Partial<PluginContext>): PluginProxy {
+  const context: PluginContext = { clientId: 1, emit: () => undefined, ...ctx };
+  const proxy: PluginProxy = {};
+  for (const [name, op] of Object.entries(plugin.methods)) {
+    proxy[name] = async (args = {}) => {
+      // Round-trip through JSON as the wire does, so nothing passes that the wire would not carry.
+      const res = await op(JSON.parse(JSON.stringify(args)), context);
+      return res === undefined ? undefined : JSON.parse(JSON.stringify(res));
+    };
+  }
+  return proxy;
+}
+
+export function tempDir(prefix = 'quillmere-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface RealDb {
+  dir: string;
+  plugin: SqlitePlugin;
+  adapter: DbAdapter;
+  file: string;
+  close(): void;
+}
+
+/** A real SQLite file "novel.db" in a fresh directory, opened through the host's plugin. */
+export async function openRealDb(dir = tempDir()): Promise<RealDb> {
+  const plugin = createSqlitePlugin({ dataDir: dir });
+  const proxy = proxyOf(plugin);
+  await proxy.createConnection({ database: 'novel', version: 1, encrypted: false, mode: 'no-encryption' });
+  await proxy.open({ database: 'novel' });
+  return {
+    dir,
+    plugin,
+    adapter: makeDbAdapter(proxy),
+    file: path.join(dir, 'novel.db'),
+    close: () => plugin.close?.(),
+  };
+}
