@@ -1,0 +1,362 @@
+import { execFileSync } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DbAdapter } from '../app/adapters';
+import { faultyAdapter, NO_FTS5, NO_TRIGRAM } from '../test/helpers/faultyDb';
+import { openRealDb, type RealDb } from '../test/helpers/inProcess';
+import { createDb } from './db';
+import { BUILTIN_TEMPLATES, DEFAULT_SETTINGS, isDataTable, LATEST_VERSION, MIGRATIONS } from './schema';
+
+const opened: RealDb[] = [];
+async function freshDb(): Promise<RealDb> {
+  const real = await openRealDb();
+  opened.push(real);
+  return real;
+}
+afterEach(() => {
+  while (opened.length) opened.pop()?.close();
+});
+
+async function userVersion(a: DbAdapter): Promise<number> {
+  return Number((await a.all('PRAGMA user_version'))[0].user_version);
+}
+async function columns(a: DbAdapter, table: string): Promise<string[]> {
+  return (await a.all(`PRAGMA table_info(${table})`)).map((r) => String(r.name));
+}
+async function masterNames(a: DbAdapter, type: string): Promise<string[]> {
+  return (await a.all('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name', [type])).map((r) =>
+    String(r.name),
+  );
+}
+
+/** Brings a database to a version by the same steps the store runs, as an older build would. */
+async function migrateTo(a: DbAdapter, version: number): Promise<void> {
+  for (const m of MIGRATIONS.filter((x) => x.version <= version)) {
+    for (const step of m.up) if ('sql' in step) await a.exec(step.sql);
+  }
+  await a.exec(`PRAGMA user_version = ${version}`);
+}
+
+describe('schema constants', () => {
+  it('numbers the migrations 1..8 without gaps, every step one statement', () => {
+    expect(MIGRATIONS.map((m) => m.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(LATEST_VERSION).toBe(8);
+    for (const m of MIGRATIONS) {
+      for (const step of m.up) {
+        const sql = 'sql' in step ? step.sql : step.fts.join('');
+        // one statement: no semicolon outside a trigger body
+        expect(sql.replace(/BEGIN .* END/s, '')).not.toContain(';');
+      }
+    }
+  });
+
+  it('keeps the four settings groups', () => {
+    expect(Object.keys(DEFAULT_SETTINGS)).toEqual(['ai_context', 'api', 'storage', 'appearance']);
+  });
+
+  it.each([
+    ['books', 'CREATE TABLE books (…)', true],
+    ['sqlite_sequence', 'CREATE TABLE sqlite_sequence(name,seq)', false],
+    ['_fts_probe', 'CREATE VIRTUAL TABLE _fts_probe USING fts5(x)', false],
+    ['chapters_fts', 'CREATE VIRTUAL TABLE chapters_fts USING fts5(…)', false],
+    ['chapters_fts_data', 'CREATE TABLE chapters_fts_data(id INTEGER PRIMARY KEY, block BLOB)', false],
+    ['FTS_X', 'CREATE TABLE FTS_X (a)', false],
+    ['shifts', 'CREATE TABLE shifts (a)', true],
+    ['auto_index', null, false],
+  ])('data table rule: %s → %s', (name, sql, expected) => {
+    expect(isDataTable(name, sql)).toBe(expected);
+  });
+});
+
+describe('init on a new database', () => {
+  it('migrates 0 → 8 with the trigram index, the seven built-in templates and no settings rows', async () => {
+    const real = await freshDb();
+    const db = createDb();
+    expect(db.info()).toEqual({ fromVersion: 0, toVersion: 0, ftsMode: 'like' });
+    const info = await db.init(real.adapter);
+    expect(info).toEqual({ fromVersion: 0, toVersion: 8, ftsMode: 'trigram' });
+    expect(db.info()).toEqual(info);
+    expect(await userVersion(real.adapter)).toBe(8);
+
+    const templates = await real.adapter.all(
+      'SELECT kind, name, instruction, use_summary, is_builtin, sort_order, created_at, updated_at FROM templates ORDER BY sort_order',
+    );
+    expect(templates).toEqual(
+      BUILTIN_TEMPLATES.map((t) => ({
+        kind: t.kind,
+        name: t.name,
+        instruction: t.current,
+        use_summary: 0,
+        is_builtin: 1,
+        sort_order: t.sort_order,
+        created_at: 0,
+        updated_at: 0,
+      })),
+    );
+    expect(await real.adapter.all('SELECT * FROM settings')).toEqual([]);
+    expect(await masterNames(real.adapter, 'trigger')).toEqual([
+      'chapters_fts_ad',
+      'chapters_fts_ai',
+      'chapters_fts_au',
+    ]);
+    expect(await masterNames(real.adapter, 'index')).toEqual(
+      expect.arrayContaining([
+        'idx_books_trash',
+        'idx_chapters_book',
+        'idx_chapters_trash',
+        'idx_factions_book',
+        'idx_issues_book',
+        'idx_sections_chapter',
+        'idx_sections_trash',
+        'idx_snapshots_chapter',
+        'idx_threads_book_status',
+        'idx_timeline_sort',
+      ]),
+    );
+    expect(await columns(real.adapter, 'characters')).toEqual([
+      'id',
+      'book_id',
+      'name',
+      'role',
+      'aliases',
+      'personality',
+      'speech_style',
+      'taboos',
+      'background',
+      'created_at',
+      'updated_at',
+      'gender',
+      'age',
+    ]);
+    expect((await columns(real.adapter, 'ai_jobs')).at(-1)).toBe('raw_head');
+    const tables = (
+      await real.adapter.all("SELECT name, sql FROM sqlite_master WHERE type = 'table'")
+    ).filter((r) => isDataTable(String(r.name), r.sql as string));
+    expect(tables.map((r) => r.name).sort()).toEqual(
+      [
+        'books',
+        'chapters',
+        'characters',
+        'templates',
+        'settings',
+        'snapshots',
+        'ai_jobs',
+        'consistency_issues',
+        'plot_threads',
+        'timeline_events',
+        'factions',
+        'sections',
+      ].sort(),
+    );
+  });
+
+  it('a second start runs no migration and keeps the index', async () => {
+    const real = await freshDb();
+    await createDb().init(real.adapter);
+    const db = createDb();
+    expect(await db.init(real.adapter)).toEqual({ fromVersion: 8, toVersion: 8, ftsMode: 'trigram' });
+    expect((await real.adapter.all('SELECT COUNT(*) AS n FROM templates'))[0].n).toBe(7);
+  });
+
+  it('drops a probe table left behind by a crash instead of falling back to "like"', async () => {
+    const real = await freshDb();
+    await real.adapter.exec('CREATE VIRTUAL TABLE _fts_probe USING fts5(x)');
+    const info = await createDb().init(real.adapter);
+    expect(info.ftsMode).toBe('trigram');
+    expect(await masterNames(real.adapter, 'table')).not.toContain('_fts_probe');
+  });
+
+  it('switches foreign keys on before migrating', async () => {
+    const real = await freshDb();
+    await real.adapter.exec('PRAGMA foreign_keys = OFF');
+    await createDb().init(real.adapter);
+    expect((await real.adapter.all('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
+  });
+});
+
+describe('full-text modes', () => {
+  it('without FTS5 the mode is "like": no index, no triggers, chapters still work', async () => {
+    const real = await freshDb();
+    const db = createDb();
+    const info = await db.init(faultyAdapter(real.adapter, NO_FTS5));
+    expect(info).toEqual({ fromVersion: 0, toVersion: 8, ftsMode: 'like' });
+    expect(await masterNames(real.adapter, 'trigger')).toEqual([]);
+    expect(await masterNames(real.adapter, 'table')).not.toContain('chapters_fts');
+    const bookId = await db.createBook({ title: '书' });
+    const id = await db.createChapter(bookId, '一');
+    await db.saveChapterDraft(id, '正文内容');
+    expect((await db.getChapter(id))?.body).toBe('正文内容');
+  });
+
+  it('with FTS5 but no trigram the index uses unicode61 and the mode is "fts5"', async () => {
+    const real = await freshDb();
+    const info = await createDb().init(faultyAdapter(real.adapter, NO_TRIGRAM));
+    expect(info.ftsMode).toBe('fts5');
+    const sql = String(
+      (await real.adapter.all("SELECT sql FROM sqlite_master WHERE name = 'chapters_fts'"))[0].sql,
+    );
+    expect(sql).toContain("tokenize='unicode61'");
+  });
+
+  it('a failing index build leaves mode "like" and no index; the next start builds it', async () => {
+    const real = await freshDb();
+    const refuseRebuild = faultyAdapter(real.adapter, (sql) =>
+      sql.includes("'rebuild'") ? 'disk I/O error' : null,
+    );
+    const info = await createDb().init(refuseRebuild);
+    expect(info.ftsMode).toBe('like');
+    expect(await masterNames(real.adapter, 'table')).not.toContain('chapters_fts');
+    expect(await masterNames(real.adapter, 'trigger')).toEqual([]);
+    expect((await createDb().init(real.adapter)).ftsMode).toBe('trigram');
+  });
+
+  it('an existing unicode61 index keeps answering as "fts5" even where trigram exists', async () => {
+    const real = await freshDb();
+    await createDb().init(faultyAdapter(real.adapter, NO_TRIGRAM));
+    expect((await createDb().init(real.adapter)).ftsMode).toBe('fts5');
+  });
+});
+
+describe('upgrading an older database', () => {
+  async function atVersion4(): Promise<{ real: RealDb; userTemplateId: number; chapterId: number }> {
+    const real = await freshDb();
+    await migrateTo(real.adapter, 4);
+    const tpl = await real.adapter.run(
+      "INSERT INTO templates (kind, name, instruction, is_builtin, sort_order, created_at, updated_at) VALUES ('polish', '我的润色', '我自己的要求', 0, 9, 5, 5)",
+    );
+    await real.adapter.run("INSERT INTO books (title, created_at, updated_at) VALUES ('旧书', 1, 1)");
+    const ch = await real.adapter.run(
+      "INSERT INTO chapters (book_id, idx, title, body, created_at, updated_at) VALUES (1, 1, '第一章', '山门前的石狮子沉默不语', 1, 1)",
+    );
+    return { real, userTemplateId: tpl.lastId, chapterId: ch.lastId };
+  }
+
+  it('runs 5..8: built-in texts replaced, the writer’s template untouched, old chapters indexed', async () => {
+    const { real, userTemplateId, chapterId } = await atVersion4();
+    const before = await real.adapter.all(
+      'SELECT instruction FROM templates WHERE is_builtin = 1 ORDER BY sort_order',
+    );
+    expect(before.map((r) => r.instruction)).toEqual(BUILTIN_TEMPLATES.map((t) => t.first));
+
+    const db = createDb();
+    expect(await db.init(real.adapter)).toEqual({ fromVersion: 4, toVersion: 8, ftsMode: 'trigram' });
+    const after = await real.adapter.all(
+      'SELECT instruction FROM templates WHERE is_builtin = 1 ORDER BY sort_order',
+    );
+    expect(after.map((r) => r.instruction)).toEqual(BUILTIN_TEMPLATES.map((t) => t.current));
+    expect(
+      (await real.adapter.all('SELECT instruction FROM templates WHERE id = ?', [userTemplateId]))[0],
+    ).toEqual({
+      instruction: '我自己的要求',
+    });
+    expect(await columns(real.adapter, 'books')).toContain('deleted_at');
+
+    const found = await db.search(1, '石狮子');
+    expect(found.map((r) => [r.id, r.engine])).toEqual([[chapterId, 'trigram']]);
+  });
+
+  it('a failure in the middle of migration 6 rolls it back whole and keeps user_version 5; a restart finishes', async () => {
+    const real = await freshDb();
+    await migrateTo(real.adapter, 5);
+    const failing = faultyAdapter(real.adapter, (sql) =>
+      sql.startsWith('ALTER TABLE sections ADD COLUMN deleted_at') ? 'database or disk is full' : null,
+    );
+    await expect(createDb().init(failing)).rejects.toThrow('迁移 v6 失败: database or disk is full');
+    expect(await userVersion(real.adapter)).toBe(5);
+    expect(await columns(real.adapter, 'books')).not.toContain('deleted_at');
+    expect(await columns(real.adapter, 'chapters')).not.toContain('deleted_at');
+    expect(await masterNames(real.adapter, 'table')).not.toContain('chapters_fts');
+
+    expect(await createDb().init(real.adapter)).toEqual({ fromVersion: 5, toVersion: 8, ftsMode: 'trigram' });
+    expect(await userVersion(real.adapter)).toBe(8);
+  });
+
+  it('an earlier migration stays committed when a later one fails', async () => {
+    const real = await freshDb();
+    const failing = faultyAdapter(real.adapter, (sql) => (sql.includes('ADD COLUMN gender') ? 'boom' : null));
+    await expect(createDb().init(failing)).rejects.toThrow('迁移 v7 失败: boom');
+    expect(await userVersion(real.adapter)).toBe(6);
+  });
+});
+
+describe('settings groups', () => {
+  async function store() {
+    const real = await freshDb();
+    const db = createDb({ now: () => 1000 });
+    await db.init(real.adapter);
+    return { real, db };
+  }
+
+  it('gives fresh default copies when no row exists, null for unknown keys', async () => {
+    const { db } = await store();
+    const a = (await db.getSetting('appearance')) as Record<string, unknown>;
+    expect(a).toEqual(DEFAULT_SETTINGS.appearance);
+    a.font_size = 99;
+    expect(((await db.getSetting('appearance')) as Record<string, unknown>).font_size).toBe(17);
+    expect(await db.getSetting('nothing')).toBeNull();
+    expect(await db.getSetting('constructor')).toBeNull();
+  });
+
+  it('merges a stored group over its defaults at the top level', async () => {
+    const { db } = await store();
+    await db.setSetting('appearance', { font_size: 20, theme: 'dark' });
+    expect(await db.getSetting('appearance')).toEqual({
+      ...DEFAULT_SETTINGS.appearance,
+      font_size: 20,
+      theme: 'dark',
+    });
+    await db.setSetting('appearance', { font_size: 21 });
+    expect(((await db.getSetting('appearance')) as Record<string, unknown>).theme).toBe('paper');
+  });
+
+  it('never stores or yields auto_adopt true', async () => {
+    const { db, real } = await store();
+    await db.setSetting('ai_context', { token_budget: 3000, auto_adopt: true });
+    const stored = JSON.parse(
+      String(
+        (await real.adapter.all("SELECT value_json FROM settings WHERE key = 'ai_context'"))[0].value_json,
+      ),
+    );
+    expect(stored).toEqual({ token_budget: 3000, auto_adopt: false });
+    await real.adapter.run(
+      "UPDATE settings SET value_json = '{\"auto_adopt\":true}' WHERE key = 'ai_context'",
+    );
+    expect(((await db.getSetting('ai_context')) as Record<string, unknown>).auto_adopt).toBe(false);
+  });
+
+  it('fails on a row that is not JSON; keeps other keys unmerged', async () => {
+    const { db, real } = await store();
+    await real.adapter.run(
+      "INSERT INTO settings (key, value_json, updated_at) VALUES ('storage', '{oops', 1)",
+    );
+    await expect(db.getSetting('storage')).rejects.toThrow(SyntaxError);
+    await db.setSetting('custom', [1, 2]);
+    expect(await db.getSetting('custom')).toEqual([1, 2]);
+    expect((await real.adapter.all('SELECT COUNT(*) AS n FROM settings'))[0].n).toBe(2);
+  });
+});
+
+function hasSqliteCli(): boolean {
+  try {
+    execFileSync('sqlite3', ['-version']);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!hasSqliteCli())('the file as the sqlite3 command-line tool reads it', () => {
+  it('has user_version 8, seven built-in templates and a trigram chapters_fts with three triggers', async () => {
+    const real = await freshDb();
+    await createDb().init(real.adapter);
+    const cli = (sql: string) => execFileSync('sqlite3', [real.file, sql], { encoding: 'utf8' }).trim();
+    expect(cli('PRAGMA user_version')).toBe(String(LATEST_VERSION));
+    expect(cli('SELECT COUNT(*) FROM templates WHERE is_builtin = 1')).toBe('7');
+    expect(cli("SELECT instruction FROM templates WHERE kind = 'summary'")).toBe(
+      BUILTIN_TEMPLATES.find((t) => t.kind === 'summary')?.current,
+    );
+    expect(cli("SELECT sql FROM sqlite_master WHERE name = 'chapters_fts'")).toContain("tokenize='trigram'");
+    expect(
+      cli("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'chapters' ORDER BY name"),
+    ).toBe('chapters_fts_ad\nchapters_fts_ai\nchapters_fts_au');
+  });
+});
