@@ -136,13 +136,17 @@ export interface FsAdapter {
 
 const SLICE = 0x8000;
 
-/** Standard Base64 of bytes, converted in slices of 32768 bytes. */
+/**
+ * Standard Base64 of bytes. The binary text is built in slices of 32768 bytes (no oversized
+ * argument list) and encoded once: encoding each slice on its own would put padding in the middle,
+ * since 32768 is not a multiple of 3.
+ */
 export function bytesToBase64(bytes: Uint8Array): string {
-  let out = '';
+  let bin = '';
   for (let i = 0; i < bytes.length; i += SLICE) {
-    out += btoa(String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + SLICE))));
+    bin += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + SLICE)));
   }
-  return out;
+  return btoa(bin);
 }
 
 export function base64ToBytes(b64: string | null | undefined): Uint8Array {

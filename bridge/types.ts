@@ -35,6 +35,11 @@ export interface Bridge {
   addListener(event: string, handler: (data: any) => void): ListenerHandle;
   /** Connection state changes: 'online' | 'offline' | 'replaced'. */
   onStatus?(handler: (status: BridgeStatus) => void): ListenerHandle;
+  /**
+   * Sends one call that must outlive the page (the last draft save on `pagehide`); no answer
+   * comes back. False when it could not be queued (the browser caps a beacon at about 64 KB).
+   */
+  beacon?(plugin: string, method: string, args?: Record<string, unknown>): boolean;
 }
 
 export type BridgeStatus = 'online' | 'offline' | 'replaced';

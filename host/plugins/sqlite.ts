@@ -1,5 +1,8 @@
 // The SQLite plugin: one better-sqlite3 connection per named database, a file "{name}.db" in
-// the data directory, WAL journal. Every call runs exactly one statement.
+// the data directory, WAL journal. Every call runs exactly one statement. A transaction belongs to
+// the page that began it: statements of another page are refused while it is open, and it is
+// rolled back when that page disconnects. A database that was never closed explicitly opens on
+// first use, so a page that reconnects after a restart of the host finds it open again.
 
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -33,6 +36,9 @@ export interface SqlitePlugin extends HostPlugin {
 export function createSqlitePlugin(opts: SqlitePluginOptions): SqlitePlugin {
   const open = new Map<string, Database.Database>();
   const known = new Set<string>();
+  const closed = new Set<string>();
+  /** Which page began the open transaction of each database. */
+  const owner = new Map<string, number>();
 
   function checkName(database: unknown): string {
     if (typeof database !== 'string' || !NAME_RE.test(database)) {
@@ -43,9 +49,31 @@ export function createSqlitePlugin(opts: SqlitePluginOptions): SqlitePlugin {
 
   function conn(database: unknown): Database.Database {
     const name = checkName(database);
-    const db = open.get(name);
+    const db = open.get(name) ?? (closed.has(name) ? undefined : openDb(name));
     if (!db) throw new PluginError(`数据库未打开: ${name}`);
     return db;
+  }
+
+  /** Runs one statement of a page, keeping track of who holds the open transaction. */
+  function withOwner<T>(database: unknown, clientId: number, work: (db: Database.Database) => T): T {
+    const db = conn(database);
+    const name = database as string;
+    const holder = owner.get(name);
+    if (db.inTransaction && holder !== undefined && holder !== clientId) {
+      throw new PluginError('数据库正忙：另一个窗口的事务尚未结束', 'EBUSY');
+    }
+    try {
+      return work(db);
+    } finally {
+      if (db.inTransaction) {
+        if (!owner.has(name)) owner.set(name, clientId);
+      } else owner.delete(name);
+    }
+  }
+
+  function rollbackOpen(name: string, db: Database.Database): void {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    owner.delete(name);
   }
 
   function openDb(name: string): Database.Database {
@@ -56,12 +84,21 @@ export function createSqlitePlugin(opts: SqlitePluginOptions): SqlitePlugin {
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
     open.set(name, db);
+    closed.delete(name);
     return db;
   }
 
   function prepare(db: Database.Database, statement: unknown): Database.Statement {
     if (typeof statement !== 'string' || !statement.trim()) throw new PluginError('SQL 语句为空');
-    return db.prepare(statement);
+    try {
+      return db.prepare(statement);
+    } catch (err) {
+      // better-sqlite3 refuses a text that holds more than one statement; say so plainly.
+      if (err instanceof RangeError && /more than one statement/.test(err.message)) {
+        throw new PluginError('一次只能执行一条 SQL 语句', 'EMULTI');
+      }
+      throw err;
+    }
   }
 
   return {
@@ -84,44 +121,54 @@ export function createSqlitePlugin(opts: SqlitePluginOptions): SqlitePlugin {
       },
       close: ({ database }) => {
         const name = checkName(database);
-        open.get(name)?.close();
+        const db = open.get(name);
+        if (db) {
+          rollbackOpen(name, db);
+          db.close();
+        }
         open.delete(name);
+        closed.add(name);
         return {};
       },
-      query: ({ database, statement, values }) => {
-        const stmt = prepare(conn(database), statement);
-        const params = toParams(values);
-        if (!stmt.reader) {
-          stmt.run(...params);
-          return { values: [] };
-        }
-        return { values: stmt.all(...params) };
-      },
-      run: ({ database, statement, values }) => {
-        const stmt = prepare(conn(database), statement);
-        const params = toParams(values);
-        if (stmt.reader) {
-          // A statement with RETURNING reads rows; run it through all() and count them.
-          const rows = stmt.all(...params);
-          return { changes: { changes: rows.length, lastId: 0 } };
-        }
-        const info = stmt.run(...params);
-        return { changes: { changes: info.changes, lastId: Number(info.lastInsertRowid) } };
-      },
-      execute: ({ database, statements }) => {
-        const db = conn(database);
-        const stmt = prepare(db, statements);
-        const info = stmt.run();
-        return { changes: { changes: info.changes } };
-      },
+      query: ({ database, statement, values }, ctx) =>
+        withOwner(database, ctx?.clientId ?? 0, (db) => {
+          const stmt = prepare(db, statement);
+          const params = toParams(values);
+          if (!stmt.reader) {
+            stmt.run(...params);
+            return { values: [] };
+          }
+          return { values: stmt.all(...params) };
+        }),
+      run: ({ database, statement, values }, ctx) =>
+        withOwner(database, ctx?.clientId ?? 0, (db) => {
+          const stmt = prepare(db, statement);
+          const params = toParams(values);
+          if (stmt.reader) {
+            // A statement with RETURNING reads rows; run it through all() and count them.
+            const rows = stmt.all(...params);
+            return { changes: { changes: rows.length, lastId: 0 } };
+          }
+          const info = stmt.run(...params);
+          return { changes: { changes: info.changes, lastId: Number(info.lastInsertRowid) } };
+        }),
+      execute: ({ database, statements }, ctx) =>
+        withOwner(database, ctx?.clientId ?? 0, (db) => {
+          const stmt = prepare(db, statements);
+          const info = stmt.run();
+          return { changes: { changes: info.changes } };
+        }),
     },
-    disconnect() {
+    disconnect(clientId) {
       // A page that disconnects cannot finish the transaction it opened.
-      for (const db of open.values()) if (db.inTransaction) db.exec('ROLLBACK');
+      for (const [name, db] of open) {
+        const holder = owner.get(name);
+        if (holder === undefined || holder === clientId) rollbackOpen(name, db);
+      }
     },
     close() {
-      for (const db of open.values()) {
-        if (db.inTransaction) db.exec('ROLLBACK');
+      for (const [name, db] of open) {
+        rollbackOpen(name, db);
         db.close();
       }
       open.clear();

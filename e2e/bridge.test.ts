@@ -1,0 +1,199 @@
+// The page's bridge client in Chromium against the real server: cookie, policy, takeover, the
+// beacon on pagehide, exit, and the offline/online cycle.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OFFLINE_MESSAGE } from '../bridge/client';
+import type { SqlitePlugin } from '../host/plugins/sqlite';
+import { type RunningHost, startHost } from '../host/server';
+import { launchBrowser, openApp, REPO_ROOT, tempDataDir } from './harness';
+
+let distDir: string;
+let browser: Browser;
+const hosts: RunningHost[] = [];
+
+beforeAll(async () => {
+  distDir = tempDataDir('quillmere-bridge-page-');
+  await build({
+    root: path.join(REPO_ROOT, 'e2e', 'fixtures', 'bridgePage'),
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir: distDir, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const h of hosts) await h.close();
+});
+
+async function host(dataDir = tempDataDir(), port = 0): Promise<RunningHost> {
+  const h = await startHost({ dataDir, port, distDir, log: () => undefined });
+  hosts.push(h);
+  return h;
+}
+
+function sqliteOf(h: RunningHost): SqlitePlugin {
+  return h.plugins.find((p) => p.name === 'CapacitorSQLite') as SqlitePlugin;
+}
+
+async function ready(page: Page): Promise<string> {
+  await page.waitForFunction(() => document.getElementById('state')?.textContent !== 'loading');
+  return (await page.textContent('#state')) ?? '';
+}
+
+describe('bridge client in Chromium', () => {
+  it('reaches the page through the printed address, without the token left in it, under the page policy', async () => {
+    const h = await host();
+    const app = await openApp(browser, h);
+    expect(await ready(app.page)).toBe('native');
+    expect(app.page.url()).toBe(`${h.origin}/`);
+    expect(await app.page.evaluate(() => window.bridge.pluginNames())).toContain('SecureStore');
+    expect(
+      await app.page.evaluate(async () => {
+        const prefs = window.bridge.getPlugin('Preferences')!;
+        await prefs.set({ key: 'k', value: '值' });
+        return prefs.get({ key: 'k' });
+      }),
+    ).toEqual({ value: '值' });
+    // Inline script and eval are refused by the policy.
+    expect(await app.page.evaluate(() => window.inlineRan)).toBeUndefined();
+    expect(await app.page.evaluate(() => window.evalBlocked)).toBe(true);
+    expect(app.errors.join('\n')).toMatch(/Content Security Policy/);
+    // The cookie is not readable by the page.
+    expect(await app.page.evaluate(() => document.cookie)).toBe('');
+    expect(app.dialogs).toEqual([]);
+    await app.close();
+  });
+
+  it('a second tab takes over; the first says it was replaced and stays disconnected', async () => {
+    const h = await host();
+    const first = await openApp(browser, h);
+    await ready(first.page);
+    const second = await openApp(browser, h, { context: first.context });
+    await ready(second.page);
+    await first.page.waitForFunction(() => window.statuses.includes('replaced'));
+    const failure = await first.page.evaluate(() =>
+      window.bridge
+        .getPlugin('Preferences')!
+        .keys()
+        .then(
+          () => 'answered',
+          (e: Error) => e.message,
+        ),
+    );
+    expect(failure).toBe('与本机服务的连接已断开，请稍候重试');
+    expect(await second.page.evaluate(() => window.bridge.getPlugin('Preferences')!.keys())).toEqual({
+      keys: [],
+    });
+    // Without a status display of its own, the page gets the bridge's notice.
+    const third = await openApp(browser, { url: `${h.url}&status=none` }, { context: first.context });
+    await ready(third.page);
+    await openApp(browser, h, { context: first.context });
+    await third.page.getByText('本窗口已断开').waitFor();
+    await first.close();
+  });
+
+  it('the pagehide beacon saves the last draft after the page is gone', async () => {
+    const h = await host();
+    const db = sqliteOf(h);
+    const app = await openApp(browser, h);
+    await ready(app.page);
+    await app.page.evaluate(async () => {
+      const sql = window.bridge.getPlugin('SQLite')!;
+      await sql.open({ database: 'novel' });
+      await sql.execute({
+        database: 'novel',
+        statements: 'CREATE TABLE c(id INTEGER PRIMARY KEY, body TEXT)',
+      });
+      await sql.run({ database: 'novel', statement: "INSERT INTO c VALUES (1, '旧')", values: [] });
+    });
+    await app.page.close({ runBeforeUnload: true });
+    await expect
+      .poll(() => db.connection('novel')?.prepare('SELECT body FROM c').get(), { timeout: 5000 })
+      .toEqual({ body: '离开前保存' });
+    await app.close();
+  });
+
+  it('exitApp shows the exited page; the host keeps running and the address reopens the app', async () => {
+    const h = await host();
+    const app = await openApp(browser, h);
+    await ready(app.page);
+    await app.page.evaluate(() => window.bridge.getPlugin('AppBack')!.exitApp());
+    await app.page.getByText('Quillmere 已退出').waitFor();
+    await app.page.getByRole('link', { name: '重新打开' }).click();
+    expect(await ready(app.page)).toBe('native');
+    await app.close();
+  });
+
+  it('goes offline when the host stops, fails calls at once, and comes back when it restarts', async () => {
+    const dataDir = tempDataDir();
+    const h = await host(dataDir);
+    const app = await openApp(browser, h);
+    await ready(app.page);
+    await h.close();
+    await app.page.waitForFunction(() => window.statuses.includes('offline'));
+    const message = await app.page.evaluate(() =>
+      window.bridge
+        .getPlugin('Preferences')!
+        .keys()
+        .then(
+          () => 'answered',
+          (e: Error) => e.message,
+        ),
+    );
+    expect(message).toBe(OFFLINE_MESSAGE);
+    await host(dataDir, h.port);
+    await app.page.waitForFunction(() => window.statuses.at(-1) === 'online', undefined, { timeout: 10000 });
+    expect(await app.page.evaluate(() => window.bridge.getPlugin('Preferences')!.keys())).toEqual({
+      keys: [],
+    });
+    await app.close();
+  });
+
+  it('downloads a stored file with its Chinese name through the address getUri gives', async () => {
+    const h = await host();
+    const app = await openApp(browser, h);
+    await ready(app.page);
+    const uri = await app.page.evaluate(async () => {
+      const fsp = window.bridge.getPlugin('Filesystem')!;
+      await fsp.writeFile({
+        path: 'temp/export/长夜.txt',
+        data: '第一章',
+        encoding: 'utf8',
+        recursive: true,
+      });
+      return (await fsp.getUri({ path: 'temp/export/长夜.txt' })).uri as string;
+    });
+    const [download] = await Promise.all([
+      app.page.waitForEvent('download'),
+      app.page.evaluate((href) => {
+        const a = document.createElement('a');
+        a.href = `${href}?download=1`;
+        a.download = '';
+        document.body.append(a);
+        a.click();
+      }, uri),
+    ]);
+    expect(download.suggestedFilename()).toBe('长夜.txt');
+    const file = await download.path();
+    expect(fs.readFileSync(file, 'utf8')).toBe('第一章');
+    await app.close();
+  });
+
+  it('gives a non-native bridge when the host cannot be reached', async () => {
+    const h = await host();
+    const app = await openApp(browser, h);
+    await ready(app.page);
+    const native = await app.page.evaluate(async () => {
+      const b = await window.connectBridge('ws://127.0.0.1:9/bridge', { helloTimeoutMs: 1000 });
+      return { native: b.isNative(), names: b.pluginNames() };
+    });
+    expect(native).toEqual({ native: false, names: [] });
+    await app.close();
+  });
+});

@@ -1,0 +1,250 @@
+// The AiStream plugin: the streaming HTTP client of the AI requests. The page hands over a
+// request (its headers carry the API key), the host sends it and pushes the response body back
+// line by line as events "aiStream:{requestId}": {line}, then {done: true}, or one {error}.
+// Nothing of a request (headers, body, answer) is ever logged or stored. Error texts name the
+// HTTP status or the network error code, so the page can word them for the writer.
+
+import http from 'node:http';
+import https from 'node:https';
+import { redactKeys } from '../../ai/providers';
+import { type HostPlugin, type PluginContext, PluginError } from './types';
+
+export const EVENT_PREFIX = 'aiStream:';
+/** Time allowed to open the connection (TCP and TLS). */
+export const CONNECT_TIMEOUT_MS = 15_000;
+/** Longest silence tolerated once connected; reasoning models can think for minutes. */
+export const IDLE_TIMEOUT_MS = 300_000;
+/** Bytes of a refused answer's body read for the error text, and characters shown of it. */
+const ERROR_BODY_BYTES = 4096;
+const ERROR_HEAD_CHARS = 160;
+const MAX_REQUEST_ID = 128;
+export const CUT_MESSAGE = 'ECONNRESET: 回应中途断开，连接已被服务端关闭';
+
+export interface AiStreamOptions {
+  connectTimeoutMs?: number;
+  idleTimeoutMs?: number;
+}
+
+interface Active {
+  abort: AbortController;
+  finished: boolean;
+}
+
+const CREDENTIAL_HEADER_RE = /auth|key|token|secret|cookie/i;
+
+/** Values of the headers that carry a credential, for redaction of error texts. */
+function credentialsOf(headers: Record<string, string>): string[] {
+  const out: string[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (!CREDENTIAL_HEADER_RE.test(name)) continue;
+    const v = String(value ?? '').trim();
+    out.push(v);
+    const scheme = /^[A-Za-z]+\s+(.+)$/.exec(v);
+    if (scheme) out.push(scheme[1].trim());
+  }
+  return out.filter((v) => v.length >= 4);
+}
+
+function headText(text: string, keys: string[]): string {
+  const flat = redactKeys(text.replace(/\s+/g, ' ').trim(), keys);
+  const cps = Array.from(flat);
+  return cps.length > ERROR_HEAD_CHARS ? `${cps.slice(0, ERROR_HEAD_CHARS).join('')}…` : flat;
+}
+
+function networkError(err: NodeJS.ErrnoException): string {
+  const code = err.code || '';
+  const message = String(err.message || '');
+  if (code && message.includes(code)) return message;
+  return code ? `${code}: ${message || '网络错误'}` : message || '网络错误';
+}
+
+function checkHeaders(raw: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (raw == null) return out;
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw new Error('请求头必须是记录');
+  for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
+    if (v === undefined || v === null) continue;
+    const value = String(v);
+    if (/[\r\n]/.test(k) || /[\r\n]/.test(value)) throw new Error(`请求头含换行: ${k}`);
+    out[k] = value;
+  }
+  return out;
+}
+
+export function createAiStreamPlugin(options: AiStreamOptions = {}): HostPlugin {
+  const connectTimeout = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  const idleTimeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  const clients = new Map<number, Map<string, Active>>();
+
+  function table(clientId: number): Map<string, Active> {
+    let t = clients.get(clientId);
+    if (!t) {
+      t = new Map();
+      clients.set(clientId, t);
+    }
+    return t;
+  }
+
+  function launch(ctx: PluginContext, requestId: string, args: Record<string, any>): void {
+    const event = EVENT_PREFIX + requestId;
+    const requests = table(ctx.clientId);
+    const active: Active = { abort: new AbortController(), finished: false };
+    requests.set(requestId, active);
+    let timer: NodeJS.Timeout | undefined;
+
+    const clearTimer = () => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+    };
+    const finish = (data: { done: true } | { error: string }) => {
+      if (active.finished) return;
+      active.finished = true;
+      clearTimer();
+      if (requests.get(requestId) === active) requests.delete(requestId);
+      if (!active.abort.signal.aborted) active.abort.abort();
+      ctx.emit(event, data);
+    };
+    const fail = (message: string) => finish({ error: message });
+    const arm = (ms: number, message: string) => {
+      clearTimer();
+      timer = setTimeout(() => fail(message), ms);
+    };
+    const line = (text: string) => {
+      if (!active.finished) ctx.emit(event, { line: text });
+    };
+
+    let url: URL;
+    let headers: Record<string, string>;
+    try {
+      url = new URL(String(args.url ?? ''));
+      headers = checkHeaders(args.headers);
+    } catch (err) {
+      fail(err instanceof TypeError ? '请求地址无效' : String((err as Error).message));
+      return;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      fail(`不支持的协议: ${url.protocol}`);
+      return;
+    }
+    const keys = credentialsOf(headers);
+    const body = args.body == null ? '' : String(args.body);
+    const method = String(args.method || 'POST').toUpperCase();
+    const client = url.protocol === 'https:' ? https : http;
+
+    let req: http.ClientRequest;
+    try {
+      req = client.request(url, {
+        method,
+        headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
+      });
+    } catch (err) {
+      fail(networkError(err as NodeJS.ErrnoException));
+      return;
+    }
+    // Aborting tears the connection down at once (no error event: the request has been settled).
+    active.abort.signal.addEventListener('abort', () => req.destroy(), { once: true });
+    arm(connectTimeout, `ETIMEDOUT: 连接超时（${connectTimeout} ms 内未连上）`);
+    const idle = () => arm(idleTimeout, `ETIMEDOUT: 等待回应超时（${idleTimeout} ms 无数据）`);
+
+    req.on('socket', (socket) => {
+      if (!socket.connecting) idle();
+      else socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', idle);
+    });
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      if (active.finished) return;
+      fail(networkError(err));
+    });
+    req.on('response', (res) => {
+      idle();
+      const status = res.statusCode ?? 0;
+      const decoder = new TextDecoder('utf-8');
+      // The server closed the connection before the answer was complete.
+      const cut = () => {
+        if (!active.finished) fail(CUT_MESSAGE);
+      };
+      res.on('error', cut);
+      res.on('aborted', cut);
+
+      if (status < 200 || status > 299) {
+        let text = '';
+        let bytes = 0;
+        const refuse = () => {
+          text += decoder.decode();
+          const head = headText(text, keys);
+          const statusText = res.statusMessage ? ` ${res.statusMessage}` : '';
+          fail(`HTTP ${status}${statusText}${head ? `: ${head}` : ''}`);
+        };
+        res.on('data', (chunk: Buffer) => {
+          if (active.finished) return;
+          idle();
+          const room = ERROR_BODY_BYTES - bytes;
+          bytes += chunk.length;
+          text += decoder.decode(chunk.subarray(0, Math.max(0, room)), { stream: true });
+          if (bytes >= ERROR_BODY_BYTES) refuse();
+        });
+        res.on('end', refuse);
+        return;
+      }
+
+      let pending = '';
+      res.on('data', (chunk: Buffer) => {
+        if (active.finished) return;
+        idle();
+        pending += decoder.decode(chunk, { stream: true });
+        let at = pending.indexOf('\n');
+        while (at >= 0) {
+          const raw = pending.slice(0, at);
+          pending = pending.slice(at + 1);
+          line(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
+          if (active.finished) return;
+          at = pending.indexOf('\n');
+        }
+      });
+      res.on('end', () => {
+        if (active.finished) return;
+        pending += decoder.decode();
+        if (pending) line(pending.endsWith('\r') ? pending.slice(0, -1) : pending);
+        pending = '';
+        finish({ done: true });
+      });
+    });
+    req.end(body);
+  }
+
+  function abortRequest(clientId: number, requestId: string): boolean {
+    const requests = clients.get(clientId);
+    const active = requests?.get(requestId);
+    if (!active) return false;
+    active.finished = true;
+    requests!.delete(requestId);
+    active.abort.abort();
+    return true;
+  }
+
+  return {
+    name: 'AiStream',
+    methods: {
+      start(args, ctx) {
+        const requestId = args?.requestId;
+        if (typeof requestId !== 'string' || !requestId || requestId.length > MAX_REQUEST_ID) {
+          throw new PluginError('requestId 无效');
+        }
+        if (table(ctx.clientId).has(requestId)) throw new PluginError(`requestId 已在使用: ${requestId}`);
+        launch(ctx, requestId, args);
+        return { started: true };
+      },
+      cancel(args, ctx) {
+        return { cancelled: abortRequest(ctx.clientId, String(args?.requestId ?? '')) };
+      },
+    },
+    disconnect(clientId) {
+      const requests = clients.get(clientId);
+      if (!requests) return;
+      for (const id of [...requests.keys()]) abortRequest(clientId, id);
+      clients.delete(clientId);
+    },
+    close() {
+      for (const clientId of [...clients.keys()]) this.disconnect?.(clientId);
+    },
+  };
+}

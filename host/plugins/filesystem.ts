@@ -1,0 +1,230 @@
+// The file-system plugin: the page's private data directory, `<dataDir>/files/`. Every path from
+// the page is relative to it and is resolved and checked before any file is touched: absolute
+// paths, ".." segments and symlinks that lead out of the directory are refused. Operations are
+// synchronous on purpose, so calls from one page run in the order they arrive.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { type HostPlugin, PluginError } from './types';
+
+export interface FilesystemPluginOptions {
+  dataDir: string;
+  /** Origin of the host ("http://127.0.0.1:5178"), for the download addresses of `getUri`. */
+  origin?: () => string;
+}
+
+export const FILES_DIR = 'files';
+
+const NOT_BASE64_RE = /[^A-Za-z0-9+/=]/;
+const TEXT_ENCODINGS = new Set(['utf8', 'utf-8', 'UTF8', 'UTF-8']);
+
+const FS_MESSAGES: Record<string, string> = {
+  ENOENT: '文件或目录不存在',
+  EEXIST: '已存在',
+  ENOTDIR: '不是目录',
+  EISDIR: '是目录，不是文件',
+  ENOTEMPTY: '目录不为空',
+  EACCES: '没有权限',
+  EPERM: '没有权限',
+  ENOSPC: '磁盘空间不足',
+};
+
+function outside(p: unknown): PluginError {
+  return new PluginError(`路径越界: ${String(p)}`, 'EOUTSIDE');
+}
+
+function isInside(root: string, target: string): boolean {
+  return target === root || target.startsWith(root + path.sep);
+}
+
+/** The page-facing form of a path: forward slashes, no empty or "." segments. */
+export function cleanRelPath(p: string): string {
+  return p
+    .split(/[\\/]+/)
+    .filter((s) => s !== '' && s !== '.')
+    .join('/');
+}
+
+/**
+ * Resolves a page path inside `root` (an absolute, real directory path) or throws "路径越界".
+ * The empty path is the root itself.
+ */
+export function resolveInside(root: string, p: unknown): string {
+  if (typeof p !== 'string') throw new PluginError(`路径无效: ${String(p)}`, 'EINVAL');
+  if (p.includes('\0')) throw outside(p);
+  if (/^[\\/]/.test(p) || /^[A-Za-z]:/.test(p)) throw outside(p);
+  const segments = p.split(/[\\/]+/);
+  if (segments.some((s) => s === '..')) throw outside(p);
+  const target = path.resolve(root, ...segments.filter((s) => s !== '' && s !== '.'));
+  if (!isInside(root, target)) throw outside(p);
+  // Symlinks: the nearest existing ancestor (or the target itself) must really lie inside.
+  let probe = target;
+  for (;;) {
+    let st: fs.Stats | undefined;
+    try {
+      st = fs.lstatSync(probe);
+    } catch {
+      st = undefined;
+    }
+    if (st) {
+      let real: string;
+      try {
+        real = fs.realpathSync(probe);
+      } catch {
+        throw outside(p); // a dangling symlink: writing through it would land who knows where
+      }
+      if (!isInside(root, real)) throw outside(p);
+      return target;
+    }
+    if (probe === root) return target;
+    probe = path.dirname(probe);
+  }
+}
+
+/** Turns a Node file-system error into the page's wording, keeping its code. */
+function fsError(err: unknown, p: string): PluginError {
+  if (err instanceof PluginError) return err;
+  const code = (err as NodeJS.ErrnoException)?.code;
+  const text = code ? FS_MESSAGES[code] : undefined;
+  if (text) return new PluginError(`${text}: ${p}`, code);
+  return new PluginError(`${(err as Error)?.message ?? String(err)}: ${p}`, code);
+}
+
+function decodeData(data: unknown, encoding: unknown): Buffer {
+  if (typeof data !== 'string') throw new PluginError('写入内容必须是文本', 'EINVAL');
+  if (typeof encoding === 'string' && TEXT_ENCODINGS.has(encoding)) return Buffer.from(data, 'utf8');
+  if (encoding != null && encoding !== '') throw new PluginError(`不支持的编码: ${encoding}`, 'EINVAL');
+  const compact = /\s/.test(data) ? data.replace(/\s+/g, '') : data;
+  if (!isBase64(compact)) throw new PluginError('写入内容不是有效的 Base64', 'EINVAL');
+  return Buffer.from(compact, 'base64');
+}
+
+/** Standard Base64 with its padding; checked without a backtracking pattern (texts can be huge). */
+function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0 || NOT_BASE64_RE.test(text)) return false;
+  const pad = text.indexOf('=');
+  return pad === -1 || (pad >= text.length - 2 && /^=+$/.test(text.slice(pad)));
+}
+
+/** The download address of a stored file: "/files/" and the path, each segment percent-encoded. */
+export function filesUrlPath(relPath: string): string {
+  return `/files/${cleanRelPath(relPath).split('/').map(encodeURIComponent).join('/')}`;
+}
+
+export interface FilesystemPlugin extends HostPlugin {
+  /** Absolute real path of the private data directory. */
+  root: string;
+  /** Resolves a page path inside the directory, or throws "路径越界". */
+  resolve(p: unknown): string;
+}
+
+export function createFilesystemPlugin(opts: FilesystemPluginOptions): FilesystemPlugin {
+  const dir = path.join(opts.dataDir, FILES_DIR);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const root = fs.realpathSync(dir);
+  const resolve = (p: unknown) => resolveInside(root, p);
+  const origin = opts.origin ?? (() => '');
+
+  function nonEmpty(p: unknown): string {
+    const full = resolve(p);
+    if (full === root) throw new PluginError(`路径为空: ${String(p)}`, 'EINVAL');
+    return full;
+  }
+
+  function run<T>(p: unknown, op: () => T): T {
+    try {
+      return op();
+    } catch (err) {
+      throw fsError(err, String(p));
+    }
+  }
+
+  function uriOf(p: string): string {
+    return origin() + filesUrlPath(p);
+  }
+
+  return {
+    name: 'Filesystem',
+    root,
+    resolve,
+    methods: {
+      mkdir: ({ path: p, recursive }) =>
+        run(p, () => {
+          const full = nonEmpty(p);
+          if (fs.existsSync(full)) throw new PluginError(`目录已存在: ${p}`, 'EEXIST');
+          fs.mkdirSync(full, { recursive: !!recursive });
+          return {};
+        }),
+      writeFile: ({ path: p, data, encoding, recursive }) =>
+        run(p, () => {
+          const full = nonEmpty(p);
+          const bytes = decodeData(data, encoding);
+          if (recursive) {
+            fs.mkdirSync(path.dirname(full), { recursive: true });
+            resolve(p); // the directories just made must not have let the path escape
+          }
+          fs.writeFileSync(full, bytes);
+          return { uri: uriOf(p) };
+        }),
+      readFile: ({ path: p, encoding }) =>
+        run(p, () => {
+          const full = nonEmpty(p);
+          const bytes = fs.readFileSync(full);
+          if (typeof encoding === 'string' && TEXT_ENCODINGS.has(encoding)) {
+            return { data: bytes.toString('utf8') };
+          }
+          return { data: bytes.toString('base64') };
+        }),
+      stat: ({ path: p }) =>
+        run(p ?? '', () => {
+          const full = resolve(p ?? '');
+          const st = fs.statSync(full);
+          return {
+            type: st.isDirectory() ? 'directory' : 'file',
+            size: st.isDirectory() ? 0 : st.size,
+            mtime: Math.floor(st.mtimeMs),
+            ctime: Math.floor(st.ctimeMs),
+            uri: uriOf(String(p ?? '')),
+          };
+        }),
+      readdir: ({ path: p }) =>
+        run(p ?? '', () => {
+          const full = resolve(p ?? '');
+          const names = fs.readdirSync(full).sort();
+          const files = names.map((name) => {
+            const st = fs.statSync(path.join(full, name), { throwIfNoEntry: false });
+            return {
+              name,
+              type: st?.isDirectory() ? 'directory' : 'file',
+              size: st && !st.isDirectory() ? st.size : 0,
+              mtime: st ? Math.floor(st.mtimeMs) : 0,
+            };
+          });
+          return { files };
+        }),
+      deleteFile: ({ path: p }) =>
+        run(p, () => {
+          const full = nonEmpty(p);
+          const st = fs.lstatSync(full);
+          if (st.isDirectory()) throw new PluginError(`是目录，不是文件: ${p}`, 'EISDIR');
+          fs.unlinkSync(full);
+          return {};
+        }),
+      rmdir: ({ path: p, recursive }) =>
+        run(p, () => {
+          const full = nonEmpty(p);
+          const st = fs.lstatSync(full);
+          if (!st.isDirectory()) throw new PluginError(`不是目录: ${p}`, 'ENOTDIR');
+          // rmSync removes symlinks inside the tree without following them.
+          if (recursive) fs.rmSync(full, { recursive: true });
+          else fs.rmdirSync(full);
+          return {};
+        }),
+      getUri: ({ path: p }) =>
+        run(p, () => {
+          nonEmpty(p);
+          return { uri: uriOf(String(p)) };
+        }),
+    },
+  };
+}
