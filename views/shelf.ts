@@ -1,0 +1,279 @@
+// The three screens that walk down the writing hierarchy: the shelf of works, a work with its
+// vertical section tabs, and a chapter with its sections. Each is drawn afresh on every visit.
+
+import { registry } from '../app/registry';
+import { renderChars, renderFaction, renderInfo, renderPlot } from './settingItems';
+import {
+  app,
+  button,
+  db,
+  emptyState,
+  errMessage,
+  errorLine,
+  fill,
+  findBook,
+  h,
+  head,
+  peekButton,
+  type Row,
+  screenArea,
+  sheetForm,
+  type TrashKind,
+  toast,
+  trashButton,
+  wireCardTrash,
+} from './toolkit';
+
+export interface PanelContext {
+  book: Row;
+  bookId: string;
+}
+type PanelRenderer = (panel: HTMLElement, ctx: PanelContext) => Promise<void> | void;
+
+export const BOOK_TABS: { key: string; label: string; render: PanelRenderer }[] = [
+  { key: 'chapters', label: '章节', render: renderChapterList },
+  { key: 'chars', label: '人物设定', render: renderChars },
+  { key: 'plot', label: '剧情走向', render: renderPlot },
+  { key: 'faction', label: '势力介绍', render: renderFaction },
+  { key: 'info', label: '作品信息', render: renderInfo },
+];
+
+/** Route parameters arrive as one record; a bare id is accepted too. */
+type Params = Record<string, string | undefined>;
+function param(params: unknown, key: string, positional: unknown): string | undefined {
+  if (params && typeof params === 'object') return (params as Params)[key];
+  return params === undefined ? (positional as string | undefined) : String(params);
+}
+
+/** Draws the current route again (after a trash or a creation). */
+export function rerender(): void {
+  app().go(location.hash || '#/shelf');
+}
+
+/** A list card: tapping it opens its route; its footer holds the trash button. */
+export function listCard(
+  route: string,
+  title: string,
+  meta: string,
+  trash: { kind: TrashKind; id: unknown; title: string },
+): HTMLElement {
+  const open = () => app().go(route);
+  return h(
+    'div',
+    {
+      class: 'card',
+      role: 'link',
+      tabindex: '0',
+      'data-route': route,
+      onclick: open,
+      onkeydown: (e: KeyboardEvent) => {
+        if (e.key === 'Enter' && e.target === e.currentTarget) open();
+      },
+    },
+    h('div', { class: 'card-title' }, title),
+    h('div', { class: 'card-meta' }, meta),
+    h('div', { class: 'card-foot' }, trashButton(trash.kind, trash.id, trash.title)),
+  );
+}
+
+function firstChars(text: unknown, n: number): string {
+  return Array.from(text ? String(text) : '')
+    .slice(0, n)
+    .join('');
+}
+
+// ---- shelf -----------------------------------------------------------------------------------
+
+function bookCard(b: Row): HTMLElement {
+  const title = b.title ? String(b.title) : '未命名';
+  const synopsis = b.synopsis ? firstChars(b.synopsis, 40) : '（暂无简介）';
+  return listCard(`#/book/${b.id}`, title, `${b.author ?? ''} · ${synopsis}`, {
+    kind: 'book',
+    id: b.id,
+    title,
+  });
+}
+
+async function drawShelfList(list: HTMLElement): Promise<void> {
+  const books: Row[] = await db().listBooks();
+  if (!books.length) fill(list, h('p', { class: 'v-hint' }, '还没有作品，点上面新建一部开始。'));
+  else fill(list, books.map(bookCard));
+  wireCardTrash(list, rerender);
+}
+
+export async function shelf(): Promise<void> {
+  const list = h('div', { class: 'card-list' });
+  await drawShelfList(list);
+  const add = button(
+    '＋ 新建作品',
+    () =>
+      sheetForm('新建作品', [{ key: 'title', label: '作品标题', value: '我的小说' }], async (v, mode) => {
+        const id = await db().createBook({ title: v.title });
+        // "保存并继续" keeps the sheet open: refresh the list behind it instead of leaving.
+        if (mode === 'continue') await drawShelfList(list).catch(() => undefined);
+        else app().go(`#/book/${id}`);
+      }),
+    'v-btn primary',
+  );
+  fill(
+    screenArea(),
+    head('书架'),
+    h('div', { class: 'v-page' }, h('div', { class: 'v-actions' }, add), list),
+  );
+}
+
+// ---- work screen -----------------------------------------------------------------------------
+
+export async function book(params?: unknown, tabArg?: string): Promise<void> {
+  const bookId = param(params, 'bookId', params) ?? '';
+  const tab = (params && typeof params === 'object' ? (params as Params).tab : tabArg) || 'chapters';
+  const area = screenArea();
+  const found = await findBook(bookId);
+  if (!found) {
+    fill(area, head('作品'), errorLine('作品不存在，可能已删除。'));
+    return;
+  }
+  app().state.bookId = found.id;
+  const nav = h(
+    'nav',
+    { class: 'v-split-nav' },
+    BOOK_TABS.map((t) =>
+      h(
+        'button',
+        {
+          class: t.key === tab ? 'v-tab active' : 'v-tab',
+          type: 'button',
+          'data-pane': t.key,
+          'aria-current': t.key === tab ? 'page' : undefined,
+          onclick: () => app().go(`#/book/${bookId}/${t.key}`),
+        },
+        t.label,
+      ),
+    ),
+  );
+  const panel = h('section', { class: 'v-split-panel' });
+  area.classList.add('v-screen-split');
+  fill(
+    area,
+    head(found.title ? String(found.title) : '作品', '#/shelf'),
+    h('div', { class: 'v-split' }, nav, panel),
+  );
+  const entry = BOOK_TABS.find((t) => t.key === tab) ?? BOOK_TABS[0];
+  await entry.render(panel, { book: found, bookId });
+}
+
+async function createChapterAndOpen(bookId: string, shown: number): Promise<void> {
+  let id: unknown;
+  try {
+    id = await db().createChapter(Number(bookId), `第${shown + 1}章`);
+  } catch (err) {
+    toast(`创建章节失败：${errMessage(err)}`, 'bad');
+    return;
+  }
+  app().go(`#/chapter/${id}`);
+}
+
+function openExport(bookRow: Row, bookId: string): void {
+  const views = registry.lookup<Record<string, unknown>>('NOVEL_VIEWS');
+  const open = views?.openExportSheet;
+  if (typeof open === 'function') open(bookRow, bookId);
+  else toast('导出模块未加载', 'warn');
+}
+
+/** The chapter list panel of the work screen. */
+export async function renderChapterList(panel: HTMLElement, ctx: PanelContext): Promise<void> {
+  const chapters: Row[] = await db().listChapters(Number(ctx.bookId));
+  const n = chapters.length;
+  const create = () => createChapterAndOpen(ctx.bookId, n);
+  const actions = h(
+    'div',
+    { class: 'v-actions' },
+    n ? button('＋ 新建', create, 'v-btn primary') : null,
+    button('⬇ 导出', () => openExport(ctx.book, ctx.bookId)),
+  );
+  const body = n
+    ? h(
+        'div',
+        { class: 'card-list' },
+        chapters.map((c) => {
+          const title = c.title ? String(c.title) : '（无题）';
+          const meta = `${c.word_count ?? 0} 字${c.summary ? ' · 有摘要' : ''} · 点击进入`;
+          return listCard(`#/chapter/${c.id}`, `${c.idx}. ${title}`, meta, {
+            kind: 'chapter',
+            id: c.id,
+            title,
+          });
+        }),
+      )
+    : emptyState(
+        '📖',
+        '还没有章节',
+        '一本书从第一章开始。章节下可继续拆分“节”，也可直接写作本章正文。',
+        button('＋ 创建第一章', create, 'v-btn primary'),
+      );
+  fill(panel, h('h2', { class: 'v-heading' }, `章节（${n}）`), actions, body);
+  wireCardTrash(panel, rerender);
+}
+
+// ---- chapter screen --------------------------------------------------------------------------
+
+async function createSectionAndOpen(chapterId: string, shown: number): Promise<void> {
+  let id: unknown;
+  try {
+    id = await db().createSection(Number(chapterId), `第${shown + 1}节`);
+  } catch (err) {
+    toast(`创建节失败：${errMessage(err)}`, 'bad');
+    return;
+  }
+  app().go(`#/section/${chapterId}/${id}`);
+}
+
+export async function chapter(params?: unknown): Promise<void> {
+  const chapterId = param(params, 'chapterId', params) ?? '';
+  const area = screenArea();
+  const ch: Row | null = await db().getChapter(Number(chapterId));
+  if (!ch) {
+    fill(area, head('章节'), errorLine('章节不存在或已被删除。'));
+    return;
+  }
+  const shell = app();
+  shell.state.bookId = ch.book_id;
+  shell.state.chapterId = ch.id;
+  const sections: Row[] = await db().listSections(Number(chapterId));
+  const n = sections.length;
+  const create = () => createSectionAndOpen(chapterId, n);
+  const heading = `${ch.title ? String(ch.title) : `第${ch.idx}章`} · ${n} 节`;
+  const actions = h(
+    'div',
+    { class: 'v-actions' },
+    n ? button('＋ 新建节', create, 'v-btn primary') : null,
+    button('✎ 直接写本章正文', () => app().go(`#/editor/${ch.book_id}/${ch.id}`)),
+  );
+  const body = n
+    ? h(
+        'div',
+        { class: 'card-list' },
+        sections.map((s) => {
+          const title = s.title ? String(s.title) : '（无题）';
+          const meta = `${s.word_count ?? 0} 字${s.summary ? ' · 有摘要' : ''}`;
+          return listCard(`#/section/${ch.id}/${s.id}`, `${s.idx}. ${title}`, meta, {
+            kind: 'section',
+            id: s.id,
+            title,
+          });
+        }),
+      )
+    : emptyState(
+        '📑',
+        '这一章还没有节',
+        '把长章拆成若干小节更好推进；也可点上方“直接写本章正文”不分节。',
+        button('＋ 创建第一节', create, 'v-btn primary'),
+      );
+  const page = h('div', { class: 'v-page' }, h('h2', { class: 'v-heading' }, heading), actions, body);
+  fill(
+    area,
+    head(ch.title ? String(ch.title) : '章节', `#/book/${ch.book_id}/chapters`, peekButton(ch.book_id)),
+    page,
+  );
+  wireCardTrash(page, rerender);
+}

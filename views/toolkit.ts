@@ -1,0 +1,660 @@
+// The view toolkit: the pieces every screen shares. Top bar and back wiring, the read-only quick
+// look, the bottom sheets that stand in for every dialog (form sheet, confirm sheet), deletion
+// with confirmation, moving works/chapters/sections to the trash from their cards, copying,
+// opening external links and the readiness check before data actions.
+//
+// Everything here builds DOM nodes; text always goes in through text nodes (`h` turns strings
+// into text nodes), so no user text is ever parsed as markup.
+//
+// Sheets live inside the screen area, so every route change (which empties it) removes them.
+// DOM contract, also read by the shell's closeOverlay: a sheet is `.sheet[data-sheet=name]`,
+// hidden with the `hidden` property; its mask is `.sheet-mask`, its panel `.sheet-panel`; any
+// control inside the panel marked `data-close` hides the sheet.
+
+import { registry } from '../app/registry';
+
+// ---- module look-ups ------------------------------------------------------------------------
+
+export type ToastKind = '' | 'ok' | 'warn' | 'bad';
+
+/** What the screens use of the shell (NOVEL_APP). */
+export interface AppShell {
+  el?: HTMLElement | null;
+  state: { bookId: unknown; chapterId: unknown; [k: string]: unknown };
+  go(route: string): void;
+  render?(): unknown;
+  navigateUp(hint?: string): boolean;
+  toast(message: string, kind?: ToastKind): void;
+  closeOverlay?(): boolean;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: rows of the data store are plain records
+export type Row = Record<string, any>;
+// biome-ignore lint/suspicious/noExplicitAny: the data store is reached by operation name
+export type DbOps = Record<string, (...args: any[]) => Promise<any>>;
+
+/** The shell, or a stand-in that only logs, so a screen never breaks on a missing shell. */
+export function app(): AppShell {
+  const shell = registry.lookup<AppShell>('NOVEL_APP');
+  if (shell) return shell;
+  return {
+    state: FALLBACK_STATE,
+    go: (route) => {
+      location.hash = route;
+    },
+    navigateUp: () => false,
+    toast: (message, kind) => console.log(`[views] toast ${kind ?? ''}: ${message}`),
+  };
+}
+const FALLBACK_STATE: AppShell['state'] = { bookId: null, chapterId: null };
+
+/** The data store; fails with a readable message when it is not loaded. */
+export function db(): DbOps {
+  const store = registry.lookup<DbOps>('NOVEL_DB');
+  if (!store) throw new Error('数据层未加载');
+  return store;
+}
+
+export function toast(message: string, kind: ToastKind = ''): void {
+  app().toast(message, kind);
+}
+
+/** The readable message of a failure. */
+export function errMessage(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) {
+    const m = (err as { message: unknown }).message;
+    if (m !== undefined && m !== null && String(m) !== '') return String(m);
+  }
+  return String(err);
+}
+
+/** The shell's screen area (element id "screen"). */
+export function screenArea(): HTMLElement {
+  const el = app().el ?? document.getElementById('screen');
+  if (el) return el;
+  const made = document.createElement('main');
+  made.id = 'screen';
+  document.body.appendChild(made);
+  return made;
+}
+
+// ---- DOM building ---------------------------------------------------------------------------
+
+export type Child = Node | string | number | null | undefined | false | Child[];
+export type Props = Record<string, unknown>;
+
+/**
+ * Builds an element. Props: `class`, event handlers `onclick`/`oninput`/…, known element
+ * properties (`value`, `disabled`, `hidden`, `type`, `placeholder`, `rows`, …) and any other
+ * attribute (`data-*`, `aria-*`). Strings and numbers among the children become text nodes.
+ */
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props?: Props | null,
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  for (const [key, value] of Object.entries(props ?? {})) {
+    if (value === undefined || value === null || value === false) continue;
+    if (key === 'style') throw new Error('inline styles are not used: add a class');
+    if (key === 'class') el.className = String(value);
+    else if (key.startsWith('on') && typeof value === 'function') {
+      el.addEventListener(key.slice(2), value as EventListener);
+    } else if (key in el && !key.includes('-')) {
+      (el as unknown as Record<string, unknown>)[key] = value;
+    } else el.setAttribute(key, value === true ? '' : String(value));
+  }
+  append(el, children);
+  return el;
+}
+
+export function append(parent: Node, children: Child[]): void {
+  for (const c of children) {
+    if (c === null || c === undefined || c === false) continue;
+    if (Array.isArray(c)) append(parent, c);
+    else if (typeof c === 'string' || typeof c === 'number')
+      parent.appendChild(document.createTextNode(String(c)));
+    else parent.appendChild(c);
+  }
+}
+
+/** Replaces the children of an element. */
+export function fill(el: Element, ...children: Child[]): void {
+  el.replaceChildren();
+  append(el, children);
+}
+
+/** The text when it has at most n characters (code points), else its first n and "…". */
+export function clip(text: unknown, n: number): string {
+  const chars = Array.from(text === undefined || text === null ? '' : String(text));
+  return chars.length <= n ? chars.join('') : chars.slice(0, n).join('') + '…';
+}
+
+// ---- screen furniture -----------------------------------------------------------------------
+
+/**
+ * The top bar. With a back route: the button "‹ 返回" carrying that route (wired at once);
+ * without: the brand "Quillmere". Then the title and the optional right-hand control.
+ */
+export function head(title: string, back?: string | null, right?: Child): HTMLElement {
+  const left = back
+    ? h('button', { class: 'topbar-back', type: 'button', 'data-back': back }, '‹ 返回')
+    : h('span', { class: 'topbar-brand' }, 'Quillmere');
+  const bar = h(
+    'header',
+    { class: 'topbar' },
+    left,
+    h('h1', { class: 'topbar-title' }, title),
+    h('div', { class: 'topbar-right' }, right),
+  );
+  wireBack(bar);
+  return bar;
+}
+
+/** Gives every back button in the scope the shell's step-up with its route as the hint. */
+export function wireBack(scope: ParentNode = screenArea()): void {
+  for (const btn of scope.querySelectorAll<HTMLElement>('[data-back]')) {
+    if (btn.dataset.backWired) continue;
+    btn.dataset.backWired = '1';
+    btn.addEventListener('click', () => {
+      app().navigateUp(btn.dataset.back || undefined);
+    });
+  }
+}
+
+/** The live work with that id (ids compared as text), or null. */
+export async function findBook(id: unknown): Promise<Row | null> {
+  const books: Row[] = await db().listBooks();
+  return books.find((b) => String(b.id) === String(id)) ?? null;
+}
+
+/** A centred error line in the screen. */
+export function errorLine(message: string): HTMLElement {
+  return h('p', { class: 'v-error' }, message);
+}
+
+/** The empty-state card: icon, title, text and the button that adds the first item. */
+export function emptyState(icon: string, title: string, text: string, action?: HTMLElement): HTMLElement {
+  return h(
+    'div',
+    { class: 'v-empty' },
+    h('div', { class: 'v-empty-icon', 'aria-hidden': 'true' }, icon),
+    h('div', { class: 'v-empty-title' }, title),
+    h('p', { class: 'v-empty-text' }, text),
+    action,
+  );
+}
+
+export function button(label: string, onclick: (e: MouseEvent) => unknown, cls = 'v-btn'): HTMLButtonElement {
+  return h('button', { class: cls, type: 'button', onclick }, label);
+}
+
+// ---- quick look ------------------------------------------------------------------------------
+
+const PEEK_TABS = [
+  { key: 'chars', label: '人物设定', list: 'listCharacters', tag: 'role', empty: '这本书还没有人物设定' },
+  { key: 'faction', label: '势力设定', list: 'listFactions', tag: 'kind', empty: '这本书还没有势力设定' },
+] as const;
+
+/** The top-bar button "查看" that opens the quick look of the work. */
+export function peekButton(bookId: unknown): HTMLButtonElement {
+  return button('查看', () => openPeek(bookId), 'topbar-peek');
+}
+
+/** The read-only quick look at a work's character cards and factions (names only). */
+export function openPeek(bookId: unknown): HTMLElement {
+  const list = h('ul', { class: 'peek-list' });
+  const tabs = PEEK_TABS.map((t) =>
+    h('button', { class: 'peek-tab', type: 'button', 'data-peek': t.key, onclick: () => show(t) }, t.label),
+  );
+  let shown = 0;
+  const show = async (tab: (typeof PEEK_TABS)[number]) => {
+    const ticket = ++shown;
+    for (const b of tabs) b.classList.toggle('active', b.dataset.peek === tab.key);
+    fill(list, h('li', { class: 'peek-note' }, '载入中…'));
+    let rows: Row[];
+    try {
+      rows = await db()[tab.list](Number(bookId));
+    } catch {
+      if (ticket === shown) fill(list, h('li', { class: 'peek-note' }, '读取失败，请关闭重试'));
+      return;
+    }
+    if (ticket !== shown) return;
+    if (!rows.length) return fill(list, h('li', { class: 'peek-note' }, tab.empty));
+    fill(
+      list,
+      rows.map((r) =>
+        h(
+          'li',
+          { class: 'peek-item' },
+          h('span', { class: 'peek-name' }, r.name ? String(r.name) : '（无名）'),
+          r[tab.tag] ? h('span', { class: 'v-tag' }, String(r[tab.tag])) : null,
+        ),
+      ),
+    );
+  };
+  const panel = openSheet(
+    'peekSheet',
+    h('h2', { class: 'sheet-title' }, '速览（只读）'),
+    h('div', { class: 'peek-tabs' }, tabs),
+    list,
+    h(
+      'div',
+      { class: 'sheet-actions' },
+      h('button', { class: 'v-btn', type: 'button', 'data-close': '' }, '关闭'),
+    ),
+  );
+  void show(PEEK_TABS[0]);
+  return panel;
+}
+
+// ---- bottom sheets ---------------------------------------------------------------------------
+
+function findSheet(name: string): HTMLElement | null {
+  for (const el of screenArea().querySelectorAll<HTMLElement>('.sheet')) {
+    if (el.dataset.sheet === name) return el;
+  }
+  return null;
+}
+
+/** The sheet of that name, created hidden on first use, its mask hiding it on a tap. */
+export function ensureSheet(name: string): HTMLElement {
+  const found = findSheet(name);
+  if (found) return found;
+  const mask = h('div', { class: 'sheet-mask' });
+  const panel = h('div', { class: 'sheet-panel', role: 'dialog', 'aria-modal': 'true' });
+  const sheet = h('div', { class: 'sheet', 'data-sheet': name, hidden: true }, mask, panel);
+  mask.addEventListener('click', () => {
+    sheet.hidden = true;
+  });
+  screenArea().appendChild(sheet);
+  return sheet;
+}
+
+/** Shows the sheet with new content; controls marked `data-close` hide it. Yields the panel. */
+export function openSheet(name: string, ...content: Child[]): HTMLElement {
+  const sheet = ensureSheet(name);
+  const panel = sheet.querySelector<HTMLElement>('.sheet-panel')!;
+  fill(panel, content);
+  for (const c of panel.querySelectorAll<HTMLElement>('[data-close]')) {
+    c.addEventListener('click', () => {
+      sheet.hidden = true;
+    });
+  }
+  sheet.hidden = false;
+  // A reopened sheet goes to the end, so it stands above the sheets opened before it
+  // (the confirm sheet stays above all of them through its own layer).
+  screenArea().appendChild(sheet);
+  panel.scrollTop = 0;
+  return panel;
+}
+
+export function closeSheet(name: string): void {
+  const sheet = findSheet(name);
+  if (sheet) sheet.hidden = true;
+}
+
+export function isSheetOpen(name: string): boolean {
+  const sheet = findSheet(name);
+  return !!sheet && !sheet.hidden;
+}
+
+/** Hides every open sheet of the screen area; true when at least one was open. */
+export function closeAllSheets(scope: ParentNode = screenArea()): boolean {
+  let closed = false;
+  for (const el of scope.querySelectorAll<HTMLElement>('.sheet')) {
+    if (!el.hidden) {
+      el.hidden = true;
+      closed = true;
+    }
+  }
+  return closed;
+}
+
+export interface FormField {
+  key: string;
+  label?: string;
+  value?: unknown;
+  /** "textarea", "select" or an input type ("text" when absent). */
+  type?: string;
+  rows?: number;
+  options?: string[];
+  ph?: string;
+}
+
+export type FormValues = Record<string, string>;
+/** 'save' for "保存", 'continue' for "保存并继续". */
+export type SubmitMode = 'save' | 'continue';
+
+type FieldInput = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+
+function fieldInput(f: FormField): FieldInput {
+  const value = f.value === undefined || f.value === null ? '' : String(f.value);
+  const common = { name: f.key, 'data-key': f.key, class: 'form-input' };
+  if (f.type === 'textarea') {
+    const ta = h('textarea', { ...common, rows: f.rows ?? 3, placeholder: f.ph ?? '' });
+    ta.value = value;
+    return ta;
+  }
+  if (f.type === 'select') {
+    const sel = h(
+      'select',
+      common,
+      (f.options ?? []).map((o) => h('option', { value: o }, o)),
+    );
+    const i = (f.options ?? []).indexOf(value);
+    sel.selectedIndex = Math.max(i, 0);
+    return sel;
+  }
+  const input = h('input', { ...common, type: f.type || 'text', placeholder: f.ph ?? '' });
+  input.value = value;
+  return input;
+}
+
+/** Each field's trimmed current text by its key. */
+export function collectForm(inputs: FieldInput[]): FormValues {
+  const out: FormValues = {};
+  for (const el of inputs) out[el.dataset.key!] = el.value.trim();
+  return out;
+}
+
+/** Empties a form: a selection goes back to its first option, every other input to empty. */
+export function clearForm(inputs: FieldInput[]): void {
+  for (const el of inputs) {
+    if (el instanceof HTMLSelectElement) el.selectedIndex = 0;
+    else el.value = '';
+  }
+}
+
+/**
+ * The form sheet: one input per field, "保存", "保存并继续", "取消". The submit operation gets
+ * the trimmed values and the button's mode; while it runs both save buttons are disabled. Its
+ * failure shows "保存失败：{message}" and keeps the sheet with what was typed.
+ */
+export function sheetForm(
+  title: string,
+  fields: FormField[],
+  submit: (values: FormValues, mode: SubmitMode) => unknown,
+): HTMLElement {
+  const inputs = fields.map(fieldInput);
+  const rows = fields.map((f, i) =>
+    h('label', { class: 'form-row' }, h('span', { class: 'form-label' }, f.label ?? ''), inputs[i]),
+  );
+  const save = h('button', { class: 'v-btn primary', type: 'button', 'data-act': 'save' }, '保存');
+  const more = h('button', { class: 'v-btn', type: 'button', 'data-act': 'continue' }, '保存并继续');
+  const cancel = h('button', { class: 'v-btn ghost', type: 'button', 'data-close': '' }, '取消');
+  let busy = false;
+  const run = async (mode: SubmitMode) => {
+    if (busy) return;
+    const values = collectForm(inputs);
+    const first = fields[0];
+    if (first && !values[first.key]) {
+      toast(`${first.label || '首项'}不能为空`, 'warn');
+      return;
+    }
+    busy = true;
+    save.disabled = more.disabled = true;
+    try {
+      await submit(values, mode);
+    } catch (err) {
+      busy = false;
+      save.disabled = more.disabled = false;
+      toast(`保存失败：${errMessage(err)}`, 'bad');
+      return;
+    }
+    busy = false;
+    save.disabled = more.disabled = false;
+    // The sheet may have been reopened for something else meanwhile: leave that one alone.
+    if (!save.isConnected) return;
+    if (mode === 'save') closeSheet('formSheet');
+    else {
+      clearForm(inputs);
+      inputs[0]?.focus();
+      toast('已保存，可继续添加', 'ok');
+    }
+  };
+  save.addEventListener('click', () => run('save'));
+  more.addEventListener('click', () => run('continue'));
+  const panel = openSheet(
+    'formSheet',
+    h('h2', { class: 'sheet-title' }, title),
+    h('form', { class: 'form', onsubmit: (e: Event) => e.preventDefault() }, rows),
+    h('div', { class: 'sheet-actions' }, save, more, cancel),
+  );
+  return panel;
+}
+
+/** The confirm sheet, above every other sheet: "确定" hides it and runs the operation. */
+export function confirmSheet(title: string, message: string, onYes: () => unknown): HTMLElement {
+  const yes = h('button', { class: 'v-btn primary', type: 'button', 'data-act': 'yes' }, '确定');
+  const no = h('button', { class: 'v-btn ghost', type: 'button', 'data-close': '' }, '取消');
+  yes.addEventListener('click', () => {
+    closeSheet('confirmSheet');
+    const failed = (err: unknown) => console.warn('[views] 确认后的操作失败', errMessage(err));
+    try {
+      Promise.resolve(onYes()).catch(failed);
+    } catch (err) {
+      failed(err);
+    }
+  });
+  return openSheet(
+    'confirmSheet',
+    h('h2', { class: 'sheet-title' }, title),
+    h('p', { class: 'sheet-note' }, message),
+    h('div', { class: 'sheet-actions' }, yes, no),
+  );
+}
+
+// ---- deleting --------------------------------------------------------------------------------
+
+/** The step after a successful deletion (a redraw); its failure must not hide the success. */
+async function runAfter(after: () => unknown): Promise<void> {
+  try {
+    await after();
+  } catch (err) {
+    console.warn('[views] 刷新失败', errMessage(err));
+  }
+}
+
+/** Hard deletion of a setting item after confirmation. */
+export function delRow(del: () => unknown, after: () => unknown, label: string): HTMLElement {
+  return confirmSheet(`删除${label}`, '确定删除？此操作不可撤销。', async () => {
+    try {
+      await del();
+    } catch (err) {
+      toast(`删除失败：${errMessage(err)}`, 'bad');
+      return;
+    }
+    await runAfter(after);
+    toast('已删除', 'ok');
+  });
+}
+
+export const TRASH_KINDS = {
+  book: { label: '作品', trash: 'trashBook', restore: 'restoreBook' },
+  chapter: { label: '章节', trash: 'trashChapter', restore: 'restoreChapter' },
+  section: { label: '节', trash: 'trashSection', restore: 'restoreSection' },
+} as const;
+export type TrashKind = keyof typeof TRASH_KINDS;
+
+const DEFAULT_KEEP_DAYS = 7;
+
+/** Days that trashed items are kept, from the `storage` setting (7 when it cannot be read). */
+export async function keepDays(): Promise<number> {
+  try {
+    const storage = await db().getSetting('storage');
+    const days = Number(storage?.temp_keep_days);
+    return Number.isFinite(days) && days > 0 ? days : DEFAULT_KEEP_DAYS;
+  } catch {
+    return DEFAULT_KEEP_DAYS;
+  }
+}
+
+/** Moves a work, chapter or section to the trash after confirmation. */
+export async function delToTrash(
+  kind: string,
+  id: unknown,
+  title: unknown,
+  after: () => unknown,
+): Promise<void> {
+  const spec = Object.hasOwn(TRASH_KINDS, kind) ? TRASH_KINDS[kind as TrashKind] : undefined;
+  if (!spec) {
+    toast('未知删除类型', 'bad');
+    return;
+  }
+  const days = await keepDays();
+  const name = title === undefined || title === null || String(title) === '' ? '未命名' : String(title);
+  confirmSheet(
+    '移入回收站',
+    `「${name}」${spec.label}将移入回收站，保留 ${days} 天，期间可在“我的 › 存储 › 回收站”恢复。`,
+    async () => {
+      try {
+        await db()[spec.trash](Number(id));
+      } catch (err) {
+        toast(`删除失败：${errMessage(err)}`, 'bad');
+        return;
+      }
+      toast('已移入回收站', 'ok');
+      await runAfter(after);
+    },
+  );
+}
+
+/** The card footer button "🗑 删除" carrying what the trash needs. */
+export function trashButton(kind: TrashKind, id: unknown, title: string): HTMLButtonElement {
+  return h(
+    'button',
+    {
+      class: 'card-trash',
+      type: 'button',
+      'data-trash-kind': kind,
+      'data-trash-id': String(id),
+      'data-trash-title': title,
+    },
+    '🗑 删除',
+  );
+}
+
+/** Wires every trash button in the scope; its tap never reaches the card beneath. */
+export function wireCardTrash(scope: ParentNode | null | undefined, after: () => unknown): void {
+  for (const btn of (scope ?? screenArea()).querySelectorAll<HTMLElement>('[data-trash-kind]')) {
+    if (btn.dataset.trashWired) continue;
+    btn.dataset.trashWired = '1';
+    btn.addEventListener('click', (e) => {
+      e.stopPropagation();
+      e.preventDefault();
+      void delToTrash(btn.dataset.trashKind!, btn.dataset.trashId, btn.dataset.trashTitle, after);
+    });
+  }
+}
+
+// ---- other -----------------------------------------------------------------------------------
+
+/** Copies text to the clipboard, with the page's copy command as the fallback. */
+export async function copyText(text: unknown): Promise<boolean> {
+  const value = text === undefined || text === null ? '' : String(text);
+  let pending: Promise<void> | undefined;
+  try {
+    pending = navigator.clipboard?.writeText?.(value);
+  } catch {
+    pending = undefined;
+  }
+  if (pending) {
+    try {
+      await pending;
+      toast('已复制', 'ok');
+      return true;
+    } catch {
+      toast('复制失败', 'bad');
+      return false;
+    }
+  }
+  const ok = copyByCommand(value);
+  toast(ok ? '已复制' : '复制失败', ok ? 'ok' : 'bad');
+  return ok;
+}
+
+function copyByCommand(value: string): boolean {
+  const ta = h('textarea', { class: 'v-offscreen', readOnly: true, 'aria-hidden': 'true' });
+  ta.value = value;
+  document.body.appendChild(ta);
+  try {
+    ta.select();
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    ta.remove();
+  }
+}
+
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+/** The address when it is an absolute http(s) or mailto address, else null. */
+export function safeExternalUrl(address: unknown): string | null {
+  if (typeof address !== 'string' || !address.trim()) return null;
+  try {
+    const url = new URL(address.trim());
+    return EXTERNAL_SCHEMES.has(url.protocol) ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens an external address in a new window, cut off from this page (no opener), so the app
+ * itself never unloads. Anything but http(s) and mailto counts as no address.
+ */
+export function openExternal(address: unknown): boolean {
+  const url = safeExternalUrl(address);
+  if (!url) {
+    toast('链接不可用，请稍后重试', 'bad');
+    return false;
+  }
+  let win: Window | null = null;
+  try {
+    win = window.open('about:blank', '_blank');
+    if (win) {
+      win.opener = null;
+      win.location.href = url;
+    }
+  } catch {
+    win = null;
+  }
+  if (!win) {
+    toast('打开失败，请复制上方链接在浏览器中访问', 'bad');
+    return false;
+  }
+  return true;
+}
+
+interface ReadyState {
+  isReady?: () => boolean;
+  state?: () => { ready?: boolean };
+  ready?: boolean;
+}
+
+/** Readiness check before every export, backup, restore or statistics action. */
+export function needTemp(): boolean {
+  const temp = registry.lookup<ReadyState>('NOVEL_TEMP');
+  const ready = !!temp && (temp.isReady?.() ?? temp.state?.().ready ?? temp.ready ?? false);
+  if (!ready) {
+    toast('暂存层未就绪（需原生 Filesystem）', 'warn');
+    return false;
+  }
+  if (!registry.has('NOVEL_ADAPTER')) {
+    toast('数据库适配器未就绪', 'warn');
+    return false;
+  }
+  return true;
+}
+
+/** The record handed to every data action. */
+export function dataDeps(): { db: unknown; adapter: unknown; temp: unknown; secure: unknown } {
+  return {
+    db: registry.lookup('NOVEL_DB'),
+    adapter: registry.lookup('NOVEL_ADAPTER'),
+    temp: registry.lookup('NOVEL_TEMP'),
+    secure: registry.lookup('NOVEL_SECURE'),
+  };
+}
