@@ -9,12 +9,15 @@ import { createPreferencesPlugin } from './preferences';
 import { createSecureStorePlugin } from './secureStore';
 import { createSqlitePlugin } from './sqlite';
 import type { HostPlugin } from './types';
+import { createUpdatePlugin } from './update';
 
 export interface PluginSetup {
   /** The data directory: novel.db, files/, prefs.json, keystore/, token. */
   dataDir: string;
   /** Origin of the running host ("http://127.0.0.1:5178"); known once the host listens. */
   origin: () => string;
+  /** The release API's base address (`--release-api`); the release configuration's when absent. */
+  releaseApi?: string;
 }
 
 export type PluginFactory = (setup: PluginSetup) => HostPlugin;
@@ -27,6 +30,7 @@ export const HOST_PLUGINS: PluginFactory[] = [
   () => createAiStreamPlugin(),
   () => createAppPlugin(),
   () => createAppBackPlugin(),
+  ({ releaseApi }) => createUpdatePlugin({ apiBase: releaseApi }),
 ];
 
 export function createHostPlugins(setup: PluginSetup, factories = HOST_PLUGINS): HostPlugin[] {

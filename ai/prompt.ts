@@ -1,0 +1,294 @@
+// Prompt assembly: the passage, its surrounding text, the work's setting, the matching character
+// cards and the action's instruction become one user message, kept under a token budget by
+// dropping context in a fixed order. The passage, the instruction and the output rule are never
+// trimmed. A pure computation: callers read everything from the database first.
+
+export interface CharacterCard {
+  name?: string;
+  role?: string;
+  gender?: string;
+  age?: string | number;
+  /** A list of texts, or the JSON text of one as the data store keeps it. */
+  aliases?: string[] | string | null;
+  personality?: string;
+  speech_style?: string;
+  taboos?: string;
+  [extra: string]: unknown;
+}
+
+export interface ContextSettings {
+  use_summary?: boolean;
+  inject_prev_summary?: boolean;
+  inject_taboos?: boolean;
+  token_budget?: number;
+  prev_paras?: number;
+  next_paras?: number;
+  [extra: string]: unknown;
+}
+
+export interface Template {
+  kind?: string;
+  name?: string;
+  instruction?: string;
+  [extra: string]: unknown;
+}
+
+export interface BuildInput {
+  book?: { synopsis?: string | null; style_note?: string | null; [extra: string]: unknown } | null;
+  chapterSummary?: string | null;
+  prevSummary?: string | null;
+  selection?: string | null;
+  beforeText?: string | null;
+  afterText?: string | null;
+  matchText?: string | null;
+  characters?: CharacterCard[] | null;
+  template?: Template | null;
+  userHint?: string | null;
+  settings?: ContextSettings | null;
+}
+
+export interface BuildResult {
+  prompt: string;
+  chars: number;
+  estTokens: number;
+  budget: number;
+  matchedCharacters: string[];
+  trimmed: string[];
+  dropped: string[];
+  locked: boolean;
+}
+
+export const DEFAULT_BUDGET = 6000;
+export const DEFAULT_PREV_PARAS = 3;
+export const DEFAULT_NEXT_PARAS = 3;
+export const HINT_MAX_CHARS = 500;
+export const CHARACTER_LIMIT = 5;
+const MAX_TRIM_PASSES = 200;
+export const OPEN_TAG = '<正文>';
+export const CLOSE_TAG = '</正文>';
+const DEFAULT_INSTRUCTION = '按要求处理下文。';
+const NON_CONTENT_KINDS = new Set(['consistency', 'query']);
+
+export function isContentKind(kind: string | undefined | null): boolean {
+  return !NON_CONTENT_KINDS.has(String(kind ?? ''));
+}
+
+function text(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+export function estimateTokens(s: string): number {
+  let n = 0;
+  for (const ch of text(s)) if (!/\s/.test(ch)) n++;
+  return Math.ceil(n * 0.75);
+}
+
+export function paragraphs(s: string): string[] {
+  return text(s)
+    .split(/[\r\n]+/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+}
+
+function aliasList(card: CharacterCard): string[] {
+  let raw: unknown = card.aliases;
+  if (typeof raw === 'string') {
+    try {
+      raw = JSON.parse(raw);
+    } catch {
+      raw = [raw];
+    }
+  }
+  return Array.isArray(raw) ? raw.map(text).filter(Boolean) : [];
+}
+
+function countOccurrences(haystack: string, needle: string): number {
+  let n = 0;
+  for (let at = haystack.indexOf(needle); at >= 0; at = haystack.indexOf(needle, at + needle.length)) n++;
+  return n;
+}
+
+export function matchCharacters(
+  cards: CharacterCard[] | null | undefined,
+  matchText: string,
+  limit = CHARACTER_LIMIT,
+): CharacterCard[] {
+  const hay = text(matchText);
+  const scored = (cards ?? [])
+    .map((card, index) => {
+      const names = [text(card.name), ...aliasList(card)].filter(Boolean);
+      const score = names.reduce((sum, name) => sum + countOccurrences(hay, name), 0);
+      return { card, index, score };
+    })
+    .filter((s) => s.score > 0);
+  scored.sort((a, b) => b.score - a.score || a.index - b.index);
+  return scored.slice(0, limit).map((s) => s.card);
+}
+
+export function formatCharacter(card: CharacterCard, withLifePath = false): string {
+  const role = text(card.role);
+  const lines = [`- ${text(card.name)}${role ? `（${role}）` : ''}`];
+  const add = (label: string, value: string) => {
+    if (value) lines.push(`  ${label}：${value}`);
+  };
+  add('性别', text(card.gender));
+  add('年龄', text(card.age));
+  add('别名', aliasList(card).join('、'));
+  add('性格', text(card.personality));
+  add('说话风格', text(card.speech_style));
+  if (withLifePath) add('人生走向', text(card.taboos));
+  return lines.join('\n');
+}
+
+export function outputRule(kind: string | undefined): string {
+  const cont = kind === 'continue';
+  return [
+    `- 只输出可直接入稿的正文，并把全部正文放在 ${OPEN_TAG} 与 ${CLOSE_TAG} 之间；这对标记之外不要有任何文字。`,
+    '- ' +
+      (cont
+        ? '你的输出是紧接在「需要处理的内容」之后的续写，只写新增的部分，切勿重复选段里已有的文字。'
+        : '你的输出会整体替换「需要处理的内容」，只写替换后的正文，切勿复述选段原文、不加任何说明。'),
+    '- ' +
+      (cont
+        ? '标签内必须至少有一句实质内容；若确实无法续写，就写一句承接选段结尾的过渡正文，不要返回空标签。'
+        : '标签内必须非空：若判断无需改动，就逐字回显「需要处理的内容」原文，禁止返回空标签。'),
+    '- 不要客套话、解释、标题或序号。',
+  ].join('\n');
+}
+
+interface TextLayer {
+  label: string;
+  body: string;
+  removed: boolean;
+  paras?: undefined;
+}
+interface ParaLayer {
+  label: string;
+  paras: string[];
+  removed: boolean;
+  fromStart: boolean;
+}
+type Layer = TextLayer | ParaLayer;
+
+function layerBody(layer: Layer): string {
+  return layer.paras ? layer.paras.join('\n\n') : layer.body;
+}
+
+function block(label: string, body: string): string {
+  return `[${label}]\n${body}`;
+}
+
+function positive(v: unknown, fallback: number): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+function cutHint(hint: string | null | undefined): string {
+  return Array.from(text(hint).trim()).slice(0, HINT_MAX_CHARS).join('');
+}
+
+export function build(input: BuildInput = {}): BuildResult {
+  const settings = input.settings ?? {};
+  const budget = positive(settings.token_budget, DEFAULT_BUDGET);
+  const prevParas = positive(settings.prev_paras, DEFAULT_PREV_PARAS);
+  const nextParas = positive(settings.next_paras, DEFAULT_NEXT_PARAS);
+  const template = input.template ?? {};
+  const kind = template.kind;
+  const selection = text(input.selection);
+  const beforeText = text(input.beforeText);
+  const afterText = text(input.afterText);
+  const dropped: string[] = [];
+  const trimmed: string[] = [];
+
+  const book = input.book ?? {};
+  const settingLines: string[] = [];
+  if (text(book.synopsis)) settingLines.push(`简介：${text(book.synopsis)}`);
+  if (text(book.style_note)) settingLines.push(`文风约定：${text(book.style_note)}`);
+
+  const chapterSummary = text(input.chapterSummary);
+  if (settings.use_summary && !chapterSummary) dropped.push('summary-absent');
+
+  const matchText = text(input.matchText) || `${selection}\n${beforeText}\n${afterText}`;
+  const matched = matchCharacters(input.characters, matchText, CHARACTER_LIMIT);
+
+  const layers: Layer[] = [
+    { label: '作品设定', body: settingLines.join('\n'), removed: false },
+    {
+      label: '本章摘要',
+      body: settings.use_summary ? `本章摘要：${chapterSummary || '未提供'}` : '',
+      removed: false,
+    },
+  ];
+  if (settings.inject_prev_summary) {
+    layers.push({
+      label: '上一章摘要',
+      body: `上一章摘要：${text(input.prevSummary) || '未提供'}`,
+      removed: false,
+    });
+  }
+  layers.push(
+    {
+      label: '角色卡',
+      body: matched.map((c) => formatCharacter(c, !!settings.inject_taboos)).join('\n'),
+      removed: false,
+    },
+    { label: '前文', paras: paragraphs(beforeText).slice(-prevParas), removed: false, fromStart: true },
+    { label: '后文', paras: paragraphs(afterText).slice(0, nextParas), removed: false, fromStart: false },
+  );
+
+  const hint = cutHint(input.userHint);
+  const instruction =
+    (text(template.instruction) || DEFAULT_INSTRUCTION) + (hint ? `\n用户的补充要求：${hint}` : '');
+  const fixed = [block('需要处理的内容', selection), block('指令', instruction)];
+  if (isContentKind(kind)) fixed.push(block('输出格式', outputRule(kind)));
+
+  const render = () =>
+    [
+      ...layers.filter((l) => !l.removed && layerBody(l)).map((l) => block(l.label, layerBody(l))),
+      ...fixed,
+    ].join('\n\n');
+
+  let prompt = render();
+  for (let pass = 0; pass < MAX_TRIM_PASSES && estimateTokens(prompt) > budget; pass++) {
+    let changed = false;
+    for (const layer of layers) {
+      if (layer.removed) continue;
+      if (layer.paras) {
+        if (layer.paras.length > 1) {
+          if (layer.fromStart) layer.paras.shift();
+          else layer.paras.pop();
+          trimmed.push(`${layer.label}·截段`);
+        } else {
+          layer.removed = true;
+          if (layer.paras.length) trimmed.push(`${layer.label}·整块丢弃`);
+        }
+      } else {
+        layer.removed = true;
+        if (layer.body) trimmed.push(`${layer.label}·整块丢弃`);
+      }
+      const next = render();
+      if (next !== prompt) {
+        prompt = next;
+        changed = true;
+        break;
+      }
+    }
+    if (!changed) {
+      dropped.push('over-budget-locked');
+      break;
+    }
+  }
+
+  return {
+    prompt,
+    chars: Array.from(prompt).length,
+    estTokens: estimateTokens(prompt),
+    budget,
+    matchedCharacters: matched.map((c) => text(c.name)),
+    trimmed,
+    dropped,
+    locked: dropped.includes('over-budget-locked'),
+  };
+}
+
+export const NOVEL_PROMPT = { build, estimateTokens, matchCharacters, formatCharacter, paragraphs };

@@ -1,0 +1,318 @@
+// Provider profiles: the non-secret connection setting becomes a profile that builds the HTTP
+// request for a prompt, reads one line of the streamed answer and words a failure for the writer.
+// Two wire protocols are served (OpenAI-compatible chat completions, Anthropic Messages) plus a
+// local mock that answers without a network.
+
+export type Style = 'openai' | 'anthropic' | 'mock';
+
+export interface Preset {
+  style: Style;
+  base: string;
+  model: string;
+  models?: string[];
+}
+
+export const PRESETS: Record<string, Preset> = {
+  openai_chat: {
+    style: 'openai',
+    base: 'https://api.openai.com/v1',
+    model: 'gpt-4o-mini',
+    models: ['gpt-4o', 'gpt-4o-mini', 'gpt-4.1-mini'],
+  },
+  deepseek: {
+    style: 'openai',
+    base: 'https://api.deepseek.com',
+    model: 'deepseek-flash',
+    models: ['deepseek-flash', 'deepseek-v4-pro'],
+  },
+  qwen: {
+    style: 'openai',
+    base: 'https://dashscope.aliyuncs.com/compatible-mode/v1',
+    model: 'qwen-plus',
+    models: ['qwen-plus', 'qwen-max', 'qwen-turbo'],
+  },
+  custom: { style: 'openai', base: '', model: '' },
+  anthropic: {
+    style: 'anthropic',
+    base: 'https://api.anthropic.com/v1',
+    model: 'claude-3-5-sonnet-latest',
+    models: ['claude-3-7-sonnet-latest', 'claude-3-5-sonnet-latest', 'claude-3-5-haiku-latest'],
+  },
+  mock: { style: 'mock', base: '', model: 'mock' },
+};
+
+export const DEFAULT_SYSTEM = '你是一名专业的中文小说写作助手，只输出可入稿的正文，不要解释。';
+export const ANTHROPIC_VERSION = '2023-06-01';
+const DEFAULT_TEMPERATURE = 0.7;
+const DEFAULT_MAX_TOKENS = 2048;
+const MOCK_HEADER = '[需要处理的内容]';
+const MOCK_FALLBACK_CHARS = 40;
+
+export interface ConnectionSetting {
+  provider?: string;
+  base_url?: string;
+  model?: string;
+  style?: string;
+  temperature?: number;
+  [extra: string]: unknown;
+}
+
+export interface RequestOptions {
+  key?: string;
+  system?: string;
+  max_tokens?: number;
+}
+
+export interface RequestRecord {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  prompt?: string;
+  mock?: boolean;
+}
+
+export type LineEvent = { kind: 'delta'; text: string } | { kind: 'done' } | { kind: 'ignore' };
+
+export interface Profile {
+  provider: string;
+  style: Style;
+  base: string;
+  model: string;
+  buildRequest(prompt: string, opts?: RequestOptions): RequestRecord;
+  parseLine(line: string): LineEvent;
+  errorReason(err: unknown): string;
+  mockReply?(prompt: string): string;
+}
+
+const IGNORE: LineEvent = { kind: 'ignore' };
+const DONE: LineEvent = { kind: 'done' };
+
+/** Payload of a data line: "data:" and at most one white-space character after it removed. */
+function dataPayload(line: string): string {
+  if (!line.startsWith('data:')) return line;
+  const rest = line.slice(5);
+  return /^\s/.test(rest) ? rest.slice(1) : rest;
+}
+
+function parseJson(text: string): any {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function parseOpenAIBarLine(raw: string): LineEvent {
+  const line = String(raw ?? '').trim();
+  if (!line.startsWith('d')) return IGNORE;
+  const payload = dataPayload(line);
+  if (payload === '[DONE]') return DONE;
+  const obj = parseJson(payload);
+  const choice = Array.isArray(obj?.choices) ? obj.choices[0] : undefined;
+  if (!choice || typeof choice !== 'object') return IGNORE;
+  const content = choice.delta && typeof choice.delta === 'object' ? choice.delta.content : undefined;
+  let text = typeof content === 'string' ? content : '';
+  if (!text && typeof choice.text === 'string') text = choice.text;
+  return text ? { kind: 'delta', text } : IGNORE;
+}
+
+export function parseAnthropicLine(raw: string): LineEvent {
+  const line = String(raw ?? '').trim();
+  if (!line) return IGNORE;
+  if (/^event:\s*message_stop/.test(line)) return DONE;
+  if (!line.startsWith('d')) return IGNORE;
+  const payload = dataPayload(line);
+  if (payload === '[DONE]') return DONE;
+  const obj = parseJson(payload);
+  if (!obj || typeof obj !== 'object') return IGNORE;
+  if (obj.type === 'content_block_delta') {
+    const text = obj.delta && typeof obj.delta.text === 'string' ? obj.delta.text : '';
+    return text ? { kind: 'delta', text } : IGNORE;
+  }
+  return obj.type === 'message_stop' ? DONE : IGNORE;
+}
+
+/** Status codes with a wording of their own, matched as whole numbers ("4013" is not 401). */
+const STATUS_RE = /(?<!\d)(401|403|429|500|502|503)(?!\d)/;
+const STATUS_REASON: Record<string, string> = {
+  '401': '鉴权失败(401)：API Key 无效或未配置',
+  '403': '被拒(403)：Key 无此权限或地域受限',
+  '429': '限流(429)：请求过快，稍后重试',
+};
+
+function failureMessage(err: unknown): string {
+  if (err == null) return '';
+  if (typeof err === 'string') return err;
+  if (typeof err === 'object') {
+    const msg = (err as { message?: unknown }).message;
+    return typeof msg === 'string' ? msg : msg == null ? '' : String(msg);
+  }
+  return String(err);
+}
+
+export function errorReason(err: unknown): string {
+  const message = failureMessage(err);
+  const low = message.toLowerCase();
+  if (/enotfound|eai_again|getaddrinfo|dns/.test(low)) return 'DNS 解析失败，检查网络或 base_url';
+  if (/timeout|etimedout|timed out/.test(low)) return '连接超时，服务不可达或被墙';
+  if (low.includes('econnrefused')) return '连接被拒，base_url 或端口不对';
+  const status = STATUS_RE.exec(low);
+  if (status) return STATUS_REASON[status[1]] ?? `服务端错误(${status[1]})：稍后重试`;
+  if (/non-2xx|non2xx|http/.test(low)) return `非 2xx 响应：${message}`;
+  return message || '未知错误';
+}
+
+/** The passage of a prompt, as the mock service echoes it back. */
+export function mockReply(prompt: string): string {
+  const text = String(prompt ?? '');
+  const at = text.indexOf(MOCK_HEADER);
+  let passage: string;
+  if (at < 0) {
+    const cps = Array.from(text);
+    passage = cps.slice(Math.max(0, cps.length - MOCK_FALLBACK_CHARS)).join('');
+  } else {
+    const rest = text.slice(at + MOCK_HEADER.length);
+    const end = rest.indexOf('\n[');
+    passage = (end < 0 ? rest : rest.slice(0, end)).trim();
+  }
+  return `好的，以下是处理结果：\n\n<正文>${passage}</正文>\n`;
+}
+
+function mockProfile(model: string): Profile {
+  return {
+    provider: 'mock',
+    style: 'mock',
+    base: '',
+    model: model || 'mock',
+    buildRequest: (prompt) => ({ method: 'MOCK', url: '', headers: {}, body: '', prompt, mock: true }),
+    parseLine: parseOpenAIBarLine,
+    errorReason,
+    mockReply,
+  };
+}
+
+export function describe(setting?: ConnectionSetting | null): Profile {
+  const s = setting ?? {};
+  const provider = s.provider || 'openai_chat';
+  const preset = PRESETS[provider] ?? PRESETS.openai_chat;
+  const style = (s.style || preset.style || 'openai') as Style;
+  const base = String(s.base_url || preset.base || '').replace(/\/+$/, '');
+  const model = String(s.model || preset.model || '');
+  const temperature = typeof s.temperature === 'number' ? s.temperature : DEFAULT_TEMPERATURE;
+  if (style === 'mock') return mockProfile(model);
+  if (style !== 'anthropic' && !base) throw new Error(`provider base_url 未配置: ${provider}`);
+  const anthropic = style === 'anthropic';
+  return {
+    provider,
+    style,
+    base,
+    model,
+    buildRequest(prompt, opts = {}): RequestRecord {
+      const key = opts.key ?? '';
+      const system = opts.system || DEFAULT_SYSTEM;
+      const content = String(prompt ?? '');
+      if (anthropic) {
+        return {
+          method: 'POST',
+          url: `${base}/messages`,
+          headers: {
+            'Content-Type': 'application/json',
+            'x-api-key': key,
+            'anthropic-version': ANTHROPIC_VERSION,
+          },
+          body: JSON.stringify({
+            model,
+            system,
+            max_tokens: opts.max_tokens ?? DEFAULT_MAX_TOKENS,
+            stream: true,
+            messages: [{ role: 'user', content }],
+          }),
+        };
+      }
+      return {
+        method: 'POST',
+        url: `${base}/chat/completions`,
+        headers: {
+          'Content-Type': 'application/json',
+          Accept: 'text/event-stream',
+          Authorization: `Bearer ${key}`,
+        },
+        body: JSON.stringify({
+          model,
+          stream: true,
+          temperature,
+          messages: [
+            { role: 'system', content: system },
+            { role: 'user', content },
+          ],
+        }),
+      };
+    },
+    parseLine: anthropic ? parseAnthropicLine : parseOpenAIBarLine,
+    errorReason,
+  };
+}
+
+const LOOPBACK_NAMES = new Set(['localhost', '::1', '[::1]']);
+
+/**
+ * True when a key sent to this address would travel unencrypted over a network: plain http: to a
+ * host that is not this machine. The settings screen warns about it (a service on the writer's own
+ * network is a real use, so it is not refused).
+ */
+export function insecureEndpoint(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(String(url ?? '').trim());
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'http:') return false;
+  const host = parsed.hostname.toLowerCase();
+  if (LOOPBACK_NAMES.has(host) || host.endsWith('.localhost')) return false;
+  return !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+export const REDACTED = '[已脱敏]';
+const MIN_SECRET_LEN = 4;
+/** A token of key characters; services echo keys as such tokens, often partly masked with "*". */
+const TOKEN_RE = /[A-Za-z0-9_\-.*]+/g;
+const MASK_RE = /\*{3,}/;
+const MIN_FRAGMENT = 8;
+const MIN_MASKED_FRAGMENT = 4;
+
+function echoesKey(token: string, keys: string[]): boolean {
+  const masked = MASK_RE.test(token);
+  const pieces = token.split(/\*+/).filter(Boolean);
+  for (const key of keys) {
+    for (const piece of pieces) {
+      const min = masked ? MIN_MASKED_FRAGMENT : MIN_FRAGMENT;
+      if (piece.length >= min && key.includes(piece)) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Removes every trace of the given keys from a text: each whole occurrence, and each token that
+ * echoes a fragment of a key (at least 8 characters of it, or 4 beside a "***" mask, the way
+ * services quote a rejected key). Keys shorter than 4 units are ignored.
+ */
+export function redactKeys(text: string, keys: (string | null | undefined)[]): string {
+  let out = String(text ?? '');
+  const usable = keys.filter((k): k is string => typeof k === 'string' && k.length >= MIN_SECRET_LEN);
+  if (!usable.length || !out) return out;
+  for (const key of [...usable].sort((a, b) => b.length - a.length)) out = out.split(key).join(REDACTED);
+  return out.replace(TOKEN_RE, (token) => (echoesKey(token, usable) ? REDACTED : token));
+}
+
+export const NOVEL_PROVIDERS = {
+  PRESETS,
+  describe,
+  parseOpenAIBarLine,
+  parseAnthropicLine,
+  errorReason,
+  insecureEndpoint,
+  redactKeys,
+};

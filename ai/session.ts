@@ -1,0 +1,311 @@
+// The writing-action engine: runs one AI action without any screen. It assembles the prompt,
+// records an AI job, reads the key from the secret store, streams the answer through the
+// provider profile and the runner, cleans it, turns an empty answer into a failure with evidence,
+// closes the job and hands back a result record. It never writes the document and never throws
+// at the caller (a consistency run fails only when its issues cannot be stored). Everything that
+// came back from the service is scrubbed of the key before it is stored or shown.
+
+import type { SecureStore } from '../safety/secureStore';
+import type { NOVEL_STREAM, RunHandle, Transport } from './aistream';
+import type { NOVEL_CLEAN } from './clean';
+import type { Issue, NOVEL_CONSISTENCE } from './consistency';
+import type { BuildResult, CharacterCard, ContextSettings, NOVEL_PROMPT, Template } from './prompt';
+import { isContentKind } from './prompt';
+import type { ConnectionSetting, NOVEL_PROVIDERS, Profile } from './providers';
+import { redactKeys } from './providers';
+
+export const KEY_NAME = 'api_key';
+export const STOPPED_MARK = 'stopped-by-user';
+export const EMPTY_STREAM = '流式结束但未收到任何返回内容';
+const EMPTY_REASON = '模型未返回可用正文（可能只回了空标签或流式未收到内容），请重试或换个模型；';
+
+const REQUIRED_MODULES: [keyof SessionDeps, string][] = [
+  ['prompt', 'NOVEL_PROMPT'],
+  ['db', 'NOVEL_DB'],
+  ['providers', 'NOVEL_PROVIDERS'],
+  ['stream', 'NOVEL_STREAM'],
+  ['clean', 'NOVEL_CLEAN'],
+];
+
+/** The job operations of the data store that the engine uses. */
+export interface JobStore {
+  startJob(job: Record<string, unknown>): Promise<number>;
+  finishJob(id: number, patch: Record<string, unknown>): Promise<unknown>;
+  addIssues?(
+    bookId: number | string,
+    chapterId: number | string | null,
+    jobId: number | string | null,
+    items: Record<string, unknown>[],
+  ): Promise<unknown>;
+}
+
+export interface SessionDeps {
+  db: JobStore;
+  prompt: typeof NOVEL_PROMPT;
+  providers: typeof NOVEL_PROVIDERS;
+  stream: typeof NOVEL_STREAM;
+  clean: typeof NOVEL_CLEAN;
+  secure?: Pick<SecureStore, 'getSecret' | 'redact'> | null;
+  consistence?: typeof NOVEL_CONSISTENCE | null;
+}
+
+export interface ActionRequest {
+  book?: {
+    id?: number | string | null;
+    synopsis?: string | null;
+    style_note?: string | null;
+    [k: string]: unknown;
+  };
+  chapter?: {
+    id?: number | string | null;
+    body?: string | null;
+    summary?: string | null;
+    [k: string]: unknown;
+  };
+  characters?: CharacterCard[] | null;
+  settings?: ContextSettings | null;
+  prevSummary?: string | null;
+  api?: ConnectionSetting | null;
+  template?: Template | null;
+  selection?: { start?: number; end?: number; text?: string | null } | null;
+  before?: string | null;
+  after?: string | null;
+  userHint?: string | null;
+  onDelta?(text: string, full: string): void;
+  transport?: Transport;
+  keyOverride?: string;
+  allowEmpty?: boolean;
+}
+
+export interface ActionResult {
+  ok: boolean;
+  jobId?: number;
+  stopped?: boolean;
+  prompt?: string;
+  meta?: BuildResult;
+  raw?: string;
+  rawHead?: string;
+  cleaned?: string;
+  selection: { start: number; end: number; text: string };
+  empty?: boolean;
+  reason?: string;
+  issues?: Issue[];
+}
+
+export type Running<T> = Promise<T> & { cancel(): void };
+
+function clamp(v: unknown, lo: number, hi: number): number {
+  const n = Number(v);
+  if (!Number.isFinite(n)) return lo;
+  return Math.min(hi, Math.max(lo, Math.trunc(n)));
+}
+
+function messageOf(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message);
+  return String(err ?? '');
+}
+
+function codePoints(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+export function executeAction(deps: SessionDeps, request: ActionRequest): Running<ActionResult> {
+  const req = request ?? {};
+  let cancelRequested = false;
+  let stopNow: (() => void) | null = null;
+  let finished = false;
+
+  const work = async (): Promise<ActionResult> => {
+    const body = req.chapter?.body == null ? '' : String(req.chapter.body);
+    const start = clamp(req.selection?.start, 0, body.length);
+    const end = clamp(req.selection?.end, start, body.length);
+    const given = req.selection?.text;
+    const passage = given === undefined || given === null ? body.slice(start, end) : String(given);
+    const selection = { start, end, text: passage };
+    const kind = req.template?.kind ?? '';
+    const missing = REQUIRED_MODULES.filter(([field]) => !deps?.[field]).map(([, name]) => name);
+    if (missing.length) return { ok: false, reason: `AI 引擎缺少模块: ${missing.join('、')}`, selection };
+
+    let meta: BuildResult;
+    try {
+      meta = deps.prompt.build({
+        book: req.book ?? {},
+        chapterSummary: req.chapter?.summary ?? '',
+        prevSummary: req.prevSummary ?? '',
+        selection: passage,
+        beforeText: req.before ?? '',
+        afterText: req.after ?? '',
+        matchText: body,
+        characters: req.characters ?? [],
+        template: req.template ?? {},
+        userHint: req.userHint ?? '',
+        settings: req.settings ?? {},
+      });
+    } catch (err) {
+      return { ok: false, reason: `提示词组装失败：${messageOf(err)}`, selection };
+    }
+    const prompt = meta.prompt;
+    const api = req.api ?? { provider: 'mock' };
+    let key = '';
+    let remote = false;
+
+    // Everything that came back from a service may quote the key: scrub before storing or showing.
+    // The mock answers locally and reads no secret, so only the key in hand is scrubbed for it.
+    const scrub = async (text: string): Promise<string> => {
+      let out = String(text ?? '');
+      try {
+        if (remote && deps.secure) out = await deps.secure.redact(out);
+      } catch {
+        // a store that cannot redact still leaves the key scrub below
+      }
+      const redact = deps.providers.redactKeys ?? redactKeys;
+      return redact(out, [key]);
+    };
+
+    let jobId: number | undefined;
+    try {
+      jobId = await deps.db.startJob({
+        book_id: req.book?.id ?? null,
+        chapter_id: req.chapter?.id ?? null,
+        kind,
+        provider: req.api?.provider ?? '',
+        model: req.api?.model ?? '',
+        prompt_chars: codePoints(prompt),
+      });
+
+      const profile: Profile = deps.providers.describe(api);
+      remote = profile.provider !== 'mock';
+      if (profile.provider !== 'mock' && req.keyOverride !== '') {
+        if (!deps.secure) throw new Error('加密存储未就绪：缺少 NOVEL_SECURE');
+        key = (await deps.secure.getSecret(KEY_NAME)) ?? '';
+      }
+
+      const streamed = await new Promise<{ raw: string; stopped: boolean }>((resolve, reject) => {
+        let settled = false;
+        const settle = (fn: () => void) => {
+          if (settled) return;
+          settled = true;
+          stopNow = null;
+          fn();
+        };
+        let handle: RunHandle | null = null;
+        handle = deps.stream.run({
+          desc: profile,
+          prompt,
+          key,
+          transport: req.transport,
+          onDelta: (text, full) => {
+            if (settled || !req.onDelta) return;
+            try {
+              req.onDelta(text, full);
+            } catch (err) {
+              // A failing preview must not break the stream; the result still arrives whole.
+              console.warn('[session] onDelta 失败', messageOf(err));
+            }
+          },
+          onDone: (full) => settle(() => resolve({ raw: full, stopped: false })),
+          onEmpty: () => settle(() => reject(EMPTY_STREAM)),
+          onError: (reason) => settle(() => reject(reason)),
+        });
+        stopNow = () =>
+          settle(() => {
+            try {
+              handle?.cancel();
+            } catch {
+              // nothing to report: the stop is what the writer asked for
+            }
+            resolve({ raw: handle?.text() ?? '', stopped: true });
+          });
+        if (cancelRequested) stopNow();
+      });
+
+      const diag = deps.clean.diagnose(streamed.raw);
+      const content = isContentKind(kind) && !req.allowEmpty;
+      const rawHead = await scrub(diag.head);
+      if (!streamed.stopped && content && (!diag.cleaned || diag.emptyPairOnly)) {
+        console.warn(
+          `[session] 空结果 jobId=${jobId} kind=${kind} rawChars=${diag.rawChars} head=${rawHead}`,
+        );
+        await deps.db.finishJob(jobId, {
+          status: 'failed',
+          output_chars: 0,
+          error: `模型未返回可用正文（回包 ${diag.rawChars} 字：${rawHead}）`,
+          raw_head: rawHead,
+        });
+        return {
+          ok: false,
+          empty: true,
+          jobId,
+          raw: streamed.raw,
+          rawHead,
+          prompt,
+          meta,
+          selection,
+          reason: `${EMPTY_REASON}回包摘录：${rawHead}`,
+        };
+      }
+      await deps.db.finishJob(jobId, {
+        status: 'ok',
+        output_chars: codePoints(diag.cleaned),
+        error: streamed.stopped ? STOPPED_MARK : '',
+        raw_head: rawHead,
+      });
+      return {
+        ok: true,
+        jobId,
+        stopped: streamed.stopped,
+        prompt,
+        meta,
+        raw: streamed.raw,
+        rawHead,
+        cleaned: diag.cleaned,
+        selection,
+      };
+    } catch (err) {
+      const wording = typeof err === 'string' ? err : deps.providers.errorReason(err);
+      const reason = await scrub(wording);
+      if (jobId !== undefined) {
+        try {
+          await deps.db.finishJob(jobId, { status: 'failed', output_chars: 0, error: reason });
+        } catch {
+          // the action has failed already; a failed write of its record changes nothing for the writer
+        }
+      }
+      return { ok: false, jobId, reason, prompt, meta, selection };
+    }
+  };
+
+  const promise = work().finally(() => {
+    finished = true;
+  }) as Running<ActionResult>;
+  promise.cancel = () => {
+    if (finished) return;
+    cancelRequested = true;
+    const stop = stopNow as (() => void) | null;
+    stop?.();
+  };
+  return promise;
+}
+
+export function runConsistency(deps: SessionDeps, request: ActionRequest): Running<ActionResult> {
+  const action = executeAction(deps, request);
+  const promise = action.then(async (result) => {
+    if (!result.ok) return result;
+    const issues = deps.consistence ? deps.consistence.parse(result.cleaned ?? '') : [];
+    if (!issues.length) return { ...result, issues: [] };
+    if (!deps.db.addIssues) throw new Error('数据层缺少 addIssues');
+    await deps.db.addIssues(
+      (request.book?.id ?? null) as number,
+      request.chapter?.id ?? null,
+      result.jobId ?? null,
+      issues,
+    );
+    return { ...result, issues };
+  }) as Running<ActionResult>;
+  promise.cancel = action.cancel;
+  return promise;
+}
+
+export const NOVEL_SESSION = { executeAction, runConsistency };

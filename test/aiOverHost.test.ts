@@ -1,0 +1,141 @@
+// The AI chain over the real host: the engine talks to the host's plugins (SQLite, Preferences,
+// SecureStore, AiStream) through the WebSocket bridge, as the page does, against a local AI
+// service. Also checks what the host keeps and prints: the key appears in none of it.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOVEL_STREAM, nativeTransport } from '../ai/aistream';
+import { NOVEL_CLEAN } from '../ai/clean';
+import { NOVEL_CONSISTENCE } from '../ai/consistency';
+import { NOVEL_PROMPT } from '../ai/prompt';
+import { NOVEL_PROVIDERS } from '../ai/providers';
+import { type ActionRequest, executeAction, type SessionDeps } from '../ai/session';
+import { makeDbAdapter } from '../app/adapters';
+import type { WireBridge } from '../bridge/client';
+import { connectNodeBridge } from '../bridge/node';
+import { PLUGIN } from '../bridge/types';
+import { type RunningHost, startHost } from '../host/server';
+import { createSecureStore, makePrefsStorage } from '../safety/secureStore';
+import { createDb } from '../store/db';
+import { type FakeAiService, startFakeAiService } from './helpers/fakeAiService';
+import { tempDir } from './helpers/inProcess';
+
+const KEY = 'sk-host-9d8c7b6a5f4e3d2c1b0aKEYEND';
+let service: FakeAiService;
+let host: RunningHost;
+let bridge: WireBridge;
+let deps: SessionDeps;
+let db: ReturnType<typeof createDb>;
+const hostLog: string[] = [];
+const ids = { book: 0, chapter: 0 };
+
+async function connect(): Promise<WireBridge> {
+  return connectNodeBridge({ url: host.url, reconnectDelaysMs: [20] });
+}
+
+function request(
+  b: WireBridge,
+  api: Record<string, string>,
+  more: Partial<ActionRequest> = {},
+): ActionRequest {
+  return {
+    book: { id: ids.book },
+    chapter: { id: ids.chapter, body: '夜雨敲窗。', summary: '' },
+    api,
+    template: { kind: 'continue', name: '续写', instruction: '续写' },
+    selection: { start: 0, end: 5 },
+    transport: nativeTransport(b.getPlugin(PLUGIN.aiStream), b),
+    ...more,
+  };
+}
+
+beforeAll(async () => {
+  service = await startFakeAiService({
+    ok: { pieces: ['<正文>', '灯下', '有人低声说话。', '</正文>'] },
+    e401: { status: 401, errorBody: `{"error":"invalid x-api-key ${KEY}"}` },
+    stall: { pieces: ['<正文>风起。'], stall: true },
+  });
+  const dist = tempDir('quillmere-dist-');
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Quillmere</title>');
+  host = await startHost({ dataDir: tempDir(), port: 0, distDir: dist, log: (l) => hostLog.push(l) });
+  bridge = await connect();
+  const sqlite = bridge.getPlugin(PLUGIN.sqlite)!;
+  await sqlite.createConnection({ database: 'novel', version: 1, encrypted: false, mode: 'no-encryption' });
+  await sqlite.open({ database: 'novel' });
+  db = createDb();
+  await db.init(makeDbAdapter(sqlite));
+  ids.book = await db.createBook({ title: '夜雨' });
+  ids.chapter = await db.createChapter(ids.book, '一');
+  const secure = createSecureStore();
+  await secure.init({
+    storage: makePrefsStorage(bridge.getPlugin(PLUGIN.prefs)),
+    keyProvider: secure.keyProviderFromNative(bridge.getPlugin(PLUGIN.secure)),
+  });
+  await secure.setSecret('api_key', KEY);
+  deps = {
+    db,
+    prompt: NOVEL_PROMPT,
+    providers: NOVEL_PROVIDERS,
+    stream: NOVEL_STREAM,
+    clean: NOVEL_CLEAN,
+    secure,
+    consistence: NOVEL_CONSISTENCE,
+  };
+});
+
+afterAll(async () => {
+  bridge?.close();
+  await host?.close();
+  await service?.close();
+});
+
+describe('AI chain over the host', () => {
+  it('streams an OpenAI-style answer to a cleaned result and a closed job', async () => {
+    const api = { provider: 'custom', base_url: service.base('ok'), model: 'm' };
+    const res = await executeAction(deps, request(bridge, api));
+    expect(res).toMatchObject({ ok: true, cleaned: '灯下有人低声说话。' });
+    expect(service.received.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
+    const [row] = await db.listJobs(1);
+    expect(row).toMatchObject({ id: res.jobId, status: 'ok', kind: 'continue', output_chars: 9 });
+  });
+
+  it('words a 401 from an Anthropic-style service', async () => {
+    const api = { provider: 'anthropic', base_url: service.base('e401'), model: 'c' };
+    const res = await executeAction(deps, request(bridge, api));
+    expect(res.reason).toBe('鉴权失败(401)：API Key 无效或未配置');
+    expect(service.received.at(-1)?.headers['x-api-key']).toBe(KEY);
+  });
+
+  it('a stop closes the service connection', async () => {
+    const api = { provider: 'custom', base_url: service.base('stall'), model: 'm' };
+    const closed = service.waitClosed('stall');
+    const action = executeAction(deps, request(bridge, api, { onDelta: () => action.cancel() }));
+    expect(await action).toMatchObject({ ok: true, stopped: true, cleaned: '风起。' });
+    await closed;
+  });
+
+  it('a page that goes away takes its streams down with it', async () => {
+    const before = service.closedByClient.length;
+    const api = { provider: 'custom', base_url: service.base('stall'), model: 'm' };
+    const pieces: string[] = [];
+    void executeAction(deps, request(bridge, api, { onDelta: (t) => pieces.push(t) }));
+    while (!pieces.length) await new Promise((r) => setTimeout(r, 5));
+    bridge.close();
+    while (service.closedByClient.length === before) await new Promise((r) => setTimeout(r, 5));
+    expect(service.closedByClient.at(-1)).toBe('stall');
+  });
+
+  it('keeps the key out of the database, the preferences file and the host output', async () => {
+    const files = ['novel.db', 'novel.db-wal', 'prefs.json']
+      .map((f) => path.join(host.dataDir, f))
+      .filter((f) => fs.existsSync(f));
+    expect(files.some((f) => f.endsWith('prefs.json'))).toBe(true);
+    for (const file of files) {
+      const bytes = fs.readFileSync(file);
+      expect(bytes.includes(Buffer.from(KEY)), file).toBe(false);
+      expect(bytes.includes(Buffer.from(KEY.slice(-12))), file).toBe(false);
+    }
+    expect(hostLog.join('\n')).not.toContain(KEY.slice(-12));
+  });
+});
