@@ -1,0 +1,234 @@
+// The temporary file store: the one tree ("temp/{category}/{name}" in the private data
+// directory) where every derived file lives: exports, backups and the like. It only builds and
+// checks paths and calls the file-system adapter; a name can never lead out of the tree.
+
+import type { DirEntry, FsAdapter } from '../app/adapters';
+
+export const ROOT = 'temp';
+
+export const CATEGORIES = Object.freeze({
+  novels: 'novels',
+  characters: 'characters',
+  ai: 'ai',
+  export: 'export',
+  backup: 'backup',
+  import: 'import',
+  logs: 'logs',
+  preview: 'preview',
+} as const);
+
+export type Category = keyof typeof CATEGORIES;
+
+export const CATEGORY_LIST: readonly Category[] = Object.freeze(Object.keys(CATEGORIES) as Category[]);
+
+/** The store accepts an adapter with only the required operations; the others are optional. */
+export type TempAdapter = Pick<
+  FsAdapter,
+  'writeFile' | 'readFile' | 'exists' | 'readdir' | 'deleteFile' | 'stat'
+> &
+  Partial<Pick<FsAdapter, 'ensureDir' | 'removeDir' | 'writeBytes' | 'readBytes'>>;
+
+const REQUIRED_AFTER_IO = ['exists', 'readdir', 'deleteFile', 'stat'] as const;
+
+export const MESSAGES = {
+  needIo: 'init 需要带 writeFile/readFile 的文件适配器',
+  missingOp: (op: string) => `适配器缺少方法: ${op}`,
+  notReady: (why: string) => `暂存层未就绪：${why || '请先调用 NOVEL_TEMP.init()'}`,
+  badCategory: (cat: unknown) => `未知暂存分类: ${String(cat)}（允许：${CATEGORY_LIST.join('/')}）`,
+  badName: (name: unknown) => `文件名非法: ${String(name)}`,
+  leadingSeparator: (name: string) => `文件名不能以分隔符开头（应为相对名）: ${name}`,
+  driveLetter: (name: string) => `文件名不能含盘符: ${name}`,
+  nul: '文件名含非法字符',
+  dotPiece: (name: string) => `路径越界（含 . 或 ..）: ${name}`,
+  colonPiece: (name: string) => `路径越界（含冒号）: ${name}`,
+  noWriteBytes: '暂存适配器不支持二进制写入（缺 writeBytes）',
+  noReadBytes: '暂存适配器不支持二进制读取（缺 readBytes）',
+  notBytes: '暂存二进制写入需要字节数组（Uint8Array）',
+} as const;
+
+/** The validated relative name below a category directory, or a failure naming the fault. */
+export function safeName(name: unknown): string {
+  if (typeof name !== 'string' || name === '') throw new Error(MESSAGES.badName(name));
+  if (name.startsWith('/') || name.startsWith('\\')) throw new Error(MESSAGES.leadingSeparator(name));
+  if (/^[A-Za-z]:/.test(name)) throw new Error(MESSAGES.driveLetter(name));
+  if (name.includes('\u0000')) throw new Error(MESSAGES.nul);
+  const pieces = name.split(/[/\\]+/).filter((p) => p !== '');
+  for (const piece of pieces) {
+    if (piece === '.' || piece === '..') throw new Error(MESSAGES.dotPiece(name));
+    if (piece.includes(':')) throw new Error(MESSAGES.colonPiece(name));
+  }
+  return pieces.join('/');
+}
+
+function checkCategory(cat: unknown): Category {
+  if (typeof cat !== 'string' || !Object.hasOwn(CATEGORIES, cat)) throw new Error(MESSAGES.badCategory(cat));
+  return cat as Category;
+}
+
+export interface TempFile {
+  name: string;
+  path: string;
+  isDir: false;
+}
+
+export interface TempUsage {
+  root: string;
+  byCategory: Record<string, { files: number; bytes: number }>;
+  total: { files: number; bytes: number };
+}
+
+export function createTempStore() {
+  let adapter: TempAdapter | null = null;
+  let ready = false;
+  let lastError = '';
+
+  const fail = (message: string): never => {
+    lastError = message;
+    throw new Error(message);
+  };
+
+  function io(): TempAdapter {
+    if (!ready || !adapter) throw new Error(MESSAGES.notReady(lastError));
+    return adapter;
+  }
+
+  function relDir(cat: string): string {
+    return `${ROOT}/${CATEGORIES[checkCategory(cat)]}`;
+  }
+
+  function relPath(cat: string, name: string): string {
+    return `${relDir(cat)}/${safeName(name)}`;
+  }
+
+  async function ensureCategory(a: TempAdapter, cat: string): Promise<void> {
+    if (a.ensureDir) await a.ensureDir(relDir(cat)).catch(() => false);
+  }
+
+  async function init(fs: Partial<FsAdapter> | null | undefined): Promise<{ ready: true; root: string }> {
+    ready = false;
+    lastError = '';
+    adapter = null;
+    if (!fs || typeof fs.writeFile !== 'function' || typeof fs.readFile !== 'function') fail(MESSAGES.needIo);
+    for (const op of REQUIRED_AFTER_IO) if (typeof fs?.[op] !== 'function') fail(MESSAGES.missingOp(op));
+    adapter = fs as TempAdapter;
+    ready = true;
+    for (const cat of CATEGORY_LIST) await ensureCategory(adapter, cat);
+    return { ready: true, root: ROOT };
+  }
+
+  async function write(cat: string, name: string, content?: string | null): Promise<string> {
+    const a = io();
+    const path = relPath(cat, name);
+    await ensureCategory(a, cat);
+    await a.writeFile(path, content == null ? '' : String(content));
+    return path;
+  }
+
+  async function writeBytes(cat: string, name: string, bytes: Uint8Array): Promise<string> {
+    const a = io();
+    if (!a.writeBytes) throw new Error(MESSAGES.noWriteBytes);
+    if (!(bytes instanceof Uint8Array)) throw new Error(MESSAGES.notBytes);
+    const path = relPath(cat, name);
+    await ensureCategory(a, cat);
+    await a.writeBytes(path, bytes);
+    return path;
+  }
+
+  async function read(cat: string, name: string): Promise<string> {
+    const a = io();
+    return a.readFile(relPath(cat, name));
+  }
+
+  async function readBytes(cat: string, name: string): Promise<Uint8Array> {
+    const a = io();
+    if (!a.readBytes) throw new Error(MESSAGES.noReadBytes);
+    return a.readBytes(relPath(cat, name));
+  }
+
+  async function exists(cat: string, name: string): Promise<boolean> {
+    const a = io();
+    return a.exists(relPath(cat, name));
+  }
+
+  async function remove(cat: string, name: string): Promise<true> {
+    const a = io();
+    await a.deleteFile(relPath(cat, name));
+    return true;
+  }
+
+  async function list(cat: string): Promise<TempFile[]> {
+    const a = io();
+    const dir = relDir(cat);
+    let entries: DirEntry[];
+    try {
+      entries = await a.readdir(dir);
+    } catch {
+      return [];
+    }
+    return (entries ?? [])
+      .filter((e) => !e.isDir)
+      .map((e) => ({ name: e.name, path: `${dir}/${e.name}`, isDir: false as const }));
+  }
+
+  async function clearCategory(cat: string): Promise<true> {
+    const a = io();
+    const dir = relDir(cat);
+    if (a.removeDir) await a.removeDir(dir).catch(() => undefined);
+    if (a.ensureDir) await a.ensureDir(dir);
+    return true;
+  }
+
+  async function clearAll(): Promise<true> {
+    const a = io();
+    if (a.removeDir) await a.removeDir(ROOT).catch(() => undefined);
+    for (const cat of CATEGORY_LIST) await ensureCategory(a, cat);
+    return true;
+  }
+
+  async function usage(): Promise<TempUsage> {
+    const a = io();
+    const byCategory: TempUsage['byCategory'] = {};
+    const total = { files: 0, bytes: 0 };
+    for (const cat of CATEGORY_LIST) {
+      const files = await list(cat);
+      let bytes = 0;
+      for (const f of files) {
+        try {
+          bytes += Number((await a.stat(f.path))?.size) || 0;
+        } catch {
+          // a file that cannot be examined counts, with 0 bytes
+        }
+      }
+      byCategory[cat] = { files: files.length, bytes };
+      total.files += files.length;
+      total.bytes += bytes;
+    }
+    return { root: ROOT, byCategory, total };
+  }
+
+  return {
+    ROOT,
+    CATEGORIES,
+    CATEGORY_LIST,
+    init,
+    isReady: () => ready,
+    state: () => ({ ready, error: lastError, root: ROOT, categories: CATEGORY_LIST }),
+    relPath,
+    relDir,
+    safeName,
+    write,
+    read,
+    writeBytes,
+    readBytes,
+    exists,
+    remove,
+    list,
+    clearCategory,
+    clearAll,
+    usage,
+  };
+}
+
+export type TempStore = ReturnType<typeof createTempStore>;
+
+export const NOVEL_TEMP: TempStore = createTempStore();
