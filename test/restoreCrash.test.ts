@@ -1,0 +1,63 @@
+// A process killed in the middle of a restore leaves the old database, whole; a restore that
+// runs to its end leaves the new one. Never a mix.
+
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { createBackup } from '../safety/backup';
+import { NOVEL_ZIP } from '../transfer/zip';
+import { cliDump, fillLibrary, openLibrary, sqlite3, writeTempFile } from './helpers/library';
+
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'helpers', 'restoreChild.ts');
+const backup = createBackup({ zip: NOVEL_ZIP });
+
+function runChild(args: string[], killWhenPaused: boolean): Promise<{ out: string; signal: string | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (killWhenPaused && out.includes('paused')) child.kill('SIGKILL');
+    });
+    child.stderr.on('data', (d) => {
+      err += d;
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code && code !== 0) reject(new Error(err));
+      else resolve({ out, signal });
+    });
+  });
+}
+
+const userRows = (file: string) =>
+  ['books', 'chapters', 'sections', 'settings']
+    .map((t) => sqlite3(file, `SELECT * FROM ${t} ORDER BY rowid`))
+    .join('|');
+
+describe('a restore killed half-way', () => {
+  it('leaves the old database; a full run leaves the new one', async () => {
+    const source = await openLibrary();
+    await fillLibrary(source.db);
+    const bundle = writeTempFile(source.dir, 'b.zip', (await backup.buildBackup(source.adapter)).bytes);
+    source.close();
+
+    const target = await openLibrary();
+    await target.db.createBook({ title: '旧库里的作品' });
+    await target.db.setSetting('appearance', { theme: 'light' });
+    target.close();
+    const before = cliDump(target.file);
+
+    const killed = await runChild([target.dir, bundle, '20'], true);
+    expect(killed.signal).toBe('SIGKILL');
+    expect(cliDump(target.file)).toBe(before);
+
+    const full = await runChild([target.dir, bundle], false);
+    expect(JSON.parse(full.out.trim())).toMatchObject({ ok: true });
+    expect(userRows(target.file)).toBe(userRows(source.file));
+  }, 30000);
+});

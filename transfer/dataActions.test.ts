@@ -1,0 +1,468 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createBackup } from '../safety/backup';
+import { NOVEL_STORAGE } from '../safety/storage';
+import { type Library, openLibrary, sqlite3 } from '../test/helpers/library';
+import {
+  createDataActions,
+  createPendingImport,
+  type DataDeps,
+  type ImportError,
+  type ImportRequest,
+  MSG,
+  type StoreOps,
+} from './dataActions';
+import { build as buildDocx, NOVEL_DOCX } from './docx';
+import { NOVEL_IMPORTER } from './importer';
+import { NOVEL_STRUCTURED_IMPORT } from './structuredImport';
+import { build as buildZip, NOVEL_ZIP } from './zip';
+
+const MODULES: Record<string, unknown> = {
+  NOVEL_ZIP,
+  NOVEL_DOCX,
+  NOVEL_IMPORTER,
+  NOVEL_STRUCTURED_IMPORT,
+  NOVEL_BACKUP: createBackup({ zip: NOVEL_ZIP }),
+  NOVEL_STORAGE,
+};
+const lookup = <T>(name: string) => MODULES[name] as T | undefined;
+
+let lib: Library;
+let actions: ReturnType<typeof createDataActions>;
+let deps: DataDeps;
+beforeEach(async () => {
+  lib = await openLibrary();
+  actions = createDataActions({ lookup });
+  deps = { db: lib.db as unknown as StoreOps, adapter: lib.adapter };
+});
+afterEach(() => lib.close());
+
+/** What the sqlite3 tool shows of the writer's rows (works, chapters, sections, snapshots). */
+function cliRows(): string {
+  return ['books', 'chapters', 'sections', 'snapshots']
+    .map((t) => sqlite3(lib.file, `SELECT * FROM ${t} ORDER BY id`))
+    .join('\n---\n');
+}
+const ftsHits = (word: string) =>
+  Number(sqlite3(lib.file, `SELECT COUNT(*) FROM chapters_fts WHERE chapters_fts MATCH '"${word}"'`).trim());
+
+function novel(chapters: number, sectionsPer = 0, marker = '星河'): string {
+  const out = ['名称：长夜', '作者：某人', ''];
+  for (let c = 1; c <= chapters; c++) {
+    out.push(`第${c}章 章题${c}`, `　　${marker}第${c}章的正文，灯火阑珊。`, '');
+    for (let s = 1; s <= sectionsPer; s++) out.push(`第${s}节 节题${c}-${s}`, `节正文${c}-${s}${marker}`, '');
+  }
+  return out.join('\n');
+}
+
+async function failure(p: Promise<unknown>): Promise<ImportError> {
+  try {
+    await p;
+  } catch (err) {
+    return err as ImportError;
+  }
+  throw new Error('expected a failure');
+}
+
+async function seedWork(chapters: number): Promise<number> {
+  const bookId = await lib.db.createBook({ title: '旧作', author: '甲', synopsis: '旧简介' });
+  for (let i = 1; i <= chapters; i++) {
+    const id = await lib.db.createChapter(bookId, `旧章${i}`);
+    await lib.db.saveChapterBody(id, `旧正文${i}`);
+  }
+  return bookId;
+}
+
+describe('importing into a new work', () => {
+  it('writes chapters and sections in order, takes the front-matter title, reports progress', async () => {
+    const calls: unknown[][] = [];
+    const res = await actions.importBook(deps, {
+      text: novel(3, 2),
+      format: 'split',
+      onProgress: (...a) => calls.push(a),
+    });
+    expect(res).toEqual({
+      bookId: res.bookId,
+      mode: 'new',
+      format: 'split',
+      chapters: 3,
+      sections: 6,
+      title: '长夜',
+    });
+    const book = (await lib.db.listBooks())[0];
+    expect(book).toMatchObject({ title: '长夜', author: '某人', chapter_count: 3 });
+    const chapters = await lib.db.listChapters(res.bookId);
+    expect(chapters.map((c) => [c.idx, c.title])).toEqual([
+      [1, '章题1'],
+      [2, '章题2'],
+      [3, '章题3'],
+    ]);
+    const first = await lib.db.getChapter(chapters[0].id);
+    expect(first!.body).toBe('星河第1章的正文，灯火阑珊。');
+    expect(first!.word_count).toBe(first!.body.length);
+    const sections = await lib.db.listSections(chapters[0].id);
+    expect(sections.map((s) => s.title)).toEqual(['节题1-1', '节题1-2']);
+    expect(calls.slice(0, 3)).toEqual([
+      [1, 3, 0, '章题1'],
+      [1, 3, 1, '章题1'],
+      [1, 3, 2, '章题1'],
+    ]);
+    expect(calls).toHaveLength(9);
+    expect(Number(sqlite3(lib.file, 'SELECT COUNT(*) FROM snapshots').trim())).toBe(0);
+  });
+
+  it('prefers a typed title over the front matter', async () => {
+    const res = await actions.importBook(deps, { text: novel(1), format: 'split', title: '  新名  ' });
+    expect(res.title).toBe('新名');
+  });
+
+  it('imports a chapter-format text without headings as one chapter 第1章', async () => {
+    const res = await actions.importBook(deps, {
+      text: '  只有一段正文。\n\n第二段。  ',
+      format: 'chapterOnly',
+    });
+    const [ch] = await lib.db.listChapters(res.bookId);
+    expect(ch.title).toBe('第1章');
+    expect((await lib.db.getChapter(ch.id))!.body).toBe('只有一段正文。\n\n第二段。');
+    expect(res.title).toBe('导入作品');
+  });
+
+  it.each<[string, ImportRequest, string]>([
+    ['empty text', { text: ' \n\u3000 ' }, MSG.emptyImport],
+    ['a split text without headings', { text: '没有标题的正文', format: 'split' }, MSG.splitNoHeading],
+    ['merge without a work', { text: 'x', mode: 'merge', bookId: '' }, MSG.mergeNeedsBook],
+    ['merge into a missing work', { text: 'x', mode: 'merge', bookId: 404 }, MSG.mergeBookMissing(404)],
+    ['sections without a chapter', { text: '第1节 甲', format: 'sectionOnly' }, MSG.sectionNeedsChapter],
+    [
+      'sections into a missing chapter',
+      { text: '第1节 甲', format: 'sectionOnly', chapterId: '77' },
+      MSG.sectionChapterMissing('77'),
+    ],
+  ])('refuses %s before writing anything', async (_l, req, message) => {
+    const before = cliRows();
+    await expect(actions.importBook(deps, req)).rejects.toThrow(message);
+    expect(cliRows()).toBe(before);
+  });
+
+  it('a failing third chapter leaves the work and the first two chapters, with progress fields', async () => {
+    let n = 0;
+    const faulty = {
+      ...lib.db,
+      createChapter: async (bookId: number, title?: string) => {
+        if (++n === 3) throw new Error('disk I/O error');
+        return lib.db.createChapter(bookId, title);
+      },
+    } as unknown as StoreOps;
+    const err = await failure(
+      actions.importBook({ ...deps, db: faulty }, { text: novel(5), format: 'split' }),
+    );
+    expect(err.message).toBe('disk I/O error');
+    expect(err).toMatchObject({ imported: 2, total: 5, sections: 0 });
+    expect(err.cancelled).toBeUndefined();
+    const [book] = await lib.db.listBooks();
+    expect(book.chapter_count).toBe(2);
+  });
+
+  it('turns a failure without an error into one with a message', async () => {
+    const faulty = { ...lib.db, saveChapterBody: async () => Promise.reject({}) } as unknown as StoreOps;
+    const err = await failure(
+      actions.importBook({ ...deps, db: faulty }, { text: novel(2), format: 'split' }),
+    );
+    expect(err.message).toBe('导入失败');
+    expect(err.imported).toBe(0);
+  });
+
+  it('ignores a progress display that throws', async () => {
+    const res = await actions.importBook(deps, {
+      text: novel(2),
+      format: 'split',
+      onProgress: () => {
+        throw new Error('view gone');
+      },
+    });
+    expect(res.chapters).toBe(2);
+  });
+});
+
+describe('cancel with rollback', () => {
+  it('a cancelled new import leaves no trace of the work', async () => {
+    const before = cliRows();
+    const cancelRef = { cancelled: false };
+    const err = await failure(
+      actions.importBook(deps, {
+        text: novel(6, 1, '流萤'),
+        format: 'split',
+        cancelRef,
+        onProgress: (done) => {
+          if (done === 3) cancelRef.cancelled = true;
+        },
+      }),
+    );
+    expect(err).toMatchObject({
+      message: '已取消导入',
+      cancelled: true,
+      removed: 1,
+      rollbackFailed: 0,
+      rollbackUnit: '章',
+      removedChapters: 3,
+      imported: 3,
+      total: 6,
+      sections: 3,
+    });
+    expect(cliRows()).toBe(before);
+    expect(ftsHits('流萤')).toBe(0);
+  });
+
+  it('a cancelled merge deletes exactly the chapters of this run and leaves the target work unchanged', async () => {
+    const bookId = await seedWork(2);
+    const before = cliRows();
+    const cancelRef = { cancelled: false };
+    const err = await failure(
+      actions.importBook(deps, {
+        text: novel(5, 2, '流萤'),
+        format: 'split',
+        mode: 'merge',
+        bookId: String(bookId),
+        cancelRef,
+        onProgress: (done, _t, sections) => {
+          if (done === 2 && sections === 3) cancelRef.cancelled = true;
+        },
+      }),
+    );
+    expect(err).toMatchObject({ cancelled: true, removed: 2, imported: 2, total: 5, rollbackUnit: '章' });
+    expect(cliRows()).toBe(before);
+    expect(ftsHits('流萤')).toBe(0);
+  });
+
+  it('takes effect only after the chapter being written has all its sections', async () => {
+    const cancelRef = { cancelled: false };
+    const err = await failure(
+      actions.importBook(deps, {
+        text: novel(3, 4),
+        format: 'split',
+        cancelRef,
+        onProgress: (_d, _t, sections) => {
+          if (sections === 1) cancelRef.cancelled = true;
+        },
+      }),
+    );
+    expect(err).toMatchObject({ cancelled: true, imported: 1, sections: 4, removedChapters: 1 });
+  });
+
+  it('honours a cancel that arrives while the last chapter is written', async () => {
+    const cancelRef = { cancelled: false };
+    const err = await failure(
+      actions.importBook(deps, {
+        text: novel(2),
+        format: 'split',
+        cancelRef,
+        onProgress: (done) => {
+          if (done === 2) cancelRef.cancelled = true;
+        },
+      }),
+    );
+    expect(err).toMatchObject({ cancelled: true, imported: 2 });
+    expect(await lib.db.listBooks()).toEqual([]);
+  });
+
+  it('reports rollback failures without hiding the cancel', async () => {
+    const bookId = await seedWork(1);
+    const faulty = {
+      ...lib.db,
+      deleteChapter: async () => Promise.reject(new Error('locked')),
+    } as unknown as StoreOps;
+    const cancelRef = { cancelled: false };
+    const err = await failure(
+      actions.importBook(
+        { ...deps, db: faulty },
+        {
+          text: novel(3),
+          format: 'split',
+          mode: 'merge',
+          bookId,
+          cancelRef,
+          onProgress: (d) => {
+            if (d === 2) cancelRef.cancelled = true;
+          },
+        },
+      ),
+    );
+    expect(err).toMatchObject({ cancelled: true, removed: 0, rollbackFailed: 2, rollbackUnit: '章' });
+  });
+});
+
+describe('merge and sections', () => {
+  it('appends untitled units after the existing chapters, numbered on from them', async () => {
+    const bookId = await seedWork(5);
+    const bookBefore = sqlite3(lib.file, `SELECT * FROM books WHERE id = ${bookId}`);
+    const res = await actions.importBook(deps, { text: '甲段\n\n乙段\n\n丙段', mode: 'merge', bookId });
+    expect(res).toMatchObject({ mode: 'merge', format: 'auto', chapters: 3, appended: 3, title: '旧作' });
+    const titles = (await lib.db.listChapters(bookId)).map((c) => c.title);
+    expect(titles.slice(5)).toEqual(['第6章', '第7章', '第8章']);
+    expect(sqlite3(lib.file, `SELECT * FROM books WHERE id = ${bookId}`)).toBe(bookBefore);
+  });
+
+  it('appends sections under one chapter without touching its body or its sections', async () => {
+    const bookId = await seedWork(1);
+    const [ch] = await lib.db.listChapters(bookId);
+    const old = await lib.db.createSection(ch.id, '旧节');
+    const before = sqlite3(lib.file, `SELECT * FROM chapters WHERE id = ${ch.id}`);
+    const calls: unknown[][] = [];
+    const res = await actions.importBook(deps, {
+      text: '第1节 甲\n甲文\n第2节 乙\n乙文',
+      format: 'sectionOnly',
+      chapterId: String(ch.id),
+      onProgress: (...a) => calls.push(a),
+    });
+    expect(res).toEqual({
+      bookId,
+      chapterId: ch.id,
+      mode: 'section',
+      format: 'sectionOnly',
+      chapters: 0,
+      sections: 2,
+      title: '旧章1',
+    });
+    expect(calls).toEqual([
+      [1, 2, 0, '甲'],
+      [2, 2, 0, '乙'],
+    ]);
+    expect((await lib.db.listSections(ch.id)).map((s) => [s.id === old, s.title])).toEqual([
+      [true, '旧节'],
+      [false, '甲'],
+      [false, '乙'],
+    ]);
+    expect(sqlite3(lib.file, `SELECT * FROM chapters WHERE id = ${ch.id}`)).toBe(before);
+  });
+
+  it('a cancelled section import removes only its own sections', async () => {
+    const bookId = await seedWork(1);
+    const [ch] = await lib.db.listChapters(bookId);
+    await lib.db.createSection(ch.id, '旧节');
+    const before = cliRows();
+    const cancelRef = { cancelled: false };
+    const err = await failure(
+      actions.importBook(deps, {
+        text: '第1节 甲\n甲文\n第2节 乙\n乙文\n第3节 丙\n丙文',
+        format: 'sectionOnly',
+        chapterId: ch.id,
+        cancelRef,
+        onProgress: (d) => {
+          if (d === 2) cancelRef.cancelled = true;
+        },
+      }),
+    );
+    expect(err).toMatchObject({
+      cancelled: true,
+      removed: 2,
+      imported: 2,
+      sections: 2,
+      total: 3,
+      rollbackUnit: '节',
+    });
+    expect(cliRows()).toBe(before);
+  });
+});
+
+describe('one import at a time', () => {
+  it('refuses a second run while one runs, and accepts one after it ended', async () => {
+    let second: Promise<unknown> | null = null;
+    const first = actions.importBook(deps, {
+      text: novel(3),
+      format: 'split',
+      onProgress: (done) => {
+        if (done === 1) second = actions.importBook(deps, { text: novel(1), format: 'split' });
+      },
+    });
+    expect(actions.isImportRunning()).toBe(true);
+    const res = await first;
+    const err = await failure(second!);
+    expect(err.message).toBe(MSG.importBusy);
+    expect(err.code).toBe('import-busy');
+    expect(res.chapters).toBe(3);
+    expect(actions.isImportRunning()).toBe(false);
+    expect((await lib.db.listBooks()).length).toBe(1);
+    await expect(actions.importBook(deps, { text: novel(1), format: 'split' })).resolves.toMatchObject({
+      chapters: 1,
+    });
+  });
+
+  it('frees the gate after a failure', async () => {
+    await expect(actions.importBook(deps, { text: '' })).rejects.toThrow(MSG.emptyImport);
+    expect(actions.isImportRunning()).toBe(false);
+  });
+});
+
+describe('the pending request of the import screen', () => {
+  const pendingOf = (over: Partial<Parameters<ReturnType<typeof createPendingImport>['set']>[0]> = {}) => ({
+    format: 'split' as const,
+    mode: 'merge' as const,
+    bookId: 1,
+    chapterId: null,
+    title: '',
+    text: '第1章 甲',
+    ...over,
+  });
+
+  it.each([
+    ['another work', { format: 'split', mode: 'merge', bookId: 2 }, {}, true],
+    ['the same work as text', { format: 'split', mode: 'merge', bookId: '1' }, {}, false],
+    ['new instead of merge', { format: 'split', mode: 'new', bookId: 1 }, {}, true],
+    ['another format', { format: 'chapterOnly', mode: 'merge', bookId: 1 }, {}, true],
+    [
+      'another chapter',
+      { format: 'sectionOnly', mode: 'new', bookId: 1, chapterId: 6 },
+      { format: 'sectionOnly', chapterId: 5 },
+      true,
+    ],
+    [
+      'same chapter, hidden mode radio moved',
+      { format: 'sectionOnly', mode: 'new', bookId: 1, chapterId: 5 },
+      { format: 'sectionOnly', chapterId: 5 },
+      false,
+    ],
+    ['a new work whose selector moved', { format: 'split', mode: 'new', bookId: 9 }, { mode: 'new' }, false],
+  ] as const)('on %s: cleared=%s', (_l, sel, over, cleared) => {
+    const p = createPendingImport();
+    p.set(pendingOf(over as never));
+    expect(p.selectionChanged(sel)).toBe(cleared);
+    expect(p.get() === null).toBe(cleared);
+  });
+
+  it('is empty until set and after clear', () => {
+    const p = createPendingImport();
+    expect(p.get()).toBeNull();
+    expect(p.selectionChanged({ format: 'split' })).toBe(false);
+    p.set(pendingOf());
+    expect(p.get()).toMatchObject({ bookId: 1 });
+    p.clear();
+    expect(p.get()).toBeNull();
+  });
+});
+
+describe('readDocument', () => {
+  it('recognises DOCX, old Word files and text', async () => {
+    const docx = buildDocx(
+      { title: '长夜', author: '', synopsis: '' },
+      [{ title: '第一章', body: '正文一\n正文二' }],
+      {},
+    );
+    expect(await actions.readDocument(docx.bytes)).toEqual({
+      kind: 'docx',
+      text: '长夜\n第一章\n正文一\n正文二',
+    });
+    expect(await actions.readDocument(new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 1, 2]))).toEqual({
+      kind: 'reject',
+      error: MSG.oldDoc,
+    });
+    expect(await actions.readDocument(new Uint8Array(0))).toEqual({
+      kind: 'text',
+      text: '',
+      encoding: 'UTF-8',
+    });
+    const gbk = new Uint8Array([0xc4, 0xe3, 0xba, 0xc3]); // 你好 in GB18030
+    expect(await actions.readDocument(gbk)).toEqual({ kind: 'text', text: '你好', encoding: 'GB18030' });
+    await expect(actions.readDocument(buildZip([{ name: 'a.txt', data: 'x' }]))).rejects.toThrow(
+      '不是有效的 Word 文档',
+    );
+  });
+});
