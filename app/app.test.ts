@@ -593,6 +593,22 @@ describe('purge', () => {
     expect(purge.mock.calls).toEqual([[7], [7]]); // 0 days means the default 7
   });
 
+  it.each([
+    [-3, 7],
+    [0.5, 7],
+    ['abc', 7],
+    [14, 14],
+  ])('a stored keep time of %s purges with %s days, never the whole trash', async (stored, used) => {
+    const purge = vi.fn(async () => 0);
+    const db = {
+      getSetting: async () => ({ temp_auto_clean: true, temp_keep_days: stored }),
+      purgeExpired: purge,
+    };
+    const h = makeHarness({ modules: { NOVEL_DB: db } });
+    await h.app.runPurge();
+    expect(purge.mock.calls).toEqual([[used]]);
+  });
+
   it('three returns to the foreground within a minute purge once; auto-clean off deletes nothing', async () => {
     const real = await openRealDb();
     closers.push(real.close);

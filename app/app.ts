@@ -456,7 +456,10 @@ export function createApp(opts: AppOptions = {}) {
       const storage = await db.getSetting('storage');
       if (!storage?.temp_auto_clean) return 0;
       if (typeof db.purgeExpired !== 'function') return 0;
-      const days = Number(storage.temp_keep_days) || DEFAULT_KEEP_DAYS;
+      // A keep time below one day (stored by an older build or a restored bundle) would empty
+      // the whole trash: such a value counts as the default.
+      const stored = Number(storage.temp_keep_days);
+      const days = Number.isFinite(stored) && stored >= 1 ? stored : DEFAULT_KEEP_DAYS;
       return Number(await db.purgeExpired(days)) || 0;
     } catch (err) {
       log('[app] purge 失败', messageOf(err));
