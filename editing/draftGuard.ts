@@ -1,0 +1,182 @@
+// The draft guard: sits between the editor's typing and the write of the draft. It keeps one
+// save in flight at a time, starts a follow-up save when the text moved on during a save, and
+// keeps the text dirty after a failed save so that the next trigger retries.
+
+export type TimerHandle = unknown;
+
+export interface GuardStateRecord {
+  saving?: true;
+  saved?: boolean;
+  words?: number;
+  error?: unknown;
+  dirty?: true;
+}
+
+export type PumpResult =
+  | { saved: false; reason: 'clean' }
+  | { saved: true; words: number }
+  | { saved: false; error: unknown }
+  | { saved: false; reason: 'disposed' };
+
+export interface DraftGuardOptions {
+  save: (text: string) => unknown;
+  debounce?: number;
+  setTimer?: (cb: () => void, ms: number) => TimerHandle;
+  clearTimer?: (handle: TimerHandle) => void;
+  onState?: (state: GuardStateRecord) => void;
+}
+
+/** What a page object must offer for `bindVisibility`. */
+export interface VisibilityPage {
+  addEventListener?: (type: string, fn: () => void) => void;
+  removeEventListener?: (type: string, fn: () => void) => void;
+  visibilityState?: string;
+  hidden?: boolean;
+}
+
+export interface DraftGuard {
+  mark(text?: unknown): DraftGuard;
+  /**
+   * Cancels the pending timer and runs a save pass. While a save is in flight the caller shares
+   * that save's own completion (its raw result, or its failure) and no second write starts.
+   */
+  flushNow(): Promise<unknown>;
+  onHidden(): Promise<unknown>;
+  isDirty(): boolean;
+  hasPending(): boolean;
+  value(): string;
+  /**
+   * Cancels the pending timer and retires the guard: from now on it starts no save of its own,
+   * not even the follow-up of a save still in flight. Yields that save when there is one.
+   */
+  dispose(): Promise<unknown>;
+  bindVisibility(page?: VisibilityPage | null): () => void;
+}
+
+export const DEFAULT_DEBOUNCE_MS = 800;
+
+const NOOP = () => undefined;
+
+function asWords(result: unknown): number {
+  const n = typeof result === 'number' ? result : Number(result);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function windowOf(debounce: unknown): number {
+  return typeof debounce === 'number' && !Number.isNaN(debounce) ? debounce : DEFAULT_DEBOUNCE_MS;
+}
+
+export function createDraftGuard(options: DraftGuardOptions): DraftGuard {
+  if (!options || typeof options.save !== 'function') {
+    throw new Error('草稿守卫需要保存操作（save）');
+  }
+  const save = options.save;
+  const windowMs = windowOf(options.debounce);
+  const setTimer = options.setTimer ?? ((cb: () => void, ms: number) => setTimeout(cb, ms));
+  const clearTimer =
+    options.clearTimer ?? ((h: TimerHandle) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const onState = options.onState;
+
+  let dirty = false;
+  let current = '';
+  let timer: TimerHandle | null = null;
+  let running: Promise<unknown> | null = null;
+  let disposed = false;
+
+  const notify = (state: GuardStateRecord) => {
+    if (!onState) return;
+    try {
+      onState(state);
+    } catch {
+      // A broken label must never stop a save.
+    }
+  };
+
+  const cancelTimer = () => {
+    if (timer !== null) {
+      const t = timer;
+      timer = null;
+      clearTimer(t);
+    }
+  };
+
+  const pump = (): Promise<unknown> => {
+    if (running) return running;
+    if (disposed) return Promise.resolve<PumpResult>({ saved: false, reason: 'disposed' });
+    if (!dirty) return Promise.resolve<PumpResult>({ saved: false, reason: 'clean' });
+    const payload = current;
+    notify({ saving: true });
+    // Started on a later turn, so a save that throws at once fails like any other.
+    const inFlight = Promise.resolve().then(() => save(payload));
+    running = inFlight;
+    const newerWaiting = () => dirty && current !== payload && !disposed;
+    return inFlight.then(
+      (result): Promise<unknown> | PumpResult => {
+        running = null;
+        if (newerWaiting()) return pump();
+        dirty = false;
+        const words = asWords(result);
+        notify({ saved: true, words });
+        return { saved: true, words };
+      },
+      (error): Promise<unknown> | PumpResult => {
+        running = null;
+        notify({ error, saved: false });
+        if (newerWaiting()) return pump();
+        return { saved: false, error };
+      },
+    );
+  };
+
+  const fire = () => {
+    timer = null;
+    // Nobody awaits the timer's pass; a shared in-flight failure is already reported.
+    pump().catch(NOOP);
+  };
+
+  const guard: DraftGuard = {
+    mark(text) {
+      current = text == null ? '' : String(text);
+      dirty = true;
+      notify({ dirty: true });
+      if (timer === null && windowMs > 0 && !disposed) timer = setTimer(fire, windowMs);
+      return guard;
+    },
+    flushNow() {
+      cancelTimer();
+      return pump();
+    },
+    onHidden() {
+      return pump();
+    },
+    isDirty: () => dirty,
+    hasPending: () => running !== null || timer !== null,
+    value: () => current,
+    dispose() {
+      cancelTimer();
+      disposed = true;
+      if (running) return running;
+      return Promise.resolve<PumpResult>({ saved: false, reason: 'disposed' });
+    },
+    bindVisibility(page) {
+      const target: VisibilityPage | undefined =
+        page ?? (typeof document !== 'undefined' ? (document as unknown as VisibilityPage) : undefined);
+      if (!target || typeof target.addEventListener !== 'function') return NOOP;
+      const onChange = () => {
+        const hidden = target.visibilityState ? target.visibilityState === 'hidden' : target.hidden === true;
+        if (hidden) guard.onHidden().catch(NOOP);
+      };
+      target.addEventListener('visibilitychange', onChange);
+      return () => {
+        if (typeof target.removeEventListener === 'function') {
+          target.removeEventListener('visibilitychange', onChange);
+        }
+      };
+    },
+  };
+  return guard;
+}
+
+export const NOVEL_DRAFT_GUARD = {
+  create: createDraftGuard,
+};

@@ -1,0 +1,655 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OVERLAY } from '../app/app';
+import { registry } from '../app/registry';
+import { createDraftGuard } from '../editing/draftGuard';
+import { type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
+import {
+  closeWriterOverlay,
+  commonEnds,
+  draftBeaconRequest,
+  editor,
+  makeStore,
+  paragraphRange,
+  prevSummaryFor,
+  section,
+  settleDraft,
+  setWriterAiTools,
+  type Writer,
+  wordsOf,
+} from './editor';
+
+let env: ViewEnv;
+
+/** Advances the fake clock and lets the DB round trips that follow run. */
+async function tick(ms = 0) {
+  await vi.advanceTimersByTimeAsync(ms);
+  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(async () => {
+  env = await viewEnv();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  env.close();
+});
+
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => env.screen.querySelector<T>(sel)!;
+const ta = () => $<HTMLTextAreaElement>('.wr-text');
+const label = () => $('.wr-state').textContent;
+const words = () => $('.wr-words').textContent;
+const tool = (key: string) => $<HTMLButtonElement>(`[data-tool="${key}"]`);
+
+function type(text: string, caret = text.length) {
+  const t = ta();
+  t.value = text;
+  t.setSelectionRange(caret, caret);
+  t.dispatchEvent(new Event('input'));
+}
+
+async function chapterWith(body: string, extra: { title?: string } = {}) {
+  const bookId = await env.db.createBook({ title: '书' });
+  const id = await env.db.createChapter(bookId, extra.title ?? '第一章');
+  if (body) await env.db.saveChapterDraft(id, body);
+  return { bookId, id };
+}
+
+async function openChapter(bookId: number, id: number) {
+  await editor({ bookId: String(bookId), chapterId: String(id) });
+  await tick();
+}
+
+const stored = async (id: number) => (await env.db.getChapter(id))!.body;
+
+describe('writing screen: opening', () => {
+  it('shows the error page for a missing chapter or section', async () => {
+    await editor({ bookId: '1', chapterId: '999' });
+    expect(env.screen.textContent).toContain('内容不存在或已被删除（F11）。请返回重进。');
+    expect($('.topbar-title').textContent).toBe('编辑器');
+    expect(env.screen.querySelector('[data-back]')).toBeNull();
+    await section({ chapterId: '1', sectionId: '999' });
+    expect(env.screen.querySelector('.wr-text')).toBeNull();
+  });
+
+  it('opens a chapter: title, body, count, label and the shell state', async () => {
+    const { bookId, id } = await chapterWith('甲乙 丙', { title: '开端' });
+    await openChapter(bookId, id);
+    expect($<HTMLInputElement>('.wr-title').value).toBe('开端');
+    expect(ta().value).toBe('甲乙 丙');
+    expect(words()).toBe('3 字');
+    expect(label()).toBe('已保存');
+    expect($('.topbar-title').textContent).toBe('编辑');
+    expect($('.wr-version').textContent).toBe('版本');
+    expect(env.shell.state).toMatchObject({ bookId, chapterId: id });
+    expect(typeof (env.shell.state as Record<string, unknown>).flush).toBe('function');
+  });
+
+  it('takes the work from the chapter, not from a hand-edited route', async () => {
+    const { bookId, id } = await chapterWith('x');
+    await editor({ bookId: '777', chapterId: String(id) });
+    await tick();
+    expect(env.shell.state.bookId).toBe(bookId);
+  });
+
+  it('opens a section: "写作", no version button, back to the parent chapter', async () => {
+    const { bookId, id } = await chapterWith('');
+    const sid = await env.db.createSection(id, '一节');
+    await env.db.saveSectionDraft(sid, '节正文');
+    await section({ chapterId: String(id), sectionId: String(sid) });
+    await tick();
+    expect($('.topbar-title').textContent).toBe('写作');
+    expect(env.screen.querySelector('.wr-version')).toBeNull();
+    expect($('[data-back]').dataset.back).toBe(`#/chapter/${id}`);
+    expect(env.shell.state).toMatchObject({ bookId, chapterId: id });
+    type('节正文改');
+    await tick(800);
+    expect((await env.db.getSection(sid))!.body).toBe('节正文改');
+  });
+
+  it('a trashed chapter still opens', async () => {
+    const { bookId, id } = await chapterWith('在回收站');
+    await env.db.trashChapter(id);
+    await openChapter(bookId, id);
+    expect(ta().value).toBe('在回收站');
+  });
+});
+
+describe('writing screen: typing and saving', () => {
+  it('moves the label through 未保存… → 保存中… → 已保存 and writes the draft', async () => {
+    const { bookId, id } = await chapterWith('');
+    await openChapter(bookId, id);
+    const seen: string[] = [];
+    new MutationObserver(() => seen.push(label() ?? '')).observe($('.wr-state'), {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+    type('第一句。');
+    expect(words()).toBe('4 字');
+    expect(label()).toBe('未保存…');
+    await vi.advanceTimersByTimeAsync(799);
+    expect(await stored(id)).toBe('');
+    await tick(1);
+    expect(label()).toBe('已保存');
+    expect(seen.filter((t, i) => t !== seen[i - 1])).toEqual(['未保存…', '保存中…', '已保存']);
+    expect(await stored(id)).toBe('第一句。');
+    expect((await env.db.listSnapshots(id)).length).toBe(0);
+  });
+
+  it('typing with markers counts and saves the text without them', async () => {
+    const { bookId, id } = await chapterWith('');
+    await openChapter(bookId, id);
+    type('前⟦选中⟧后');
+    expect(words()).toBe('4 字');
+    await tick(800);
+    expect(await stored(id)).toBe('前选中后');
+  });
+
+  it('a failed save shows 未保存 and a toast, keeps the text, and the next edit saves', async () => {
+    const { bookId, id } = await chapterWith('原文');
+    await openChapter(bookId, id);
+    env.refuse((sql) => (/^UPDATE chapters SET body/.test(sql) ? 'disk I/O error' : null));
+    type('原文加');
+    await tick(800);
+    expect(label()).toBe('未保存');
+    expect(env.lastToast()).toEqual({ message: '保存失败：disk I/O error', kind: 'bad' });
+    expect(ta().value).toBe('原文加');
+    env.refuse(() => null);
+    type('原文加字');
+    await tick(800);
+    expect(label()).toBe('已保存');
+    expect(await stored(id)).toBe('原文加字');
+  });
+
+  it('the flush hook writes a pending draft at once', async () => {
+    const { bookId, id } = await chapterWith('');
+    await openChapter(bookId, id);
+    type('马上离开');
+    const flush = (env.shell.state as Record<string, unknown>).flush as () => Promise<unknown>;
+    await flush();
+    expect(await stored(id)).toBe('马上离开');
+  });
+
+  it('saves the title 700 ms after the last input, and only the title', async () => {
+    const { bookId, id } = await chapterWith('正文', { title: '旧' });
+    await env.db.saveChapterMeta(id, { summary: '摘要' });
+    await openChapter(bookId, id);
+    const input = $<HTMLInputElement>('.wr-title');
+    input.value = '新';
+    input.dispatchEvent(new Event('input'));
+    await tick(500);
+    input.value = '新标题';
+    input.dispatchEvent(new Event('input'));
+    await tick(600);
+    expect((await env.db.getChapter(id))!.title).toBe('旧');
+    await tick(100);
+    expect(await env.db.getChapter(id)).toMatchObject({ title: '新标题', summary: '摘要', body: '正文' });
+  });
+});
+
+describe('writing screen: undo and redo', () => {
+  it('right after opening there is nothing to undo', async () => {
+    const { bookId, id } = await chapterWith('开篇');
+    await openChapter(bookId, id);
+    expect(tool('undo').disabled).toBe(true);
+    $('.wr-tool-main').click();
+    tool('undo').disabled = false; // the handler itself must refuse too
+    tool('undo').click();
+    expect(env.lastToast()).toEqual({ message: '没有可撤销的改动', kind: 'warn' });
+  });
+
+  it('one undo before the 500 ms tick returns to the opening text, and the draft follows', async () => {
+    const { bookId, id } = await chapterWith('开篇');
+    await openChapter(bookId, id);
+    type('开篇又写');
+    await tick(200);
+    $('.wr-tool-main').click();
+    expect(tool('undo').disabled).toBe(false);
+    tool('undo').click();
+    expect(ta().value).toBe('开篇');
+    expect(env.lastToast()).toEqual({ message: '已撤销', kind: 'ok' });
+    expect(words()).toBe('2 字');
+    await tick(1000);
+    expect(await stored(id)).toBe('开篇');
+  });
+
+  it('undo and redo walk across typing bursts', async () => {
+    const { bookId, id } = await chapterWith('');
+    await openChapter(bookId, id);
+    type('一');
+    type('一二'); // same burst
+    await tick(600);
+    type('一二三');
+    await tick(600);
+    const press = (key: string) => {
+      $('.wr-tool-main').click();
+      tool(key).click();
+    };
+    press('undo');
+    expect(ta().value).toBe('一二');
+    press('undo');
+    expect(ta().value).toBe('');
+    $('.wr-tool-main').click();
+    expect(tool('undo').disabled).toBe(true);
+    $('.wr-tool-main').click();
+    press('redo');
+    expect(ta().value).toBe('一二');
+    press('redo');
+    expect(ta().value).toBe('一二三');
+    $('.wr-tool-main').click();
+    expect(tool('redo').disabled).toBe(true);
+    tool('redo').disabled = false; // the handler itself must refuse too
+    tool('redo').click();
+    expect(env.lastToast()).toEqual({ message: '没有可重做的改动', kind: 'warn' });
+  });
+});
+
+describe('writing screen: normalisation', () => {
+  it('normalises only the selected part, as one undo step', async () => {
+    const { bookId, id } = await chapterWith('头\n  甲  \n\n乙\n尾');
+    await openChapter(bookId, id);
+    ta().setSelectionRange(2, 10);
+    $('.wr-tool-main').click();
+    tool('normalize').click();
+    expect(ta().value).toBe('头\n\u3000\u3000甲\n\u3000\u3000乙\n尾');
+    expect(ta().selectionStart).toBe(2 + '\u3000\u3000甲\n\u3000\u3000乙'.length);
+    expect(env.lastToast()).toEqual({ message: '已规范 2 段，可点「撤销」恢复', kind: 'ok' });
+    $('.wr-tool-main').click();
+    tool('undo').click();
+    expect(ta().value).toBe('头\n  甲  \n\n乙\n尾');
+  });
+
+  it('text already normal toasts and makes no undo step; the whole text asks first', async () => {
+    const { bookId, id } = await chapterWith('\u3000\u3000甲\n\u3000\u3000乙');
+    await openChapter(bookId, id);
+    ta().setSelectionRange(0, 0);
+    $('.wr-tool-main').click();
+    tool('normalize').click();
+    const sheet = env.screen.querySelector<HTMLElement>('.sheet[data-sheet="confirmSheet"]')!;
+    expect(sheet.hidden).toBe(false);
+    expect(sheet.textContent).toContain('规范全篇文本');
+    sheet.querySelector<HTMLButtonElement>('[data-act="yes"]')!.click();
+    await tick();
+    expect(env.lastToast()).toEqual({ message: '已经是规范格式', kind: 'ok' });
+    expect(tool('undo').disabled).toBe(true);
+  });
+
+  it('the whole text, after confirmation, as one undo step', async () => {
+    const { bookId, id } = await chapterWith('甲\n\n  乙');
+    await openChapter(bookId, id);
+    ta().setSelectionRange(1, 1);
+    $('.wr-tool-main').click();
+    tool('normalize').click();
+    env.screen
+      .querySelector<HTMLButtonElement>('.sheet[data-sheet="confirmSheet"] [data-act="yes"]')!
+      .click();
+    await tick();
+    expect(ta().value).toBe('\u3000\u3000甲\n\u3000\u3000乙');
+    expect(env.lastToast()).toEqual({ message: '已规范 2 段，可点「撤销」恢复', kind: 'ok' });
+    await tick(800);
+    expect(await stored(id)).toBe('\u3000\u3000甲\n\u3000\u3000乙');
+    $('.wr-tool-main').click();
+    tool('undo').click();
+    expect(ta().value).toBe('甲\n\n  乙');
+  });
+
+  it('a selection of blanks only is refused', async () => {
+    const { bookId, id } = await chapterWith('甲\n\n\n乙');
+    await openChapter(bookId, id);
+    ta().setSelectionRange(1, 4);
+    $('.wr-tool-main').click();
+    tool('normalize').click();
+    expect(env.lastToast()).toEqual({ message: '所选内容没有有效文字', kind: 'warn' });
+  });
+});
+
+describe('writing screen: snapshots and rollback', () => {
+  async function withSnapshot() {
+    const { bookId, id } = await chapterWith('');
+    await env.db.saveChapterBody(id, '第一版', 'adopt');
+    await env.db.saveChapterBody(id, '第二版', 'adopt');
+    return { bookId, id };
+  }
+
+  it('lists snapshots newest first with their reason, or the empty note', async () => {
+    const a = await chapterWith('无快照');
+    await openChapter(a.bookId, a.id);
+    $('.wr-version').click();
+    await tick();
+    expect($('.sheet[data-sheet="sheet"]').textContent).toContain(
+      '暂无快照。采纳 AI 结果或回滚时会自动留痕。',
+    );
+    const { bookId, id } = await withSnapshot();
+    await openChapter(bookId, id);
+    $('.wr-version').click();
+    await tick();
+    const rows = [...env.screen.querySelectorAll('.wr-snap')];
+    expect(rows).toHaveLength(1);
+    expect(rows[0].textContent).toContain('3 字');
+    expect(rows[0].querySelector('.wr-snap-reason')!.textContent).toBe('adopt');
+  });
+
+  it('a rollback settles the typed draft first and never writes the old text over the result', async () => {
+    const { bookId, id } = await withSnapshot();
+    await openChapter(bookId, id);
+    type('第二版加了字');
+    $('.wr-version').click();
+    await tick();
+    // Keep typing while the sheet is open: the guard's window is still running.
+    type('第二版加了字又加');
+    env.screen.querySelector<HTMLButtonElement>('.wr-snap-go')!.click();
+    await tick();
+    expect(env.routes.at(-1)).toBe(`#/editor/${bookId}/${id}`);
+    expect(env.lastToast()).toEqual({ message: '已回滚（当前版本也已留痕）', kind: 'ok' });
+    expect((env.shell.state as Record<string, unknown>).flush).toBeNull();
+    // Long after every window would have closed, the rolled-back body stands.
+    type('旧屏幕上再敲');
+    await tick(5000);
+    expect(await stored(id)).toBe('第一版');
+    const snaps = await env.db.listSnapshots(id);
+    expect(snaps[0].reason).toBe('before_rollback');
+    expect((await env.db.getSnapshot(snaps[0].id))!.body).toBe('第二版加了字又加');
+  });
+
+  it('settling waits for the follow-up save of text typed during a save, and stops at a failure', async () => {
+    const saves: { text: string; done: (ok: boolean) => void }[] = [];
+    const guard = createDraftGuard({
+      debounce: 0,
+      save: (text) =>
+        new Promise((resolve, reject) => {
+          saves.push({ text, done: (ok) => (ok ? resolve(1) : reject(new Error('坏了'))) });
+        }),
+    });
+    guard.mark('a');
+    void guard.flushNow();
+    await tick();
+    guard.mark('ab');
+    let result: unknown = null;
+    const p = settleDraft(guard).then((r) => {
+      result = r;
+    });
+    saves[0].done(true);
+    await tick();
+    expect(saves.map((x) => x.text)).toEqual(['a', 'ab']);
+    expect(result).toBeNull();
+    saves[1].done(true);
+    await p;
+    expect(result).toEqual({ ok: true });
+    guard.mark('abc');
+    const q = settleDraft(guard);
+    await tick();
+    saves[2].done(false);
+    expect(await q).toMatchObject({ ok: false });
+  });
+
+  it('a failed rollback toasts, keeps the sheet and the editor working', async () => {
+    const { bookId, id } = await withSnapshot();
+    await openChapter(bookId, id);
+    $('.wr-version').click();
+    await tick();
+    env.refuse((sql) => (/FROM snapshots WHERE id/.test(sql) ? '快照表损坏' : null));
+    env.screen.querySelector<HTMLButtonElement>('.wr-snap-go')!.click();
+    await tick();
+    expect(env.lastToast()).toEqual({ message: '回滚失败：快照表损坏', kind: 'bad' });
+    expect($('.sheet[data-sheet="sheet"]').hidden).toBe(false);
+    env.refuse(() => null);
+    type('继续写');
+    await tick(800);
+    expect(await stored(id)).toBe('继续写');
+    const flush = (env.shell.state as Record<string, unknown>).flush;
+    expect(typeof flush).toBe('function');
+  });
+});
+
+describe('writing screen: leaving the page and reconnecting', () => {
+  function fakeBridge() {
+    const beacons: { plugin: string; method: string; args: { statement: string; values: unknown[] } }[] = [];
+    const handlers = new Set<(s: string) => void>();
+    const bridge = {
+      beacon(plugin: string, method: string, args: { statement: string; values: unknown[] }) {
+        beacons.push({ plugin, method, args });
+        return true;
+      },
+      onStatus(h: (s: string) => void) {
+        handlers.add(h);
+        return { remove: () => handlers.delete(h) };
+      },
+    };
+    registry.register('NOVEL_BRIDGE', bridge);
+    const status = (s: string) => {
+      for (const h of handlers) h(s);
+    };
+    return { beacons, status, handlers };
+  }
+
+  it('pagehide sends one conditional update of the unsaved text, and nothing when clean', async () => {
+    const fb = fakeBridge();
+    const { bookId, id } = await chapterWith('旧');
+    await openChapter(bookId, id);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(fb.beacons).toHaveLength(0);
+    type('旧新');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(fb.beacons).toHaveLength(1);
+    const b = fb.beacons[0];
+    expect([b.plugin, b.method]).toEqual(['CapacitorSQLite', 'run']);
+    expect(b.args.statement).toMatch(/^UPDATE chapters SET body = \?.* WHERE id = \? AND body <> \?$/);
+    // Run it as the host would: the text lands once.
+    expect((await env.adapter.run(b.args.statement, b.args.values)).changes).toBe(1);
+    expect(await stored(id)).toBe('旧新');
+  });
+
+  it('back online, the unsaved text is saved without another keystroke', async () => {
+    const fb = fakeBridge();
+    const { bookId, id } = await chapterWith('');
+    await openChapter(bookId, id);
+    env.refuse((sql) => (/^UPDATE chapters SET body/.test(sql) ? '与本机服务的连接已断开' : null));
+    type('断线时写的');
+    await tick(800);
+    expect(label()).toBe('未保存');
+    env.refuse(() => null);
+    fb.status('online');
+    await tick();
+    expect(await stored(id)).toBe('断线时写的');
+    expect(label()).toBe('已保存');
+  });
+
+  it('a visit that was rolled back or replaced sends nothing and stops listening', async () => {
+    const fb = fakeBridge();
+    const { bookId, id } = await chapterWith('');
+    await env.db.saveChapterBody(id, '快照一', 'adopt');
+    await env.db.saveChapterBody(id, '快照二', 'adopt');
+    await openChapter(bookId, id);
+    $('.wr-version').click();
+    await tick();
+    env.screen.querySelector<HTMLButtonElement>('.wr-snap-go')!.click();
+    await tick();
+    type('旧屏幕的字');
+    window.dispatchEvent(new Event('pagehide'));
+    fb.status('online');
+    await tick(2000);
+    expect(fb.beacons).toHaveLength(0);
+    expect(fb.handlers.size).toBe(0);
+    expect(await stored(id)).toBe('快照一');
+    // A new visit replaces the old one's listeners.
+    await openChapter(bookId, id);
+    await openChapter(bookId, id);
+    expect(fb.handlers.size).toBe(1);
+  });
+});
+
+describe('writing screen: tool group and preview', () => {
+  afterEach(() => setWriterAiTools(null));
+
+  it('opens and closes in the shape the shell closes, and a press in the text closes it', async () => {
+    const { bookId, id } = await chapterWith('文');
+    await openChapter(bookId, id);
+    expect(env.screen.querySelector(OVERLAY.toolGroup)).toBeNull();
+    $('.wr-tool-main').click();
+    expect(env.screen.querySelector(OVERLAY.toolGroup)).not.toBeNull();
+    tool('ai').click();
+    expect($('.wr-ai').classList.contains('open')).toBe(true);
+    expect($('.wr-ai').textContent).toBe('AI 工具尚未加载');
+    ta().click();
+    expect(env.screen.querySelector(OVERLAY.toolGroup)).toBeNull();
+    expect($('.wr-ai').classList.contains('open')).toBe(false);
+  });
+
+  it('hands the AI tools the visit; closing the preview removes markers without a save', async () => {
+    const { bookId, id } = await chapterWith('甲乙丙');
+    const ran: string[] = [];
+    let attached: Writer | null = null;
+    setWriterAiTools({
+      attach: (w) => {
+        attached = w;
+      },
+      locate: (w, all) => {
+        ran.push(all ? 'all' : 'sel');
+        w.textarea.value = '⟦甲乙丙⟧';
+      },
+      items: () => [{ label: '润色', run: (w) => ran.push(`polish:${w.curState().text}`) }],
+    });
+    await openChapter(bookId, id);
+    expect(attached).not.toBeNull();
+    $('.wr-tool-main').click();
+    tool('selectAll').click();
+    $('.wr-tool-main').click();
+    tool('ai').click();
+    [...env.screen.querySelectorAll<HTMLButtonElement>('.wr-ai-item')]
+      .find((b) => b.textContent === '润色')!
+      .click();
+    expect(ran).toEqual(['all', 'polish:甲乙丙']);
+    const w = attached as unknown as Writer;
+    const pv = w.openPreview('润色 · 生成中…');
+    pv.body.textContent = '结果';
+    expect(env.screen.querySelector<HTMLElement>(OVERLAY.preview)!.hidden).toBe(false);
+    expect(closeWriterOverlay(env.screen)).toBe(true);
+    expect(ta().value).toBe('甲乙丙');
+    expect(pv.panel.hidden).toBe(true);
+    expect(pv.body.textContent).toBe('');
+    expect(label()).toBe('已保存');
+    expect(w.guard.isDirty()).toBe(false);
+  });
+});
+
+describe('writing screen: helpers', () => {
+  it("the live count equals the store's word count", () => {
+    const samples = [
+      '',
+      '四个汉字 \n\u3000😀',
+      '\t\u00a0\u2028\u2029\ufeff\u1680\u205f a',
+      'lone \ud800 high, lone \udc00 low, pair 😀😀',
+      '\u3000\u3000段落\r\n第二段',
+    ];
+    let seed = 7;
+    const pool = ['字', ' ', '\n', '😀', '\u3000', 'a', '\ud83d', '\u00a0', '。'];
+    for (let i = 0; i < 50; i++) {
+      let t = '';
+      for (let j = 0; j < 40; j++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        t += pool[seed % pool.length];
+      }
+      samples.push(t);
+    }
+    for (const t of samples) expect(wordsOf(t)).toBe(env.db.countWords(t));
+  });
+
+  it.each([
+    ['caret inside a paragraph', '一段\n二段文字\n三', 5, 5, { start: 3, end: 7, valid: true }],
+    ['caret on an empty line', '一\n\n二', 2, 2, { start: 2, end: 2, valid: false }],
+    ['caret at the end of the text', '一\n二段', 4, 4, { start: 2, end: 4, valid: true }],
+    ['a selection stays', '一二三', 0, 2, { start: 0, end: 2, valid: true }],
+  ])('target passage: %s', (_n, text, s, e, expected) => {
+    expect(paragraphRange(text, s, e)).toEqual(expected);
+  });
+
+  it('previous summary: chapters, sections, and the chapter before a first section', async () => {
+    const bookId = await env.db.createBook({ title: '书' });
+    const c1 = await env.db.createChapter(bookId, '一');
+    const c2 = await env.db.createChapter(bookId, '二');
+    const c3 = await env.db.createChapter(bookId, '三');
+    await env.db.saveChapterMeta(c1, { summary: '章一摘要' });
+    await env.db.saveChapterMeta(c2, { summary: '章二摘要' });
+    const s21 = await env.db.createSection(c2, 'a');
+    const s22 = await env.db.createSection(c2, 'b');
+    await env.db.saveSectionMeta(s21, { summary: '节二一摘要' });
+    const s31 = await env.db.createSection(c3, 'c');
+    await env.db.saveSectionMeta(s31, { summary: '自己的摘要' });
+    const s11 = await env.db.createSection(c1, 'd');
+    const ch = async (id: number) => (await env.db.getChapter(id)) as unknown as Record<string, unknown>;
+    const sec = async (id: number) => (await env.db.getSection(id)) as unknown as Record<string, unknown>;
+    const chapterStore = makeStore('chapter', {});
+    const sectionStore = makeStore('section', {});
+    expect(await prevSummaryFor(chapterStore, await ch(c1), bookId)).toBe('');
+    expect(await prevSummaryFor(chapterStore, await ch(c2), bookId)).toBe('章一摘要');
+    expect(await prevSummaryFor(sectionStore, await sec(s22), bookId)).toBe('节二一摘要');
+    // First section of chapter 3: the last section of chapter 2 (empty summary there).
+    expect(await prevSummaryFor(sectionStore, await sec(s31), bookId)).toBe('');
+    await env.db.saveSectionMeta(s22, { summary: '节二二摘要' });
+    expect(await prevSummaryFor(sectionStore, await sec(s31), bookId)).toBe('节二二摘要');
+    // First section of chapter 2: chapter 1 has a section, so its summary (empty).
+    expect(await prevSummaryFor(sectionStore, await sec(s21), bookId)).toBe('');
+    await env.db.trashSection(s11);
+    expect(await prevSummaryFor(sectionStore, await sec(s21), bookId)).toBe('章一摘要');
+    expect(await prevSummaryFor(sectionStore, await sec(s11), bookId)).toBe('');
+  });
+});
+
+describe('closing beacon statement', () => {
+  it.each([
+    ['ascii edit in the middle', 'abc'.repeat(800), (b: string) => `${b.slice(0, 300)}XYZ${b.slice(301)}`],
+    ['one emoji for another', '😀文'.repeat(400), (b: string) => `${b.slice(0, 150)}😁${b.slice(152)}`],
+    ['insert next to an emoji', '😀文'.repeat(400), (b: string) => `${b.slice(0, 152)}改${b.slice(152)}`],
+    ['append at the end', '正文。'.repeat(400), (b: string) => `${b}新的一句`],
+    ['delete at the start', '开头'.repeat(400), (b: string) => b.slice(5)],
+  ])('patch form reproduces the text: %s', async (_n, base, edit) => {
+    const { id } = await chapterWith(base);
+    const text = edit(base);
+    const req = draftBeaconRequest('chapters', id, text, base, 5, 2000)!;
+    expect(req.args.statement).toContain('substr');
+    expect(JSON.stringify(req).length).toBeLessThan(2000);
+    await execOnDb(req);
+    const row = (await env.db.getChapter(id))!;
+    expect(row.body).toBe(text);
+    expect(row.word_count).toBe(env.db.countWords(text));
+  });
+
+  it('patch form writes nothing when the stored body is not the base', async () => {
+    const base = '原'.repeat(600);
+    const { id } = await chapterWith(`${base}另有改动`);
+    const req = draftBeaconRequest('chapters', id, `${base}新`, base, 5, 2000)!;
+    expect(await execOnDb(req)).toBe(0);
+    expect(await stored(id)).toBe(`${base}另有改动`);
+  });
+
+  it('full form writes when it fits, and changes nothing when the body is already equal', async () => {
+    const { id } = await chapterWith('旧');
+    const req = draftBeaconRequest('chapters', id, '新的', null, 5)!;
+    expect(req.plugin).toBe('CapacitorSQLite');
+    expect(await execOnDb(req)).toBe(1);
+    expect(await env.db.getChapter(id)).toMatchObject({ body: '新的', word_count: 2, updated_at: 5 });
+    expect(await execOnDb(draftBeaconRequest('chapters', id, '新的', null, 9)!)).toBe(0);
+    expect((await env.db.getChapter(id))!.updated_at).toBe(5);
+  });
+
+  it('gives up when neither form fits', () => {
+    expect(draftBeaconRequest('chapters', 1, 'x'.repeat(3000), null, 0, 2000)).toBeNull();
+    expect(draftBeaconRequest('chapters', 1, 'y'.repeat(3000), 'x'.repeat(3000), 0, 2000)).toBeNull();
+  });
+
+  it.each([
+    ['a😀c', 'a😁c', { pre: 1, suf: 1 }],
+    ['abc', 'abc', { pre: 3, suf: 0 }],
+    ['ab', 'aXb', { pre: 1, suf: 1 }],
+  ])('common ends of %j and %j never split a pair', (a, b, expected) => {
+    expect(commonEnds(a, b)).toEqual(expected);
+  });
+});
+
+/** Runs a beacon request's statement on the test database, as the host's SQLite plugin would. */
+async function execOnDb(req: NonNullable<ReturnType<typeof draftBeaconRequest>>): Promise<number> {
+  const res = await env.adapter.run(req.args.statement, req.args.values);
+  return res.changes;
+}
