@@ -9,6 +9,7 @@ export default defineConfig({
           include: ['{app,store,ai,editing,transfer,safety,update,views,bridge,host,test}/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -19,7 +20,9 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 120000,
           globalSetup: ['e2e/globalSetup.ts'],
+          // Each browser test file runs its own host and Chromium: a few at a time.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
