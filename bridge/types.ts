@@ -14,6 +14,8 @@ export const PLUGIN = {
   appBack: 'AppBack',
   app: 'App',
   share: 'Share',
+  /** Carries the release check's one GET to the release-hosting service. */
+  update: 'Update',
 } as const;
 
 export type PluginMethod = (args?: Record<string, unknown>) => Promise<any>;
@@ -113,4 +115,7 @@ export type WireFromHost = WireAnswer | WireEvent | WireHello | WireBye;
  App      events "App:backButton", "App:pause", "App:resume", "App:appStateChange" {isActive}
    exitApp()
  AppBack  exitApp()
+
+ Update   (the release check's request; the host holds the API base, the page names the path)
+   get({path, timeoutMs})                            -> {status, body}   path: /api/v5/repos/{owner}/{repo}/releases/latest
 */

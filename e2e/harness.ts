@@ -22,6 +22,8 @@ import { connectNodeBridge } from '../bridge/node';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+/** A loopback address where nothing listens: the release check fails at once, silently. */
+export const NO_RELEASE_API = 'http://127.0.0.1:9';
 const URL_LINE = /^(http:\/\/127\.0\.0\.1:(\d+)\/\S*)$/m;
 
 export interface HostHandle {
@@ -72,6 +74,10 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostHandle
       '--data-dir',
       dataDir,
       '--no-open',
+      // Browser tests never reach the network: the release check goes to a closed loopback port
+      // unless a test names its own release server (a later --release-api wins).
+      '--release-api',
+      NO_RELEASE_API,
       ...(opts.args ?? []),
     ],
     { cwd: REPO_ROOT, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },

@@ -1,12 +1,14 @@
 // The host's command line:
-//   npm start -- [--port N] [--data-dir DIR] [--no-open] [--new-token]
+//   npm start -- [--port N] [--data-dir DIR] [--no-open] [--new-token] [--release-api URL]
 // Starts the host on 127.0.0.1 (port 5178 unless told otherwise; 0 takes a free one), prints the
 // address with its token on a line of its own, opens the system browser unless --no-open, and
-// stops cleanly on SIGINT and SIGTERM, closing the database.
+// stops cleanly on SIGINT and SIGTERM, closing the database. --release-api points the release
+// check at another release API (a mirror, or a local stand-in in tests).
 
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import { checkApiBase } from './plugins/update';
 import { DEFAULT_PORT, type RunningHost, startHost } from './server';
 
 export interface CommandLine {
@@ -14,9 +16,11 @@ export interface CommandLine {
   dataDir: string;
   open: boolean;
   newToken: boolean;
+  /** Base address of the release API; absent = the release configuration's. */
+  releaseApi?: string;
 }
 
-export const USAGE = 'npm start -- [--port N] [--data-dir DIR] [--no-open] [--new-token]';
+export const USAGE = 'npm start -- [--port N] [--data-dir DIR] [--no-open] [--new-token] [--release-api URL]';
 
 /** The default data directory: $XDG_DATA_HOME/quillmere, else ~/.local/share/quillmere. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -52,6 +56,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
       case '--new-token':
         out.newToken = true;
         break;
+      case '--release-api':
+        out.releaseApi = checkApiBase(value());
+        break;
       default:
         throw new Error(`未知参数: ${arg}\n用法: ${USAGE}`);
     }
@@ -82,7 +89,12 @@ async function main(): Promise<void> {
   }
   let host: RunningHost;
   try {
-    host = await startHost({ dataDir: cli.dataDir, port: cli.port, newToken: cli.newToken });
+    host = await startHost({
+      dataDir: cli.dataDir,
+      port: cli.port,
+      newToken: cli.newToken,
+      releaseApi: cli.releaseApi,
+    });
   } catch (err) {
     process.stderr.write(`[host] 启动失败: ${(err as Error).message}\n`);
     process.exit(1);

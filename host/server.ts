@@ -73,6 +73,8 @@ export interface HostOptions {
   /** Pictures served under /img/ (default: public/img/ of the repository). */
   imgDir?: string;
   plugins?: PluginFactory[];
+  /** The release API's base address for the release check (default: the release configuration's). */
+  releaseApi?: string;
   version?: string;
   /** Diagnostics of the host itself; never bodies or headers. */
   log?: (line: string) => void;
@@ -172,7 +174,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   let port = opts.port ?? DEFAULT_PORT;
   let origin = '';
-  const plugins = createHostPlugins({ dataDir, origin: () => origin }, opts.plugins ?? HOST_PLUGINS);
+  const plugins = createHostPlugins(
+    { dataDir, origin: () => origin, releaseApi: opts.releaseApi },
+    opts.plugins ?? HOST_PLUGINS,
+  );
   const byName = new Map<string, HostPlugin>();
   const infos: WirePluginInfo[] = [];
   for (const plugin of plugins) {

@@ -7,6 +7,7 @@ import { createAppBackPlugin, createAppPlugin } from './app';
 import { createFilesystemPlugin } from './filesystem';
 import { createPreferencesPlugin } from './preferences';
 import { createSecureStorePlugin } from './secureStore';
+import { createSharePlugin } from './share';
 import { createSqlitePlugin } from './sqlite';
 import type { HostPlugin } from './types';
 import { createUpdatePlugin } from './update';
@@ -31,6 +32,7 @@ export const HOST_PLUGINS: PluginFactory[] = [
   () => createAppPlugin(),
   () => createAppBackPlugin(),
   ({ releaseApi }) => createUpdatePlugin({ apiBase: releaseApi }),
+  ({ dataDir, origin }) => createSharePlugin({ dataDir, origin }),
 ];
 
 export function createHostPlugins(setup: PluginSetup, factories = HOST_PLUGINS): HostPlugin[] {

@@ -1,0 +1,503 @@
+// NOVEL_UPDATE: tells the writer when a newer version of the app has been published.
+//
+// One anonymous read-only GET asks the release-hosting service for the latest release; its tag
+// is compared with the local version, and only a newer one opens the update dialog. The request
+// carries no identifier, no device data and no work data. Failures never leave this module: a
+// check always completes with a result record, the start-up check stays silent, the manual check
+// answers with exactly one dialog or toast. "{days}天内不提醒" pauses the start-up reminder; the
+// pause lives in the web view's key-value storage on this device only.
+//
+// All facilities are adapters (fetch, key-value store, clock, local version, dialog, toast), so
+// tests build fresh instances with `createUpdate` and replace what they need.
+
+import { BRIDGE_MODULE } from '../app/boot';
+import { registry } from '../app/registry';
+import { type Bridge, PLUGIN } from '../bridge/types';
+import { UPDATE_CONFIG, type UpdateConfig } from './updateConfig';
+
+export type { UpdateConfig } from './updateConfig';
+
+// ---- tables -----------------------------------------------------------------------------------
+
+export const SNOOZE_KEY = 'novel.update.snoozeUntil';
+export const PROBE_KEY = 'novel.probe';
+export const DAY_MS = 86400000;
+export const DEFAULT_SNOOZE_DAYS = 14;
+export const DEFAULT_TIMEOUT_MS = 5000;
+export const DEFAULT_API_BASE = 'https://gitee.com';
+export const DEFAULT_WEB_BASE = 'https://gitee.com';
+
+export const TEXT = {
+  timeout: '请求超时',
+  noHttp: '本机不支持网络请求',
+  noRelease: '发布仓库暂无已发布版本',
+  forbidden: '发布仓库不可访问',
+  offline: '网络不可用',
+  badPayload: 'bad-payload',
+  latest: (version: string) => `已是最新版本 v${version}`,
+  noConfig: '未配置更新检查',
+  failed: (why: string) => `检查失败：${why || '网络不可用'}，请稍后重试`,
+} as const;
+
+// ---- types ------------------------------------------------------------------------------------
+
+export interface ReleaseInfo {
+  remoteVersion: string;
+  title: string;
+  changelog: string;
+  assetUrl: string;
+  releaseUrl: string;
+  publishedAt: string;
+}
+
+export type CheckResult =
+  | { status: 'skip'; why: 'no-config' | 'snoozed'; localVersion: string }
+  | { status: 'update' | 'latest'; info: ReleaseInfo; config: UpdateConfig; localVersion: string }
+  | { status: 'error'; why: string; localVersion: string };
+
+export interface KeyValueStore {
+  get(key: string): string | null | undefined;
+  set(key: string, value: string): void;
+}
+
+export type ToastKind = '' | 'ok' | 'warn' | 'bad';
+
+export interface UpdateAdapters extends KeyValueStore {
+  fetchJson(url: string, timeoutMs: number): Promise<unknown>;
+  now(): number;
+  localVersion(): string | null | undefined;
+  showDialog(result: CheckResult): unknown;
+  toast(text: string, kind?: ToastKind): void;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface UpdateOptions {
+  adapters?: Partial<UpdateAdapters>;
+  /** The configuration; by default UPDATE_CONFIG as published (null = not configured). */
+  config?: () => UpdateConfig | null | undefined;
+  /** Timers of the time-out race; the platform's by default. */
+  timers?: Timers;
+  /** The page's storage; window.localStorage by default. */
+  storage?: () => Storage | null | undefined;
+}
+
+const SYSTEM_TIMERS: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+// ---- pure functions ---------------------------------------------------------------------------
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The version without one leading "v" or "V". */
+export function bareVersion(version: unknown): string {
+  return text(version).replace(/^[vV]/, '');
+}
+
+function segments(version: unknown): number[] {
+  const parts = bareVersion(version).split('.');
+  return [0, 1, 2].map((i) => (/^\d+$/.test(parts[i] ?? '') ? Number(parts[i]) : 0));
+}
+
+/** 1 when the remote version is newer, −1 when the local one is, 0 when the first three parts agree. */
+export function compareVersion(local: unknown, remote: unknown): -1 | 0 | 1 {
+  const a = segments(local);
+  const b = segments(remote);
+  for (let i = 0; i < 3; i++) {
+    if (b[i] > a[i]) return 1;
+    if (b[i] < a[i]) return -1;
+  }
+  return 0;
+}
+
+/** The address when it is an absolute http(s) address, else empty: no other scheme is ever opened. */
+export function safeWebUrl(address: unknown): string {
+  if (typeof address !== 'string' || !address.trim()) return '';
+  try {
+    const url = new URL(address.trim());
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : '';
+  } catch {
+    return '';
+  }
+}
+
+const trimSlash = (s: string) => s.replace(/\/+$/, '');
+const owner = (config: UpdateConfig | null | undefined) => text(config?.gitee?.owner).trim();
+const repo = (config: UpdateConfig | null | undefined) => text(config?.gitee?.repo).trim();
+
+export function apiBase(config: UpdateConfig | null | undefined): string {
+  return trimSlash(text(config?.apiBase).trim() || DEFAULT_API_BASE);
+}
+
+/** The API path of the latest release of the configured repository. */
+export function releasePath(config: UpdateConfig | null | undefined): string {
+  return `/api/v5/repos/${encodeURIComponent(owner(config))}/${encodeURIComponent(repo(config))}/releases/latest`;
+}
+
+export function apiUrl(config: UpdateConfig | null | undefined): string {
+  return apiBase(config) + releasePath(config);
+}
+
+/** The service's web page of the latest release, used when the answer names none. */
+export function releasePage(config: UpdateConfig | null | undefined): string {
+  const base = trimSlash(text(config?.webBase).trim() || DEFAULT_WEB_BASE);
+  return `${base}/${encodeURIComponent(owner(config))}/${encodeURIComponent(repo(config))}/releases/latest`;
+}
+
+export function snoozeDays(config: UpdateConfig | null | undefined): number {
+  const days = Number(config?.snoozeDays);
+  return Number.isFinite(days) && days > 0 ? days : DEFAULT_SNOOZE_DAYS;
+}
+
+export function timeoutOf(config: UpdateConfig | null | undefined): number {
+  const ms = Number(config?.timeoutMs);
+  return Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_TIMEOUT_MS;
+}
+
+/** The release record of an API answer, or null when the answer has no `tag_name`. */
+export function normalizeRelease(
+  answer: unknown,
+  config: UpdateConfig | null | undefined,
+): ReleaseInfo | null {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
+  const a = answer as Record<string, unknown>;
+  const remoteVersion = text(a.tag_name).trim();
+  if (!remoteVersion) return null;
+  const assets = Array.isArray(a.assets) ? a.assets : [];
+  const apk = assets.find(
+    (x): x is Record<string, unknown> =>
+      !!x &&
+      typeof x === 'object' &&
+      text((x as Record<string, unknown>).name)
+        .toLowerCase()
+        .endsWith('.apk'),
+  );
+  return {
+    remoteVersion,
+    title: text(a.name),
+    changelog: text(a.body),
+    // Links from the network are opened in the browser: only web addresses are kept.
+    assetUrl: safeWebUrl(apk?.browser_download_url),
+    releaseUrl: safeWebUrl(a.html_url) || releasePage(config),
+    publishedAt: text(a.published_at),
+  };
+}
+
+/** True while a pause holds; a pause that has run out is turned into "0". */
+export function isSnoozed(store: KeyValueStore, now: number): boolean {
+  let until = Number(store.get(SNOOZE_KEY) ?? 0);
+  if (!Number.isFinite(until)) until = 0;
+  if (until > 0 && now < until) return true;
+  if (until > 0) store.set(SNOOZE_KEY, '0');
+  return false;
+}
+
+export function snooze(store: KeyValueStore, now: number, days: number): void {
+  store.set(SNOOZE_KEY, String(Math.round(now + days * DAY_MS)));
+}
+
+/** The failure text the writer sees for a failed request. */
+export function failureText(message: unknown): string {
+  const t = text(message);
+  if (!t) return TEXT.offline;
+  if (t.includes('404')) return TEXT.noRelease;
+  if (t.includes('403') || t.includes('451')) return TEXT.forbidden;
+  return t;
+}
+
+function messageOf(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return text((err as { message: unknown }).message);
+  return text(err);
+}
+
+/** Settles with the promise, or fails with "请求超时" when the time-out fires first. */
+export function withTimeout<T>(
+  promise: Promise<T>,
+  ms: number,
+  timers: Timers = SYSTEM_TIMERS,
+  onTimeout?: () => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const timer = timers.setTimeout(() => {
+      if (done) return;
+      done = true;
+      try {
+        onTimeout?.();
+      } catch {
+        // aborting is best effort
+      }
+      reject(new Error(TEXT.timeout));
+    }, ms);
+    promise.then(
+      (value) => {
+        if (done) return;
+        done = true;
+        timers.clearTimeout(timer);
+        resolve(value);
+      },
+      (err) => {
+        if (done) return;
+        done = true;
+        timers.clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+/** The answer body as JSON: a non-2xx status fails with "HTTP {status}"; an empty body is no answer. */
+export function parseAnswer(status: number, body: string): unknown {
+  if (!(status >= 200 && status <= 299)) throw new Error(`HTTP ${status}`);
+  if (!body.trim()) return null;
+  return JSON.parse(body);
+}
+
+// ---- platform facilities ----------------------------------------------------------------------
+
+/** The page's storage when it works (probed once with "novel.probe"), with memory behind it. */
+export function createKeyValueStore(storage: () => Storage | null | undefined): KeyValueStore {
+  let ls: Storage | null = null;
+  try {
+    const s = storage();
+    if (s) {
+      s.setItem(PROBE_KEY, '1');
+      s.removeItem(PROBE_KEY);
+      ls = s;
+    }
+  } catch {
+    ls = null;
+  }
+  // Keys whose last write failed are read from memory, so a pause lasts at least this run.
+  const memory = new Map<string, string>();
+  return {
+    get(key) {
+      if (memory.has(key) || !ls) return memory.get(key) ?? null;
+      try {
+        return ls.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      if (ls) {
+        try {
+          ls.setItem(key, value);
+          memory.delete(key);
+          return;
+        } catch {
+          // falls back to memory
+        }
+      }
+      memory.set(key, value);
+    },
+  };
+}
+
+function pageStorage(): Storage | null {
+  try {
+    return typeof window !== 'undefined' ? window.localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The host's plugin that carries the request, when the page runs on the host. */
+function hostPlugin() {
+  const bridge = registry.lookup<Bridge>(BRIDGE_MODULE);
+  return bridge?.getPlugin(PLUGIN.update) ?? null;
+}
+
+/**
+ * The default request. On the host the `Update` plugin sends the GET (the page's own policy
+ * allows no foreign address); elsewhere the platform's fetch, with caching disabled and no
+ * credentials. Either way the time-out aborts the request.
+ */
+export function createFetchJson(
+  config: () => UpdateConfig | null | undefined,
+  timers: Timers = SYSTEM_TIMERS,
+  plugin: () => ReturnType<typeof hostPlugin> = hostPlugin,
+) {
+  return async function fetchJson(url: string, timeoutMs: number): Promise<unknown> {
+    const base = apiBase(config());
+    const viaHost = plugin();
+    if (viaHost && url.startsWith(base)) {
+      const path = url.slice(base.length);
+      const answer = await withTimeout(Promise.resolve(viaHost.get({ path, timeoutMs })), timeoutMs, timers);
+      return parseAnswer(Number(answer?.status), text(answer?.body));
+    }
+    if (typeof fetch !== 'function') throw new Error(TEXT.noHttp);
+    const abort = typeof AbortController === 'function' ? new AbortController() : null;
+    const run = (async () => {
+      const res = await fetch(url, {
+        method: 'GET',
+        cache: 'no-store',
+        credentials: 'omit',
+        referrerPolicy: 'no-referrer',
+        signal: abort?.signal,
+      });
+      return parseAnswer(res.status, await res.text());
+    })();
+    run.catch(() => undefined); // a late failure after the time-out is nobody's concern
+    return withTimeout(run, timeoutMs, timers, () => abort?.abort());
+  };
+}
+
+// ---- the module -------------------------------------------------------------------------------
+
+export function createUpdate(opts: UpdateOptions = {}) {
+  const timers = opts.timers ?? SYSTEM_TIMERS;
+  const config = opts.config ?? (() => registry.lookup<UpdateConfig>('UPDATE_CONFIG') ?? UPDATE_CONFIG);
+  let kv: KeyValueStore | null = null;
+  const defaultStore = () => {
+    kv ??= createKeyValueStore(opts.storage ?? pageStorage);
+    return kv;
+  };
+  // The storage is probed when the module loads, as the page's storage may refuse writes.
+  if (!opts.adapters?.get || !opts.adapters?.set) defaultStore();
+
+  const adapters: UpdateAdapters = {
+    fetchJson: createFetchJson(config, timers),
+    get: (key) => defaultStore().get(key),
+    set: (key, value) => defaultStore().set(key, value),
+    now: () => Date.now(),
+    localVersion: () => (globalThis as { APP_VERSION?: string }).APP_VERSION,
+    showDialog: (result) => {
+      const views = registry.lookup<{ showUpdateDialog?: (r: CheckResult) => unknown }>('NOVEL_VIEWS');
+      if (typeof views?.showUpdateDialog !== 'function') {
+        console.warn('[update] 更新对话框未加载');
+        return;
+      }
+      return views.showUpdateDialog(result);
+    },
+    toast: (message, kind) => {
+      const app = registry.lookup<{ toast?: (m: string, k?: ToastKind) => void }>('NOVEL_APP');
+      if (typeof app?.toast === 'function') app.toast(message, kind);
+      else console.warn(`[update] ${message}`);
+    },
+    ...opts.adapters,
+  };
+
+  const store: KeyValueStore = {
+    get: (key) => adapters.get(key),
+    set: (key, value) => adapters.set(key, value),
+  };
+
+  function localVersion(): string {
+    try {
+      return text(adapters.localVersion()).trim() || '0.0.0';
+    } catch {
+      return '0.0.0';
+    }
+  }
+
+  /** One check; never fails. */
+  async function checkUpdate(force: boolean): Promise<CheckResult> {
+    const local = localVersion();
+    try {
+      const cfg = config();
+      if (!cfg || !owner(cfg)) return { status: 'skip', why: 'no-config', localVersion: local };
+      if (!force && isSnoozed(store, adapters.now())) {
+        return { status: 'skip', why: 'snoozed', localVersion: local };
+      }
+      const ms = timeoutOf(cfg);
+      let answer: unknown;
+      try {
+        answer = await withTimeout(
+          Promise.resolve().then(() => adapters.fetchJson(apiUrl(cfg), ms)),
+          ms,
+          timers,
+        );
+      } catch (err) {
+        return { status: 'error', why: failureText(messageOf(err)), localVersion: local };
+      }
+      const info = normalizeRelease(answer, cfg);
+      if (!info) return { status: 'error', why: TEXT.badPayload, localVersion: local };
+      const status = compareVersion(local, info.remoteVersion) === 1 ? 'update' : 'latest';
+      return { status, info, config: cfg, localVersion: local };
+    } catch (err) {
+      return { status: 'error', why: failureText(messageOf(err)), localVersion: local };
+    }
+  }
+
+  function show(result: CheckResult): void {
+    try {
+      Promise.resolve(adapters.showDialog(result)).catch((err) =>
+        console.warn('[update] 更新对话框失败', messageOf(err)),
+      );
+    } catch (err) {
+      console.warn('[update] 更新对话框失败', messageOf(err));
+    }
+  }
+
+  function say(message: string, kind: ToastKind): void {
+    try {
+      adapters.toast(message, kind);
+    } catch (err) {
+      console.warn('[update] toast 失败', messageOf(err));
+    }
+  }
+
+  /** The start-up check: honours the pause; only a newer release gets an answer, the dialog. */
+  async function checkOnBoot(): Promise<CheckResult> {
+    const result = await checkUpdate(false);
+    if (result.status === 'update') show(result);
+    return result;
+  }
+
+  /** The writer's own check: ignores the pause and always answers once. */
+  async function manualCheck(): Promise<CheckResult> {
+    const result = await checkUpdate(true);
+    switch (result.status) {
+      case 'update':
+        show(result);
+        break;
+      case 'latest':
+        say(TEXT.latest(bareVersion(result.localVersion)), 'ok');
+        break;
+      case 'skip':
+        say(TEXT.noConfig, 'warn');
+        break;
+      default:
+        say(TEXT.failed(result.why), 'bad');
+    }
+    return result;
+  }
+
+  /** Pauses the start-up reminder for the configured number of days from now. */
+  function snoozeNow(days?: number): void {
+    const n = Number(days);
+    snooze(store, adapters.now(), Number.isFinite(n) && n > 0 ? n : snoozeDays(config()));
+  }
+
+  function setAdapters(patch: Partial<UpdateAdapters>): void {
+    for (const [key, value] of Object.entries(patch ?? {})) {
+      if (typeof value === 'function') (adapters as unknown as Record<string, unknown>)[key] = value;
+    }
+  }
+
+  return {
+    SNOOZE_KEY,
+    checkUpdate,
+    checkOnBoot,
+    manualCheck,
+    snoozeNow,
+    setAdapters,
+    compareVersion,
+    normalizeRelease,
+    isSnoozed,
+    snooze,
+    apiUrl,
+    bareVersion,
+    snoozeDays,
+  };
+}
+
+export type UpdateModule = ReturnType<typeof createUpdate>;
+
+export const NOVEL_UPDATE = createUpdate();
