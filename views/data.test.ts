@@ -1,0 +1,227 @@
+// @vitest-environment jsdom
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registry } from '../app/registry';
+import { type BackupService, bundleEntries } from '../safety/backup';
+import { type PanelEnv, panelEnv } from '../test/helpers/panelEnv';
+import { byText, until } from '../test/helpers/viewEnv';
+import { build as buildZip } from '../transfer/zip';
+import { renderMeData, restoreFromFile, restoreOutcome, selfCheckLine } from './data';
+import { isSheetOpen } from './toolkit';
+
+let env: PanelEnv;
+beforeEach(async () => {
+  env = await panelEnv();
+});
+afterEach(() => env.close());
+
+const confirm = () => env.screen.querySelector<HTMLElement>('.sheet[data-sheet="confirmSheet"]')!;
+const backups = () => env.filesIn('backup');
+const titles = async () => (await env.db.listBooks()).map((b: { title: string }) => b.title);
+
+function fileOf(name: string, bytes: Uint8Array) {
+  return { name, arrayBuffer: async () => bytes.slice().buffer };
+}
+
+async function bundleBytes(edit?: (m: Record<string, unknown>) => void): Promise<Uint8Array> {
+  const backup = registry.lookup<BackupService>('NOVEL_BACKUP')!;
+  const built = await backup.buildBackup(env.adapter, {});
+  const manifest = { ...built.manifest } as Record<string, unknown>;
+  edit?.(manifest);
+  return buildZip(bundleEntries(manifest as never, built.statements));
+}
+
+describe('pure helpers', () => {
+  it('the self-check line from the boot report', () => {
+    expect(
+      selfCheckLine({
+        ready: true,
+        dbInfo: { toVersion: 8 },
+        secure: { status: 'ok' },
+        temp: { status: 'error' },
+        plugins: ['CapacitorSQLite', 'Filesystem'],
+      }),
+    ).toBe('数据层: ok v8 | 加密: ok | 暂存: error | 插件: CapacitorSQLite,Filesystem');
+    expect(selfCheckLine({ ready: false, plugins: [] })).toBe(
+      '数据层: 未就绪 | 加密: absent | 暂存: absent | 插件: ',
+    );
+  });
+
+  it.each([
+    [
+      { ok: true, restored: 42, safety: true, order: ['safety', 'apply'], at: 1 },
+      '已恢复（共 42 条语句，已先做 safety 快照）',
+    ],
+    [{ ok: false, reason: 'version-too-new', backupVersion: 9, supported: 8 }, '未恢复：version-too-new'],
+    [
+      { ok: false, reason: 'apply-failed', error: 'UNIQUE constraint failed' },
+      '未恢复：apply-failed · UNIQUE constraint failed',
+    ],
+  ])('restore outcome %#', (res, message) => {
+    expect(restoreOutcome(res as never).message).toBe(message);
+  });
+});
+
+describe('data and security panel', () => {
+  it('shows the buttons, the note and the self-check from the shell report', async () => {
+    Object.assign(env.shell.state, {
+      report: {
+        ready: true,
+        dbInfo: { toVersion: 8 },
+        secure: { status: 'ok' },
+        temp: { status: 'ok' },
+        plugins: ['A', 'B'],
+      },
+    });
+    renderMeData(env.screen);
+    for (const b of ['立即备份', '恢复最近备份', '从文件恢复…']) byText(env.screen, b);
+    expect(env.screen.textContent).toContain('密钥绝不入包');
+    expect(env.screen.querySelector('[data-selfcheck]')!.textContent).toBe(
+      '数据层: ok v8 | 加密: ok | 暂存: ok | 插件: A,B',
+    );
+  });
+
+  it('"立即备份" writes a bundle into temp/backup and names it', async () => {
+    await env.db.createBook({ title: '长夜' });
+    renderMeData(env.screen);
+    byText(env.screen, '立即备份').click();
+    expect(env.toasts[0]).toEqual({ message: '备份中…', kind: '' });
+    await until(() => env.lastToast()?.kind === 'ok', 'backup toast');
+    const [name] = backups();
+    expect(name).toMatch(/^backup_\d{8}-\d{6}\.zip$/);
+    const size = fs.statSync(path.join(env.tempRoot, 'backup', name)).size;
+    expect(env.lastToast()!.message).toBe(`已备份 ${Math.round(size / 1024)} KB → temp/backup/${name}`);
+  });
+
+  /** Takes a module out of the registry (which has no removal of its own). */
+  function drop(name: string) {
+    const keep = registry
+      .names()
+      .filter((n) => n !== name)
+      .map((n) => [n, registry.lookup(n)] as const);
+    registry.clear();
+    for (const [n, v] of keep) registry.register(n, v);
+  }
+
+  it.each([
+    [
+      'temp store not ready',
+      () => registry.register('NOVEL_TEMP', { isReady: () => false }),
+      '暂存层未就绪（需原生 Filesystem）',
+    ],
+    ['no adapter', () => drop('NOVEL_ADAPTER'), '数据库适配器未就绪'],
+  ])('with the %s both buttons only warn', async (_what, breakIt, message) => {
+    renderMeData(env.screen);
+    breakIt();
+    byText(env.screen, '立即备份').click();
+    byText(env.screen, '恢复最近备份').click();
+    expect(env.toasts).toEqual([
+      { message, kind: 'warn' },
+      { message, kind: 'warn' },
+    ]);
+    expect(backups()).toEqual([]);
+  });
+
+  it('"恢复最近备份" without bundles warns', async () => {
+    renderMeData(env.screen);
+    byText(env.screen, '恢复最近备份').click();
+    await until(() => env.toasts.length > 0);
+    expect(env.lastToast()).toEqual({ message: 'temp/backup 里没有备份包', kind: 'warn' });
+    expect(isSheetOpen('confirmSheet')).toBe(false);
+  });
+
+  it('restores the newest bundle after "确定", writing a safety bundle first; "取消" does nothing', async () => {
+    await env.db.createBook({ title: '长夜' });
+    await env.temp.writeBytes('backup', 'backup_20260101-090000.zip', await bundleBytes());
+    await env.db.createBook({ title: '后来的' });
+    renderMeData(env.screen);
+    byText(env.screen, '恢复最近备份').click();
+    await until(() => isSheetOpen('confirmSheet'));
+    expect(confirm().querySelector('.sheet-note')!.textContent).toBe(
+      '将用“backup_20260101-090000.zip”整体覆盖当前库（恢复前会自动先备份当前数据）。确定？',
+    );
+    byText(confirm(), '取消').click();
+    expect(backups()).toEqual(['backup_20260101-090000.zip']);
+    expect((await titles()).sort()).toEqual(['后来的', '长夜']);
+
+    byText(env.screen, '恢复最近备份').click();
+    await until(() => isSheetOpen('confirmSheet'));
+    byText(confirm(), '确定').click();
+    await until(() => env.routes.includes('#/shelf'), 'navigates to the shelf');
+    expect(env.lastToast()!.message).toMatch(/^已恢复（共 \d+ 条语句，已先做 safety 快照）$/);
+    expect(await titles()).toEqual(['长夜']);
+    const safety = backups().filter((n) => n.startsWith('safety_'));
+    expect(safety).toHaveLength(1);
+  });
+
+  it('with only a safety bundle, that bundle is offered by its name', async () => {
+    await env.temp.writeBytes('backup', 'safety_20251231-235959.zip', await bundleBytes());
+    renderMeData(env.screen);
+    byText(env.screen, '恢复最近备份').click();
+    await until(() => isSheetOpen('confirmSheet'));
+    expect(confirm().textContent).toContain('“safety_20251231-235959.zip”');
+  });
+
+  it('a newer-schema bundle is refused with its reason; nothing changes, no safety bundle', async () => {
+    await env.db.createBook({ title: '长夜' });
+    await env.temp.writeBytes(
+      'backup',
+      'backup_20260101-090000.zip',
+      await bundleBytes((m) => {
+        m.schema_version = 99;
+      }),
+    );
+    await env.db.createBook({ title: '后来的' });
+    renderMeData(env.screen);
+    byText(env.screen, '恢复最近备份').click();
+    await until(() => isSheetOpen('confirmSheet'));
+    byText(confirm(), '确定').click();
+    await until(() => env.lastToast()?.kind === 'bad');
+    expect(env.lastToast()!.message).toBe('未恢复：version-too-new');
+    expect(env.routes).toEqual([]);
+    expect(backups()).toEqual(['backup_20260101-090000.zip']);
+    expect((await titles()).sort()).toEqual(['后来的', '长夜']);
+  });
+
+  it('a chosen bundle file is restored after confirmation', async () => {
+    await env.db.createBook({ title: '长夜' });
+    const bytes = await bundleBytes();
+    await env.db.createBook({ title: '后来的' });
+    renderMeData(env.screen);
+    await restoreFromFile(fileOf('我的备份.zip', bytes));
+    expect(confirm().querySelector('.sheet-note')!.textContent).toContain('“我的备份.zip”');
+    byText(confirm(), '确定').click();
+    await until(() => env.routes.includes('#/shelf'));
+    expect(await titles()).toEqual(['长夜']);
+    expect(backups().filter((n) => n.startsWith('safety_'))).toHaveLength(1);
+  });
+
+  it('the file picker hands the chosen file to the restore and can pick the same file again', async () => {
+    await env.db.createBook({ title: '长夜' });
+    const bytes = await bundleBytes();
+    renderMeData(env.screen);
+    const picker = env.screen.querySelector<HTMLInputElement>('[data-key="restore-file"]')!;
+    expect(picker.type).toBe('file');
+    Object.defineProperty(picker, 'files', { value: [fileOf('picked.zip', bytes)], configurable: true });
+    picker.dispatchEvent(new Event('change'));
+    await until(() => isSheetOpen('confirmSheet'), 'confirmation');
+    expect(confirm().textContent).toContain('“picked.zip”');
+    expect(picker.value).toBe('');
+  });
+
+  it.each([
+    ['random bytes', new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])],
+    ['a truncated bundle', null],
+  ])('%s is refused at once with a clear message and nothing asked', async (_what, given) => {
+    await env.db.createBook({ title: '长夜' });
+    const bytes = given ?? (await bundleBytes()).slice(0, 200);
+    renderMeData(env.screen);
+    await restoreFromFile(fileOf('x.zip', bytes));
+    expect(env.lastToast()!.kind).toBe('bad');
+    expect(env.lastToast()!.message).toMatch(/^恢复失败：「x\.zip」不是可用的备份包：.+/);
+    expect(isSheetOpen('confirmSheet')).toBe(false);
+    expect(backups()).toEqual([]);
+    expect(await titles()).toEqual(['长夜']);
+  });
+});

@@ -1,0 +1,431 @@
+// The "存储" panel of the me screen: where the data lives, the storage settings (automatic
+// cleaning and keep time of the trash), clearing the temp store, the statistics on request and
+// the trash section with restore, delete for good and empty.
+//
+// Clearing the temp store asks first and names the backup bundles it would delete, and reports
+// every file that could not be removed. A keep time below 1 day is refused before anything is
+// written, since the timed purge would otherwise empty the whole trash.
+
+import './mePanels.css';
+import { registry } from '../app/registry';
+import type { StorageReport } from '../safety/storage';
+import type { ClearPreview, ClearResult, DataActions } from '../transfer/dataActions';
+import {
+  button,
+  confirmSheet,
+  dataDeps,
+  db,
+  errMessage,
+  fill,
+  h,
+  needTemp,
+  type Row,
+  TRASH_KINDS,
+  type TrashKind,
+  toast,
+} from './toolkit';
+
+const DAY_MS = 86400000;
+const DEFAULT_KEEP_DAYS = 7;
+
+export const STORAGE_TEXT = {
+  keepDaysInvalid: '保留天数必须是不小于 1 的整数',
+  tempMissing: '暂存层不可用',
+  actionsMissing: '数据操作模块未加载',
+  loading: '加载中…',
+} as const;
+
+// ---- pure helpers ------------------------------------------------------------------------------
+
+/** Whole-number part of a typed number; NaN when the text is not a number. */
+function wholePart(text: string): number {
+  const n = Number(text);
+  return Number.isFinite(n) ? Math.trunc(n) : Number.NaN;
+}
+
+/**
+ * The keep time as typed in the days field: empty or 0 gives 7, a whole number of at least 1 is
+ * taken (its whole-number part), anything else (negative, not a number) is refused.
+ */
+export function parseKeepDaysField(
+  input: unknown,
+): { ok: true; days: number } | { ok: false; error: string } {
+  const text = input === undefined || input === null ? '' : String(input).trim();
+  if (text === '') return { ok: true, days: DEFAULT_KEEP_DAYS };
+  const days = wholePart(text);
+  if (Number.isNaN(days) || days < 0) return { ok: false, error: STORAGE_TEXT.keepDaysInvalid };
+  // -0 (typed "-0.5") counts as 0
+  if (days === 0) return { ok: true, days: DEFAULT_KEEP_DAYS };
+  return { ok: true, days };
+}
+
+/** The retention in force for a stored `storage` group: absent, 0 or below 1 count as 7. */
+export function retentionOf(setting: Row | null | undefined): number {
+  const n = Math.trunc(Number(setting?.temp_keep_days));
+  return Number.isFinite(n) && n >= 1 ? n : DEFAULT_KEEP_DAYS;
+}
+
+/** The days field's initial value: the stored keep time, or 7 when absent or 0. */
+function shownKeepDays(setting: Row): number {
+  const n = Number(setting.temp_keep_days);
+  return Number.isFinite(n) && n !== 0 ? n : DEFAULT_KEEP_DAYS;
+}
+
+/** Kilobytes rounded to the nearest whole number, halves up. */
+export function kbOf(bytes: unknown): number {
+  const n = Number(bytes);
+  return Number.isFinite(n) ? Math.floor(n / 1024 + 0.5) : 0;
+}
+
+/** Whole days left before the purge: the ceiling of what remains, never below 0. */
+export function daysLeft(deletedAt: unknown, days: number, now: number): number {
+  const left = Math.ceil((Number(deletedAt) + days * DAY_MS - now) / DAY_MS);
+  return Number.isFinite(left) ? Math.max(0, left) : 0;
+}
+
+export interface TrashRow {
+  kind: TrashKind;
+  id: number;
+  title: string;
+  extra: string;
+  deleted_at: number;
+}
+
+const KIND_ORDER: readonly TrashKind[] = ['book', 'chapter', 'section'];
+
+function trashRow(kind: TrashKind, r: Row): TrashRow {
+  return {
+    kind,
+    id: Number(r.id),
+    title: r.title === undefined || r.title === null ? '' : String(r.title),
+    extra: kind === 'chapter' ? `${Number(r.word_count) || 0} 字` : '',
+    deleted_at: Number(r.deleted_at) || 0,
+  };
+}
+
+/**
+ * One list of the trash listing's three lists, most recent first. Each list comes ordered from
+ * the data store; they are merged, and on equal times works go before chapters before sections,
+ * each in its list's own order.
+ */
+export function trashRows(listing: { books?: Row[]; chapters?: Row[]; sections?: Row[] } | null): TrashRow[] {
+  const lists: TrashRow[][] = [
+    (listing?.books ?? []).map((r) => trashRow('book', r)),
+    (listing?.chapters ?? []).map((r) => trashRow('chapter', r)),
+    (listing?.sections ?? []).map((r) => trashRow('section', r)),
+  ];
+  const at = [0, 0, 0];
+  const out: TrashRow[] = [];
+  for (;;) {
+    let pick = -1;
+    for (let k = 0; k < KIND_ORDER.length; k++) {
+      const row = lists[k][at[k]];
+      if (!row) continue;
+      // strictly greater: on a tie the earlier kind keeps the pick
+      if (pick < 0 || row.deleted_at > lists[pick][at[pick]].deleted_at) pick = k;
+    }
+    if (pick < 0) return out;
+    out.push(lists[pick][at[pick]++]);
+  }
+}
+
+/** The five lines of the statistics output. */
+export function statsLines(r: StorageReport): string[] {
+  const n = (v: unknown) => Number(v) || 0;
+  const tables = (r.tableList ?? []).map((t) => `${t}=${n(r.tables?.[t])}`).join('  ');
+  return [
+    `作品 ${n(r.totals?.books)} · 章节 ${n(r.totals?.chapters)} · 字数 ${n(r.totals?.words)} · 角色 ${n(r.totals?.characters)}`,
+    `AI 作业：共 ${n(r.ai?.total)}（失败 ${n(r.ai?.failed)}）`,
+    `库体积：${kbOf(r.database?.bytes)} KB（${n(r.database?.pages)}×${n(r.database?.pageSize)}B）`,
+    r.temp ? `temp 占用：${n(r.temp.total?.files)} 文件 / ${kbOf(r.temp.total?.bytes)} KB` : 'temp：未就绪',
+    `各表行数：${tables}`,
+  ];
+}
+
+/** The confirmation text of "清理临时缓存", naming the backup bundles that would go. */
+export function clearConfirmText(preview: ClearPreview): string {
+  const files = Number(preview.total?.files) || 0;
+  const head = `将删除暂存区（temp/）内全部派生文件：共 ${files} 个，约 ${kbOf(preview.total?.bytes)} KB。`;
+  const backups = preview.backups?.length
+    ? `其中包括 ${preview.backups.length} 个备份包，删除后不能再从它们恢复：${preview.backups.join('、')}。`
+    : '其中没有备份包。';
+  return `${head}${backups}主数据库（作品、章节、设定）不受影响。确定？`;
+}
+
+/** The toast after a clear: success only when nothing failed. */
+export function clearOutcome(res: ClearResult): { message: string; kind: 'ok' | 'bad' } {
+  if (res.ok) return { message: '已清理临时缓存', kind: 'ok' };
+  const first = res.failed[0];
+  const which = first ? `${first.cat}/${first.name || '（目录）'}：${first.error}` : '';
+  return { message: `清理失败：${res.failed.length} 项未能删除（${which}）`, kind: 'bad' };
+}
+
+// ---- module look-ups ---------------------------------------------------------------------------
+
+function actions(): DataActions | undefined {
+  return registry.lookup<DataActions>('NOVEL_DATA_ACTIONS');
+}
+
+interface ShellWithReport {
+  state?: { report?: { temp?: { root?: string } | null } | null };
+}
+
+function tempRoot(setting: Row): string {
+  const shell = registry.lookup<ShellWithReport>('NOVEL_APP');
+  const fromReport = shell?.state?.report?.temp?.root;
+  if (fromReport) return String(fromReport);
+  if (setting.temp_root) return String(setting.temp_root);
+  return 'temp';
+}
+
+// ---- the storage panel -------------------------------------------------------------------------
+
+export async function renderMeStorage(panel: HTMLElement): Promise<void> {
+  const setting: Row = ((await db().getSetting('storage')) as Row | null) ?? {};
+  const root = tempRoot(setting);
+
+  const rootField = h('input', {
+    class: 'form-input',
+    type: 'text',
+    readOnly: true,
+    value: `应用私有目录 / ${root}`,
+    'data-key': 'root',
+  });
+  const autoClean = h('input', {
+    type: 'checkbox',
+    'data-key': 'temp_auto_clean',
+    checked: setting.temp_auto_clean === true,
+  });
+  const days = h('input', {
+    class: 'form-input',
+    type: 'number',
+    min: '1',
+    step: '1',
+    inputMode: 'numeric',
+    'data-key': 'temp_keep_days',
+    value: String(shownKeepDays(setting)),
+  });
+  const output = h('pre', { class: 'v-stats', hidden: true });
+  const trash = h('div', { class: 'v-trash' }, STORAGE_TEXT.loading);
+
+  const save = async () => {
+    const parsed = parseKeepDaysField(days.value);
+    if (!parsed.ok) {
+      toast(parsed.error, 'warn');
+      days.focus();
+      return;
+    }
+    try {
+      const current: Row = ((await db().getSetting('storage')) as Row | null) ?? {};
+      await db().setSetting('storage', {
+        ...current,
+        temp_auto_clean: autoClean.checked,
+        temp_keep_days: parsed.days,
+      });
+    } catch (err) {
+      toast(`保存失败：${errMessage(err)}`, 'bad');
+      return;
+    }
+    days.value = String(parsed.days);
+    toast('已保存存储设置', 'ok');
+    await renderTrash(trash);
+  };
+
+  const row = (label: string, el: HTMLElement, hint?: string) =>
+    h(
+      'label',
+      { class: 'form-row' },
+      h('span', { class: 'form-label' }, label),
+      el,
+      hint ? h('small', { class: 'v-hint' }, hint) : null,
+    );
+
+  fill(
+    panel,
+    h('h2', { class: 'v-heading' }, '配置存储'),
+    h(
+      'div',
+      { class: 'form' },
+      row(
+        '数据根目录',
+        rootField,
+        `主数据（SQLite）与派生数据（${root}/）物理隔离；路径由系统沙箱固定，不可改到公共目录以防泄漏。`,
+      ),
+      h(
+        'label',
+        { class: 'v-switch' },
+        autoClean,
+        h('span', { class: 'v-switch-text' }, h('b', null, '自动清理过期暂存')),
+      ),
+      row('暂存保留天数', days),
+    ),
+    h(
+      'div',
+      { class: 'v-actions v-actions-gap' },
+      button('保存', save, 'v-btn primary'),
+      button('清理临时缓存', () => startClearTemp()),
+    ),
+    h('h3', { class: 'v-subheading' }, '存储统计'),
+    h(
+      'div',
+      { class: 'v-actions' },
+      button('统计一次', () => runStats(output)),
+    ),
+    output,
+    h('h3', { class: 'v-subheading' }, '回收站'),
+    trash,
+  );
+  await renderTrash(trash);
+}
+
+/** "清理临时缓存": shows what would go (backup bundles by name), clears only after "确定". */
+export async function startClearTemp(): Promise<void> {
+  const temp = registry.lookup<unknown>('NOVEL_TEMP');
+  if (!temp) {
+    toast(STORAGE_TEXT.tempMissing, 'warn');
+    return;
+  }
+  const acts = actions();
+  if (!acts?.previewClearTemp || !acts.clearTemp) {
+    toast(`清理失败：${STORAGE_TEXT.actionsMissing}`, 'bad');
+    return;
+  }
+  let preview: ClearPreview;
+  try {
+    preview = await acts.previewClearTemp(dataDeps() as never);
+  } catch (err) {
+    toast(`清理失败：${errMessage(err)}`, 'bad');
+    return;
+  }
+  confirmSheet('清理临时缓存', clearConfirmText(preview), async () => {
+    let res: ClearResult;
+    try {
+      res = await acts.clearTemp(dataDeps() as never, { confirmBackups: preview.backups });
+    } catch (err) {
+      toast(`清理失败：${errMessage(err)}`, 'bad');
+      return;
+    }
+    const out = clearOutcome(res);
+    toast(out.message, out.kind);
+  });
+}
+
+async function runStats(output: HTMLElement): Promise<void> {
+  if (!needTemp()) return;
+  output.hidden = false;
+  output.textContent = '统计中…';
+  try {
+    const acts = actions();
+    if (!acts?.storageReport) throw new Error(STORAGE_TEXT.actionsMissing);
+    const report = await acts.storageReport(dataDeps() as never);
+    output.textContent = statsLines(report).join('\n');
+  } catch (err) {
+    output.textContent = `统计失败：${errMessage(err)}`;
+  }
+}
+
+// ---- the trash section -------------------------------------------------------------------------
+
+function now(): number {
+  return Date.now();
+}
+
+/** Fills the container with the trash list; a failing listing leaves it as it was. */
+export async function renderTrash(container: HTMLElement): Promise<void> {
+  let setting: Row | null = null;
+  try {
+    setting = (await db().getSetting('storage')) as Row | null;
+  } catch {
+    setting = null;
+  }
+  const d = retentionOf(setting);
+  let rows: TrashRow[];
+  try {
+    rows = trashRows(await db().listTrash());
+  } catch (err) {
+    console.warn('[views] 回收站读取失败', errMessage(err));
+    return;
+  }
+  const again = () => renderTrash(container);
+  if (!rows.length) {
+    fill(
+      container,
+      h('p', { class: 'v-hint' }, `回收站是空的。删除的作品/章节/节会先移到这里，保留 ${d} 天可恢复。`),
+    );
+    return;
+  }
+  const t = now();
+  fill(
+    container,
+    h(
+      'p',
+      { class: 'v-hint' },
+      `以下条目在回收站保留 ${d} 天，到期后若已开启“自动清理过期暂存”会于下次启动/回前台自动彻底清除。`,
+    ),
+    h(
+      'div',
+      { class: 'card-list' },
+      rows.map((r) => trashCard(r, d, t, again)),
+    ),
+    h(
+      'div',
+      { class: 'v-actions v-actions-gap' },
+      button('清空回收站', () => confirmEmpty(rows.length, again), 'v-btn danger'),
+    ),
+  );
+}
+
+function trashCard(r: TrashRow, d: number, t: number, again: () => Promise<void>): HTMLElement {
+  const label = TRASH_KINDS[r.kind].label;
+  const title = r.title || '未命名';
+  const meta = `${r.extra ? `${r.extra} · ` : ''}约 ${daysLeft(r.deleted_at, d, t)} 天后到点清除`;
+  return h(
+    'div',
+    { class: 'card v-trash-card', 'data-kind': r.kind, 'data-id': String(r.id) },
+    h('div', { class: 'card-title' }, `[${label}] ${title}`),
+    h('div', { class: 'card-meta' }, meta),
+    h(
+      'div',
+      { class: 'card-foot' },
+      button('恢复', () => restoreItem(r, again), 'v-btn primary small'),
+      button('彻底删除', () => confirmPurge(r, title, again), 'v-btn danger small'),
+    ),
+  );
+}
+
+async function restoreItem(r: TrashRow, again: () => Promise<void>): Promise<void> {
+  try {
+    await db()[TRASH_KINDS[r.kind].restore](r.id);
+  } catch (err) {
+    toast(`恢复失败：${errMessage(err)}`, 'bad');
+    return;
+  }
+  toast('已恢复', 'ok');
+  await again();
+}
+
+function confirmPurge(r: TrashRow, title: string, again: () => Promise<void>): void {
+  confirmSheet('彻底删除', `「${title}」将被永久清除，不可恢复。确定？`, async () => {
+    try {
+      await db().purgeOne(r.kind, r.id);
+    } catch (err) {
+      toast(`删除失败：${errMessage(err)}`, 'bad');
+      return;
+    }
+    toast('已彻底删除', 'ok');
+    await again();
+  });
+}
+
+function confirmEmpty(n: number, again: () => Promise<void>): void {
+  confirmSheet('清空回收站', `将永久清除回收站内全部 ${n} 条内容，不可恢复。确定？`, async () => {
+    try {
+      await db().emptyTrash();
+    } catch (err) {
+      toast(`清空失败：${errMessage(err)}`, 'bad');
+      return;
+    }
+    toast('已清空回收站', 'ok');
+    await again();
+  });
+}
