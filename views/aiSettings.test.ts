@@ -1,0 +1,228 @@
+// @vitest-environment jsdom
+// The "AI 助手" panel on a real data store. The secret store is a map with the store's two
+// operations (jsdom's buffers do not cross into Node's WebCrypto); the real store, its encryption
+// and the host's key file are exercised by the browser test e2e/ai.test.ts.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { apiReadiness } from '../app/app';
+import { registry } from '../app/registry';
+import { byText, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
+import { MODEL_CUSTOM, renderMeAi } from './aiSettings';
+
+const KEY = 'sk-panel-test-0123456789abcdef';
+let env: ViewEnv;
+
+function mapSecrets() {
+  const map = new Map<string, string>();
+  return {
+    isReady: () => true,
+    hasSecret: async (name: string) => !!map.get(name),
+    setSecret: async (name: string, plain: string) => {
+      map.set(name, plain);
+      return true;
+    },
+    getSecret: async (name: string) => map.get(name) ?? null,
+  };
+}
+let secure: ReturnType<typeof mapSecrets>;
+let panel: HTMLElement;
+let hasStream: boolean;
+
+async function settleAll() {
+  for (let i = 0; i < 30; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+beforeEach(async () => {
+  env = await viewEnv();
+  secure = mapSecrets();
+  registry.register('NOVEL_SECURE', secure);
+  hasStream = true;
+  Object.assign(env.shell, {
+    apiReady: (api: unknown) => apiReadiness(api, hasStream),
+    nativeAiStream: () => (hasStream ? {} : null),
+  });
+  panel = document.createElement('section');
+  env.screen.appendChild(panel);
+});
+afterEach(() => env.close());
+
+const q = <T extends HTMLElement>(sel: string) => panel.querySelector<T>(sel)!;
+const provider = () => q<HTMLSelectElement>('select[name="provider"]');
+const base = () => q<HTMLInputElement>('input[name="base_url"]');
+const model = () => q<HTMLSelectElement>('select[name="model"]');
+const manual = () => q<HTMLInputElement>('input[name="model_manual"]');
+const keyField = () => q<HTMLInputElement>('input[name="api_key"]');
+const hint = (k: string) => q(`[data-hint="${k}"]`).textContent;
+const warn = () => q('.ai-set-warn');
+
+function choose(sel: HTMLSelectElement, value: string) {
+  sel.value = value;
+  sel.dispatchEvent(new Event('change'));
+}
+
+async function save() {
+  byText(panel, '保存接入').click();
+  await settleAll();
+}
+
+describe('AI settings panel: showing', () => {
+  it('a fresh install shows "自定义", an empty address and the hand-typed model field', async () => {
+    await renderMeAi(panel);
+    expect(panel.querySelector('h2')!.textContent).toBe('配置 AI 助手');
+    expect([...provider().options].map((o) => o.textContent)).toEqual([
+      'OpenAI 兼容',
+      'DeepSeek',
+      '通义千问 Qwen',
+      'Anthropic Claude',
+      '自定义',
+    ]);
+    expect(provider().value).toBe('custom');
+    expect(base().value).toBe('');
+    expect(model().value).toBe(MODEL_CUSTOM);
+    expect(manual().hidden).toBe(false);
+    expect(manual().value).toBe('');
+    expect(hint('provider')).toBe('自定义：填写服务商提供的 Base URL，并手动输入 Model');
+    expect(keyField().type).toBe('password');
+    expect(keyField().getAttribute('autocomplete')).toBe('off');
+    expect(keyField().spellcheck).toBe(false);
+    expect(keyField().placeholder).toBe('sk-…');
+    expect(panel.textContent).toContain('请先在“我的 › AI 助手”里选择模型');
+    await save();
+    expect(env.lastToast()).toEqual({ message: '请填写 Base URL', kind: 'warn' });
+    expect(await env.db.getSetting('api')).toMatchObject({ provider: 'mock' });
+  });
+
+  it('keeps a stored model that the preset does not list, in the hand-typed field', async () => {
+    await env.db.setSetting('api', {
+      provider: 'deepseek',
+      base_url: 'https://api.deepseek.com',
+      model: 'deepseek-v9',
+      key_set: false,
+    });
+    await renderMeAi(panel);
+    expect(provider().value).toBe('deepseek');
+    expect(model().value).toBe(MODEL_CUSTOM);
+    expect(manual().value).toBe('deepseek-v9');
+    expect(hint('model')).toBe('手动输入：填写服务商给出的模型 ID（如 gpt-4o、deepseek-v4-pro）');
+    await save();
+    expect(await env.db.getSetting('api')).toMatchObject({ model: 'deepseek-v9' });
+  });
+
+  it('switching provider brings its defaults; "自定义" empties the address', async () => {
+    await renderMeAi(panel);
+    choose(provider(), 'deepseek');
+    base().value = 'https://my-proxy.example/v1';
+    choose(provider(), 'qwen');
+    expect(base().value).toBe('https://dashscope.aliyuncs.com/compatible-mode/v1');
+    expect(model().value).toBe('qwen-plus');
+    expect(manual().hidden).toBe(true);
+    expect(hint('provider')).toBe('已带入 通义千问 Qwen 默认地址，可修改');
+    expect(hint('model')).toBe('从 通义千问 Qwen 已知模型中选择；没有需要的可切“手动输入…”');
+    choose(model(), MODEL_CUSTOM);
+    expect(manual().hidden).toBe(false);
+    choose(provider(), 'custom');
+    expect(base().value).toBe('');
+  });
+
+  it('warns when the key would go to a plain http: address that is not this machine', async () => {
+    await renderMeAi(panel);
+    const typeBase = (v: string) => {
+      base().value = v;
+      base().dispatchEvent(new Event('input'));
+    };
+    typeBase('http://192.168.1.20:8080/v1');
+    expect(warn().hidden).toBe(false);
+    expect(warn().textContent).toContain('明文');
+    typeBase('http://127.0.0.1:8080/v1');
+    expect(warn().hidden).toBe(true);
+    typeBase('https://api.example.com/v1');
+    expect(warn().hidden).toBe(true);
+    typeBase('http://api.example.com/v1');
+    expect(warn().hidden).toBe(false);
+  });
+
+  it('says when the native plugin is missing, and still saves', async () => {
+    hasStream = false;
+    await renderMeAi(panel);
+    expect(panel.textContent).toContain('⚠ 本机未构建原生 AiStream 插件');
+    choose(provider(), 'openai_chat');
+    await save();
+    expect(env.lastToast()).toEqual({ message: '已保存接入配置', kind: 'ok' });
+  });
+});
+
+describe('AI settings panel: saving', () => {
+  it('stores a trimmed key only in the secret store and writes exactly the four members', async () => {
+    await renderMeAi(panel);
+    base().value = ' http://127.0.0.1:9000/v1 ';
+    manual().value = ' my-model ';
+    keyField().value = `  ${KEY}  `;
+    await save();
+    expect(env.lastToast()).toEqual({ message: '已保存接入配置', kind: 'ok' });
+    expect(await secure.getSecret('api_key')).toBe(KEY);
+    const rows = await env.adapter.all("SELECT value_json FROM settings WHERE key = 'api'", []);
+    expect(JSON.parse(String(rows[0].value_json))).toEqual({
+      provider: 'custom',
+      base_url: 'http://127.0.0.1:9000/v1',
+      model: 'my-model',
+      key_set: true,
+    });
+    const everything = await env.adapter.all('SELECT * FROM settings', []);
+    expect(JSON.stringify(everything)).not.toContain(KEY);
+    // Drawn again: empty key field, "saved" placeholder, ready, and no key in the markup.
+    expect(keyField().value).toBe('');
+    expect(keyField().placeholder).toBe('已保存（留空不改）');
+    expect(panel.textContent).toContain('AI 状态：已就绪');
+    expect(document.documentElement.outerHTML).not.toContain(KEY);
+    expect(document.documentElement.outerHTML).not.toContain(KEY.slice(-4));
+  });
+
+  it('an empty key field keeps the stored key and the previous key_set', async () => {
+    await secure.setSecret('api_key', KEY);
+    await env.db.setSetting('api', {
+      provider: 'openai_chat',
+      base_url: 'https://a/v1',
+      model: 'gpt-4o',
+      key_set: true,
+    });
+    await renderMeAi(panel);
+    expect(keyField().placeholder).toBe('已保存（留空不改）');
+    choose(model(), 'gpt-4o-mini');
+    await save();
+    expect(await env.db.getSetting('api')).toMatchObject({ model: 'gpt-4o-mini', key_set: true });
+    expect(await secure.getSecret('api_key')).toBe(KEY);
+  });
+
+  it('a failing secret store reports "保存失败：…" and writes no setting', async () => {
+    await renderMeAi(panel);
+    base().value = 'https://a/v1';
+    manual().value = 'm';
+    keyField().value = KEY;
+    const broken = { ...secure, setSecret: async () => Promise.reject(new Error('加密存储未就绪：坏了')) };
+    registry.register('NOVEL_SECURE', broken);
+    await renderMeAi(panel);
+    base().value = 'https://a/v1';
+    manual().value = 'm';
+    keyField().value = KEY;
+    await save();
+    expect(env.lastToast()).toEqual({ message: '保存失败：加密存储未就绪：坏了', kind: 'bad' });
+    expect(await env.db.getSetting('api')).toMatchObject({ provider: 'mock', key_set: false });
+  });
+
+  it('a failing settings write reports "保存失败：…"; the key is stored already', async () => {
+    await renderMeAi(panel);
+    base().value = 'https://a/v1';
+    manual().value = 'm';
+    keyField().value = KEY;
+    env.refuse((sql) => (/settings/.test(sql) ? 'database is locked' : null));
+    await save();
+    expect(env.lastToast()).toEqual({ message: '保存失败：database is locked', kind: 'bad' });
+    env.refuse(() => null);
+    expect(await secure.getSecret('api_key')).toBe(KEY);
+  });
+
+  it('a missing or broken secret store at load counts as no key', async () => {
+    registry.register('NOVEL_SECURE', { hasSecret: async () => Promise.reject(new Error('x')) });
+    await renderMeAi(panel);
+    expect(keyField().placeholder).toBe('sk-…');
+  });
+});

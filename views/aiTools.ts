@@ -1,0 +1,906 @@
+// The writing screen's AI tools: locating a passage with the markers ⟦ ⟧, the AI group's items,
+// the extra-request sheet, the live preview with its stop button, adoption of a result (replace,
+// insert, discard) with an undo step and a snapshot, the summary sheet, the free question and the
+// consistency report. They run on the visit record of the writing screen (views/editor.ts) and
+// hook in through `setWriterAiTools`; every request goes through the writing-action engine.
+//
+// Nothing that came back from the AI is ever parsed as markup: the preview is filled with text
+// nodes, and an adopted answer enters the text area as its value.
+//
+// The writer may keep typing while an answer streams. Adoption therefore never trusts the
+// positions of the moment the run started: it finds the passage again in the text of the moment
+// of the press (`relocateTarget`) and refuses when it is gone.
+
+import './aiTools.css';
+import { MODES, NOVEL_ADOPT } from '../ai/adopt';
+import {
+  type ActionRequest,
+  type ActionResult,
+  NOVEL_SESSION,
+  type Running,
+  type SessionDeps,
+} from '../ai/session';
+import { registry } from '../app/registry';
+import { clampRange, extractMarked, mapToClean, markSelection, stripMarkers } from '../app/util';
+import { cleanOf, setWriterAiTools, type Writer, type WriterAiItem, wordsOf } from './editor';
+import { app, closeSheet, copyText, errMessage, fill, h, openSheet, type Row, toast } from './toolkit';
+
+// ---- the actions ---------------------------------------------------------------------------
+
+export interface ActionTemplate {
+  kind: string;
+  name: string;
+  instruction: string;
+  [extra: string]: unknown;
+}
+
+export const BUILTIN: readonly ActionTemplate[] = [
+  {
+    kind: 'polish',
+    name: '润色',
+    instruction:
+      '在保持原意、人称与专有名词的前提下，让文字更凝练、更有画面感。只输出润色后的正文（将整体替换所选），不要复述原文、不解释、不加标题。',
+  },
+  {
+    kind: 'expand',
+    name: '扩写',
+    instruction:
+      '在不改变剧情的前提下，扩写动作、感官与心理细节，篇幅约为原文的 1.5–2 倍。只输出扩写后的正文（将整体替换所选），不要附写作说明。',
+  },
+  {
+    kind: 'condense',
+    name: '缩写',
+    instruction:
+      '压缩冗余表述，保留关键情节、所有伏笔信息与全部人物对话要点，篇幅约为原文的一半。只输出压缩后的正文（将整体替换所选）。',
+  },
+  {
+    kind: 'dialogue',
+    name: '转对话',
+    instruction:
+      '把叙述改写为人物对话，突出各自语气与潜台词，不要添加旁白解释。只输出改写后的对话正文（将整体替换所选）。',
+  },
+  {
+    kind: 'continue',
+    name: '续写',
+    instruction:
+      '紧接选段结尾自然续写，保持文风、人称与人设一致。只输出新续写的正文，切勿重复选段里已有的文字，不总结、不预告后事。',
+  },
+];
+
+export const SUMMARY_TPL: ActionTemplate = {
+  kind: 'summary',
+  name: 'AI摘要',
+  instruction:
+    '通读全文，用不超过 150 字概括本章/本节的关键情节、人物关系变化与伏笔动向，供后续写作做前情衔接。只输出摘要文本本身，不加标题、解释或任何前后缀。',
+};
+
+export const QUERY_TPL: ActionTemplate = {
+  kind: 'query',
+  name: 'AI查找',
+  instruction:
+    '请围绕以下主题进行检索并给出尽可能详细的说明：可分点列出，附背景、关键事实与容易写错的细节；' +
+    '只回答查询主题本身，不要改写或续写任何正文。',
+};
+
+/** Built-in kinds left out of the tool group. */
+const NOT_IN_GROUP = new Set(['dialogue']);
+/** Kinds that may run without a passage. */
+const FREE_KINDS = new Set(['continue', 'consistency', 'query']);
+
+export const HINT_MAX = 500;
+const HINT_PH: Record<string, string> = {
+  polish: '例如：更凝练 / 更有画面感 / 少用形容词',
+  expand: '例如：补心理与环境细节 / 加一段动作戏',
+  condense: '例如：只保留对话与关键动作',
+  dialogue: '例如：让对白更锋利、带潜台词',
+  continue: '例如：不要太狗血 / 埋一个伏笔',
+  consistency: '例如：重点检查时间线与称呼',
+};
+const HINT_PH_OTHER = '例如：更口语化 / 补充环境细节';
+const HINT_NOTE = '会追加到指令后随本次请求发出（≤500 字，超预算也不会被裁剪）；留空按内置指令执行。';
+
+const SUMMARY_PH = '还没有摘要，可点“重新生成”或手写后保存';
+const SUMMARY_BUSY_PH = '正在生成摘要…（进度见预览条）';
+const SUMMARY_EMPTY_PH = '正文为空，无内容可总结';
+const SUMMARY_NOTE = '摘要会保存到章/节的 summary 字段；开启“注入章节摘要/前情摘要”后自动带入提示词。';
+
+export const AI_MSG = {
+  busy: '上一条还在进行…',
+  noTarget: '请先点『定位』或『选中全文』标出要处理的文字',
+  emptyWhole: '正文为空，无内容可定位',
+  emptySel: '请先长按选中要定位的文字',
+  located: (n: number) => `已定位 ${n} 字，可执行 AI 动作`,
+  unchanged: '正文未改动',
+  adopted: '已采纳并存档',
+  targetGone: '要处理的原文已被改动或删除，无法确定替换位置，未采纳（可复制结果后手动修改）',
+  saveFailed: (m: string) => `保存失败：${m}`,
+  stop: '■ 停止',
+  stopping: '停止中…',
+  unknown: '未知错误',
+  summaryFailed: '生成失败，可在上方预览区查看详情',
+  summaryEmpty: 'AI 未返回可用摘要',
+  summarySaved: '摘要已保存',
+  summaryCleared: '摘要已清空',
+  noQuestion: '请输入要查找的问题',
+  noAnswer: '（无返回内容）',
+  located2: '已定位到正文',
+  quoteMissing: '正文中未找到该片段',
+  noEngine: 'AI 引擎未加载',
+} as const;
+
+// ---- pure helpers --------------------------------------------------------------------------
+
+/** The extra request as it is sent: without surrounding white space, at most 500 code points. */
+export function clipHint(text: unknown): string {
+  const chars = Array.from(text == null ? '' : String(text).trim());
+  return chars.length > HINT_MAX ? chars.slice(0, HINT_MAX).join('') : chars.join('');
+}
+
+function codePointLength(s: string): number {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+}
+
+/** "（1.2s）" for the time since t0. */
+export function elapsedLabel(t0: number, now = Date.now()): string {
+  return `（${(Math.max(0, now - t0) / 1000).toFixed(1)}s）`;
+}
+
+/** The meta line of a successful run: estimate, trimming and the matched character names. */
+export function metaLine(meta: ActionResult['meta'] | undefined): string {
+  if (!meta) return '';
+  let out = '';
+  if (typeof meta.estTokens === 'number' && Number.isFinite(meta.estTokens)) out += `~${meta.estTokens} tok`;
+  const trimmed = Array.isArray(meta.trimmed) ? meta.trimmed.length : 0;
+  if (trimmed) out += ` · 已裁剪${trimmed}段`;
+  const names = Array.isArray(meta.matchedCharacters) ? meta.matchedCharacters : [];
+  if (names.length) out += ` · 命中${names.join('/')}`;
+  return out;
+}
+
+/** Characters of context that anchor an empty passage (a caret) when the text moved. */
+const ANCHOR_CHARS = 24;
+
+function occurrences(text: string, piece: string): number[] {
+  const out: number[] = [];
+  if (!piece) return out;
+  for (let i = text.indexOf(piece); i >= 0; i = text.indexOf(piece, i + 1)) out.push(i);
+  return out;
+}
+
+function nearest(list: number[], to: number): number {
+  let best = list[0];
+  for (const p of list) if (Math.abs(p - to) < Math.abs(best - to)) best = p;
+  return best;
+}
+
+/**
+ * Where the passage [start, end) of `base` (the clean text when the run started) lies in `cur`
+ * (the clean text now), or null when it cannot be found any more. An edit entirely before the
+ * passage shifts it, one entirely after it leaves it; otherwise the passage is looked up by its
+ * text (the occurrence nearest to where it was, among those inside the edited stretch), and an
+ * empty passage (a caret) by the text just before it, else just after it. The result always
+ * holds exactly the passage.
+ */
+export function relocateTarget(
+  base: string,
+  cur: string,
+  start: number,
+  end: number,
+): { start: number; end: number } | null {
+  const r = clampRange(start, end, base.length);
+  const passage = base.slice(r.start, r.end);
+  if (base === cur) return { start: r.start, end: r.end };
+  const max = Math.min(base.length, cur.length);
+  let pre = 0;
+  while (pre < max && base.charCodeAt(pre) === cur.charCodeAt(pre)) pre++;
+  let suf = 0;
+  while (suf < max - pre && base.charCodeAt(base.length - 1 - suf) === cur.charCodeAt(cur.length - 1 - suf))
+    suf++;
+  const delta = cur.length - base.length;
+  const changedEnd = base.length - suf;
+  const holds = (a: number) => a >= 0 && a + passage.length <= cur.length && cur.startsWith(passage, a);
+  // One edited stretch [pre, changedEnd) of base: before the passage, or after it.
+  if (changedEnd <= r.start && holds(r.start + delta)) {
+    return { start: r.start + delta, end: r.end + delta };
+  }
+  if (pre >= r.end && holds(r.start)) return { start: r.start, end: r.end };
+  // Text in the unchanged head or tail of `cur` stood at the same place in `base`, where it was
+  // not the passage: such copies are never taken for it.
+  const curChangedEnd = cur.length - suf;
+  const inChange = (p: number, len: number) => p + len > pre && p < curChangedEnd;
+  if (passage) {
+    const found = occurrences(cur, passage).filter((p) => inChange(p, passage.length));
+    if (!found.length) return null;
+    const at = nearest(found, r.start);
+    return { start: at, end: at + passage.length };
+  }
+  const left = base.slice(Math.max(0, r.start - ANCHOR_CHARS), r.start);
+  if (left) {
+    const found = occurrences(cur, left);
+    if (found.length) {
+      const at = nearest(found, r.start - left.length) + left.length;
+      return { start: at, end: at };
+    }
+  }
+  const right = base.slice(r.start, r.start + ANCHOR_CHARS);
+  if (right) {
+    const found = occurrences(cur, right);
+    if (found.length) {
+      const at = nearest(found, r.start);
+      return { start: at, end: at };
+    }
+  }
+  return null;
+}
+
+// ---- module look-ups -----------------------------------------------------------------------
+
+interface Readiness {
+  ok: boolean;
+  why?: string;
+}
+
+interface ShellAi {
+  apiReady?(api: unknown): Readiness;
+  deps?(): SessionDeps;
+  _runAction?: (template: unknown) => unknown;
+}
+
+function shellAi(): ShellAi {
+  return app() as unknown as ShellAi;
+}
+
+/** The shell's readiness test; without the shell the AI counts as not ready. */
+function readiness(api: unknown): Readiness {
+  const fn = shellAi().apiReady;
+  if (typeof fn !== 'function') return { ok: false, why: '应用外壳未加载' };
+  try {
+    return fn(api) ?? { ok: false, why: AI_MSG.unknown };
+  } catch (err) {
+    return { ok: false, why: errMessage(err) };
+  }
+}
+
+function engineDeps(): SessionDeps {
+  const fromShell = shellAi().deps;
+  if (typeof fromShell === 'function') return fromShell();
+  return {
+    db: registry.lookup('NOVEL_DB'),
+    prompt: registry.lookup('NOVEL_PROMPT'),
+    providers: registry.lookup('NOVEL_PROVIDERS'),
+    stream: registry.lookup('NOVEL_STREAM'),
+    clean: registry.lookup('NOVEL_CLEAN'),
+    consistence: registry.lookup('NOVEL_CONSISTENCE'),
+    secure: registry.lookup('NOVEL_SECURE'),
+  } as SessionDeps;
+}
+
+function engine(): typeof NOVEL_SESSION {
+  return registry.lookup<typeof NOVEL_SESSION>('NOVEL_SESSION') ?? NOVEL_SESSION;
+}
+
+function adopter(): typeof NOVEL_ADOPT {
+  return registry.lookup<typeof NOVEL_ADOPT>('NOVEL_ADOPT') ?? NOVEL_ADOPT;
+}
+
+// ---- the preview ---------------------------------------------------------------------------
+
+function btn(label: string, onclick: () => unknown, cls = 'v-btn small'): HTMLButtonElement {
+  return h('button', { class: cls, type: 'button', onclick }, label);
+}
+
+function closeBtn(): HTMLButtonElement {
+  return h('button', { class: 'v-btn small ghost', type: 'button', 'data-close': '' }, '关闭');
+}
+
+/** Shows the preview with a title, empty body and meta, and the stop button in the foot. */
+function previewRunning(w: Writer, title: string, stop: () => void): void {
+  const pv = w.openPreview(title);
+  const stopBtn = btn(AI_MSG.stop, () => {
+    stop();
+    stopBtn.disabled = true;
+    stopBtn.textContent = AI_MSG.stopping;
+  });
+  stopBtn.classList.add('ai-stop');
+  fill(pv.foot, stopBtn);
+}
+
+/** The live text of the preview; late pieces of a finished run are ignored by the caller. */
+function showLive(w: Writer, full: string): void {
+  const body = w.preview.body;
+  body.textContent = full;
+  body.scrollTop = body.scrollHeight;
+  w.preview.panel.scrollTop = w.preview.panel.scrollHeight;
+}
+
+function setPreview(
+  w: Writer,
+  parts: { title: string; meta?: string; body?: string | Node | null; foot?: (Node | null)[] },
+): void {
+  w.preview.panel.hidden = false;
+  fill(w.preview.title, parts.title);
+  fill(w.preview.meta, parts.meta ?? '');
+  if (parts.body !== undefined) fill(w.preview.body, parts.body ?? '');
+  fill(w.preview.foot, ...(parts.foot ?? []));
+}
+
+/** Starts an engine run, holding the running flag until it completes. */
+interface RunOutcome {
+  result?: ActionResult;
+  error?: unknown;
+  t0: number;
+  /** The writer closed the preview while the request ran (which stops it). */
+  dismissed: boolean;
+}
+
+/** Starts an engine run; the running flag is released when it completes. */
+function startRun(
+  w: Writer,
+  title: string,
+  request: ActionRequest,
+  consistency = false,
+): Promise<RunOutcome> {
+  const t0 = Date.now();
+  let done = false;
+  let dismissed = false;
+  let run: Running<ActionResult> | null = null;
+  previewRunning(w, title, () => run?.cancel());
+  // Closing the preview (its × or the back key) while the answer streams stops the request:
+  // otherwise an invisible request would hold the running flag.
+  const onClose = (e: Event) => {
+    if (done || !(e.target as HTMLElement).closest('[data-close]')) return;
+    dismissed = true;
+    run?.cancel();
+  };
+  w.preview.panel.addEventListener('click', onClose);
+  const onDelta = (_piece: string, full: string) => {
+    if (done || dismissed) return;
+    // The writer left the screen: nobody reads this answer any more.
+    if (!w.textarea.isConnected) {
+      run?.cancel();
+      return;
+    }
+    showLive(w, full);
+  };
+  const finish = () => {
+    done = true;
+    w.running = false;
+    w.preview.panel.removeEventListener('click', onClose);
+  };
+  const req: ActionRequest = { ...request, onDelta };
+  try {
+    const session = engine();
+    run = consistency ? session.runConsistency(engineDeps(), req) : session.executeAction(engineDeps(), req);
+  } catch (error) {
+    finish();
+    return Promise.resolve({ error, t0, dismissed });
+  }
+  return run
+    .then(
+      (result) => ({ result, t0, dismissed }),
+      (error) => ({ error, t0, dismissed }),
+    )
+    .finally(finish);
+}
+
+// ---- locating ------------------------------------------------------------------------------
+
+/** "定位" (selectAll false) and "选中全文" (true): marks the passage with ⟦ ⟧. */
+export function doLocate(w: Writer, selectAll: boolean): boolean {
+  const ta = w.textarea;
+  const clean = stripMarkers(ta.value);
+  const range = selectAll
+    ? { start: 0, end: clean.length }
+    : mapToClean(ta.value, ta.selectionStart, ta.selectionEnd);
+  if (range.end <= range.start) {
+    toast(selectAll ? AI_MSG.emptyWhole : AI_MSG.emptySel, 'warn');
+    return false;
+  }
+  const marked = markSelection(clean, range.start, range.end);
+  ta.value = marked;
+  ta.setSelectionRange(marked.length, marked.length);
+  toast(AI_MSG.located(codePointLength(clean.slice(range.start, range.end))), 'ok');
+  return true;
+}
+
+// ---- actions -------------------------------------------------------------------------------
+
+/** The extra-request sheet, then the action. */
+export function askHintThenRun(w: Writer, template: ActionTemplate): HTMLElement {
+  const box = h('textarea', {
+    class: 'form-input ai-hint',
+    rows: 3,
+    maxLength: HINT_MAX,
+    placeholder: HINT_PH[template.kind] ?? HINT_PH_OTHER,
+  });
+  const startBtn = h('button', { class: 'v-btn primary', type: 'button', 'data-act': 'start' }, '开始');
+  startBtn.addEventListener('click', () => {
+    const hint = clipHint(box.value);
+    closeSheet('hintSheet');
+    void runAction(w, template, hint);
+  });
+  const panel = openSheet(
+    'hintSheet',
+    h('h2', { class: 'sheet-title' }, `${template.name} · 补充要求（可选）`),
+    box,
+    h('p', { class: 'sheet-note' }, HINT_NOTE),
+    h(
+      'div',
+      { class: 'sheet-actions' },
+      startBtn,
+      h('button', { class: 'v-btn ghost', type: 'button', 'data-close': '' }, '取消'),
+    ),
+  );
+  box.focus();
+  return panel;
+}
+
+interface Target {
+  start: number;
+  end: number;
+  valid: boolean;
+  /** The clean text the positions refer to. */
+  base: string;
+}
+
+function targetOf(w: Writer): Target {
+  const marked = extractMarked(w.textarea.value);
+  if (marked) {
+    const r = clampRange(marked.start, marked.end, marked.base.length);
+    return { ...r, base: marked.base };
+  }
+  const base = cleanOf(w.textarea.value);
+  return { ...w.currentSel(), base };
+}
+
+/** Runs a writing action on the target and shows its outcome in the preview. */
+export async function runAction(w: Writer, template: ActionTemplate, hint = ''): Promise<void> {
+  if (w.running) {
+    toast(AI_MSG.busy);
+    return;
+  }
+  const ready = readiness(w.api);
+  if (!ready.ok) {
+    toast(ready.why ?? AI_MSG.unknown, 'warn');
+    return;
+  }
+  const target = targetOf(w);
+  if (!target.valid && !FREE_KINDS.has(template.kind)) {
+    toast(AI_MSG.noTarget, 'warn');
+    return;
+  }
+  // Held from here: a second tap while the draft is being flushed must not start another run.
+  w.running = true;
+  await w.commit();
+  const userHint = clipHint(hint);
+  const { base, start, end } = target;
+  const outcome = await startRun(
+    w,
+    `${template.name} · 生成中…`,
+    {
+      book: (w.book ?? { id: w.bookId }) as ActionRequest['book'],
+      chapter: w.doc,
+      characters: w.characters,
+      settings: w.aiContext,
+      prevSummary: w.prevSummary,
+      api: w.api,
+      template,
+      userHint,
+      selection: { start, end, text: base.slice(start, end) },
+      before: base.slice(0, start),
+      after: base.slice(end),
+    },
+    template.kind === 'consistency',
+  );
+  if (!w.textarea.isConnected || outcome.dismissed) return;
+  const retry = () => btn('重试', () => void runAction(w, template, userHint));
+  if (outcome.error !== undefined || !outcome.result) {
+    setPreview(w, {
+      title: `${template.name} · 异常`,
+      meta: errMessage(outcome.error),
+      body: '',
+      foot: [retry(), closeBtn()],
+    });
+    return;
+  }
+  const res = outcome.result;
+  if (!res.ok) {
+    const head = res.rawHead ? `｜回包：${res.rawHead}` : '';
+    setPreview(w, {
+      title: `${template.name} · 失败`,
+      meta: `${res.reason || AI_MSG.unknown}${head}`,
+      body: '',
+      foot: [retry(), closeBtn()],
+    });
+    return;
+  }
+  if (template.kind === 'consistency') {
+    showConsistency(w, res);
+    return;
+  }
+  const cleaned = res.cleaned ?? '';
+  const state = res.stopped ? '已停止（采纳已生成部分？）' : '完成';
+  setPreview(w, {
+    title: `${template.name} · ${state}${elapsedLabel(outcome.t0)}`,
+    meta: cleaned ? metaLine(res.meta) : '',
+    body: cleaned,
+    foot: cleaned ? [] : [closeBtn()],
+  });
+  if (cleaned) renderAdoptBar(w, res, target);
+}
+
+// ---- adoption ------------------------------------------------------------------------------
+
+/** The adoption bar: one button per mode, in the order of MODES. */
+export function renderAdoptBar(w: Writer, result: ActionResult, target: Target): void {
+  const buttons = MODES.map((m) =>
+    h(
+      'button',
+      {
+        class: m.key === 'discard' ? 'v-btn small ghost' : 'v-btn small primary',
+        type: 'button',
+        'data-mode': m.key,
+      },
+      m.label,
+    ),
+  );
+  for (const b of buttons) {
+    b.addEventListener('click', () => {
+      for (const other of buttons) other.disabled = true;
+      void adoptResult(w, b.dataset.mode!, result.cleaned ?? '', target).finally(() => {
+        for (const other of buttons) other.disabled = false;
+      });
+    });
+  }
+  fill(w.preview.foot, buttons);
+}
+
+/**
+ * Applies the answer to the text of this moment. The passage is found again first (the writer
+ * may have typed during the run); the new text becomes one undo step and is saved as the body
+ * (for a chapter the old body becomes a snapshot "adopt"). A failed save leaves the text dirty in
+ * the draft guard, which keeps trying to save it.
+ */
+export async function adoptResult(w: Writer, mode: string, cleaned: string, target: Target): Promise<void> {
+  if (mode === 'discard' || !cleaned) {
+    toast(AI_MSG.unchanged, 'warn');
+    w.closePreview();
+    return;
+  }
+  // What was typed during the run goes to disk first, so the snapshot holds the text being replaced.
+  await w.commit();
+  const cur = cleanOf(w.textarea.value);
+  const at = relocateTarget(target.base, cur, target.start, target.end);
+  if (!at) {
+    toast(AI_MSG.targetGone, 'warn');
+    return;
+  }
+  const r = adopter().applyResult(mode, cur, at.start, at.end, cleaned, {
+    selection: cur.slice(at.start, at.end),
+  });
+  if (!r.changed) {
+    toast(AI_MSG.unchanged, 'warn');
+    w.closePreview();
+    return;
+  }
+  w.applyText(r.newBody, r.caret);
+  w.closePreview();
+  let words: number;
+  try {
+    words = await w.store.saveBody(r.newBody);
+  } catch (err) {
+    // The guard already holds the text as unsaved (applyText marked it): it retries as a draft.
+    if (!w.textarea.isConnected) return;
+    w.guard.mark(cleanOf(w.textarea.value));
+    w.setSaveLabel('未保存');
+    toast(AI_MSG.saveFailed(errMessage(err)), 'bad');
+    return;
+  }
+  w.doc.body = r.newBody;
+  if (!w.textarea.isConnected) return;
+  // Typing since the press must win over the adopted text: the guard gets the latest text.
+  const latest = cleanOf(w.textarea.value);
+  w.guard.mark(latest);
+  w.setWords(latest === r.newBody ? Number(words) || 0 : wordsOf(latest));
+  w.setSaveLabel('已保存');
+  toast(AI_MSG.adopted, 'ok');
+}
+
+// ---- consistency report --------------------------------------------------------------------
+
+/** Shows the issues of a consistency run, each with a "定位" into the text when it has a quote. */
+export function showConsistency(w: Writer, result: ActionResult): void {
+  const issues = result.issues ?? [];
+  const body = issues.length
+    ? h(
+        'ul',
+        { class: 'ai-issues' },
+        issues.map((it) => {
+          const quote = String(it.quote ?? '');
+          const suggestion = String(it.suggestion ?? '');
+          return h(
+            'li',
+            { class: 'ai-issue' },
+            quote ? h('div', { class: 'ai-issue-quote' }, `「${quote}」`) : null,
+            h('div', null, h('b', null, String(it.type ?? '') || '问题'), '：', String(it.problem ?? '')),
+            suggestion ? h('div', { class: 'ai-issue-tip' }, `建议：${suggestion}`) : null,
+            quote ? btn('定位', () => locateQuote(w, quote)) : null,
+          );
+        }),
+      )
+    : h('p', null, '未发现问题。');
+  setPreview(w, { title: `一致性检查 · ${issues.length} 条`, meta: '', body, foot: [closeBtn()] });
+}
+
+function locateQuote(w: Writer, quote: string): void {
+  const ta = w.textarea;
+  const at = ta.value.indexOf(quote);
+  if (at < 0) {
+    toast(AI_MSG.quoteMissing, 'warn');
+    return;
+  }
+  ta.focus();
+  ta.setSelectionRange(at, at + quote.length);
+  ta.scrollTop = Math.round(at * 0.6);
+  toast(AI_MSG.located2, 'ok');
+}
+
+// ---- summary -------------------------------------------------------------------------------
+
+export type SummaryOutcome = { ok: false } | { ok: true; text: string };
+
+/** The summary sheet; generates at once when the stored summary is blank. */
+export function openSummarySheet(w: Writer): HTMLElement {
+  const scope = w.store.mode === 'chapter' ? '本章' : '本节';
+  const box = h('textarea', { class: 'form-input ai-summary', rows: 5, placeholder: SUMMARY_PH });
+  box.value = w.doc.summary == null ? '' : String(w.doc.summary);
+  const saveBtn = h('button', { class: 'v-btn primary', type: 'button', 'data-act': 'save' }, '保存');
+  const regenBtn = h('button', { class: 'v-btn', type: 'button', 'data-act': 'regen' }, '重新生成');
+  const busy = (on: boolean) => {
+    box.readOnly = on;
+    regenBtn.disabled = on;
+  };
+
+  const generate = async () => {
+    if (w.running) {
+      toast(AI_MSG.busy);
+      return;
+    }
+    const ready = readiness(w.api);
+    if (!ready.ok) {
+      toast(ready.why ?? AI_MSG.unknown, 'warn');
+      return;
+    }
+    w.running = true;
+    await w.commit();
+    busy(true);
+    box.value = '';
+    box.placeholder = SUMMARY_BUSY_PH;
+    let doc: Row | null;
+    try {
+      doc = await w.store.load();
+    } catch (err) {
+      w.running = false;
+      busy(false);
+      box.placeholder = SUMMARY_PH;
+      toast(`读取失败：${errMessage(err)}`, 'bad');
+      return;
+    }
+    const body = stripMarkers(doc?.body ?? '');
+    if (!body) {
+      w.running = false;
+      busy(false);
+      box.placeholder = SUMMARY_EMPTY_PH;
+      return;
+    }
+    genSummary(
+      w,
+      body,
+      (outcome) => {
+        busy(false);
+        box.placeholder = SUMMARY_PH;
+        if (!outcome.ok) toast(AI_MSG.summaryFailed, 'bad');
+        else if (!outcome.text) toast(AI_MSG.summaryEmpty, 'warn');
+        else box.value = outcome.text;
+      },
+      doc ?? undefined,
+    );
+  };
+
+  saveBtn.addEventListener('click', async () => {
+    const text = box.value.trim();
+    saveBtn.disabled = true;
+    try {
+      await w.store.saveMeta({ summary: text });
+    } catch (err) {
+      saveBtn.disabled = false;
+      toast(AI_MSG.saveFailed(errMessage(err)), 'bad');
+      return;
+    }
+    saveBtn.disabled = false;
+    w.doc.summary = text;
+    closeSheet('summarySheet');
+    toast(text ? AI_MSG.summarySaved : AI_MSG.summaryCleared, 'ok');
+  });
+  regenBtn.addEventListener('click', () => void generate());
+
+  const panel = openSheet(
+    'summarySheet',
+    h('h2', { class: 'sheet-title' }, `摘要（${scope}）`),
+    box,
+    h('p', { class: 'sheet-note' }, SUMMARY_NOTE),
+    h(
+      'div',
+      { class: 'sheet-actions' },
+      saveBtn,
+      regenBtn,
+      h('button', { class: 'v-btn ghost', type: 'button', 'data-close': '' }, '关闭'),
+    ),
+  );
+  if (!box.value.trim()) void generate();
+  return panel;
+}
+
+/**
+ * The summary request over the whole body. The caller holds the running flag; it is released
+ * when the request completes. `done` hears of a failure or of the (possibly empty) answer.
+ */
+export function genSummary(
+  w: Writer,
+  body: string,
+  done: (outcome: SummaryOutcome) => void,
+  doc: Row = w.doc,
+): Promise<void> {
+  w.running = true;
+  return startRun(w, `${SUMMARY_TPL.name} · 生成中…`, {
+    book: (w.book ?? { id: w.bookId }) as ActionRequest['book'],
+    chapter: { ...w.doc, ...doc, body },
+    characters: w.characters,
+    settings: w.aiContext,
+    prevSummary: w.prevSummary,
+    api: w.api,
+    template: SUMMARY_TPL,
+    selection: { start: 0, end: body.length, text: body },
+    before: '',
+    after: '',
+    allowEmpty: true,
+  }).then(({ result, error, t0, dismissed }) => {
+    const ok = !!result?.ok && error === undefined;
+    if (w.textarea.isConnected && !dismissed) {
+      if (ok) {
+        setPreview(w, { title: `${SUMMARY_TPL.name} · 完成${elapsedLabel(t0)}`, foot: [closeBtn()] });
+      } else {
+        setPreview(w, {
+          title: `${SUMMARY_TPL.name} · 失败`,
+          meta: (error !== undefined ? errMessage(error) : result?.reason) || AI_MSG.unknown,
+          body: '',
+          foot: [closeBtn()],
+        });
+      }
+    }
+    done(ok ? { ok: true, text: result?.cleaned ?? '' } : { ok: false });
+  });
+}
+
+// ---- the free question ---------------------------------------------------------------------
+
+/** The question sheet, in the screen's own sheet. */
+export function openQuery(w: Writer): HTMLElement {
+  const question = h('textarea', {
+    class: 'form-input ai-question',
+    rows: 4,
+    placeholder: '想查什么？例如：唐代科举流程、某种枪械的有效射程…',
+  });
+  const extra = h('textarea', {
+    class: 'form-input ai-question-hint',
+    rows: 2,
+    maxLength: HINT_MAX,
+    placeholder: '例如：按时间线分点、附出处常识、给写作建议',
+  });
+  const ask = h('button', { class: 'v-btn primary', type: 'button', 'data-act': 'ask' }, '提问');
+  ask.addEventListener('click', () => {
+    const q = question.value.trim();
+    if (!q) {
+      toast(AI_MSG.noQuestion, 'warn');
+      return;
+    }
+    const hint = clipHint(extra.value);
+    closeSheet(w.sheetName);
+    void runQuery(w, q, hint);
+  });
+  const panel = openSheet(
+    w.sheetName,
+    h('h2', { class: 'sheet-title' }, 'AI 查找（资料问答，不改动正文）'),
+    question,
+    h('label', { class: 'form-row' }, h('span', { class: 'form-label' }, '补充要求（可选）'), extra),
+    h(
+      'div',
+      { class: 'sheet-actions' },
+      h('button', { class: 'v-btn ghost', type: 'button', 'data-close': '' }, '取消'),
+      ask,
+    ),
+  );
+  question.focus();
+  return panel;
+}
+
+/** A question to the AI; it neither reads nor writes the text. */
+export async function runQuery(w: Writer, question: string, hint = ''): Promise<void> {
+  const ready = readiness(w.api);
+  if (!ready.ok) {
+    toast(ready.why ?? AI_MSG.unknown, 'warn');
+    return;
+  }
+  if (w.running) {
+    toast(AI_MSG.busy);
+    return;
+  }
+  w.running = true;
+  const userHint = clipHint(hint);
+  const budget = Number(w.aiContext?.token_budget);
+  const { result, error, t0, dismissed } = await startRun(w, `${QUERY_TPL.name} · 查询中…`, {
+    book: { id: w.bookId as number },
+    chapter: w.doc,
+    characters: [],
+    settings: {
+      use_summary: false,
+      inject_prev_summary: false,
+      inject_taboos: false,
+      token_budget: Number.isFinite(budget) && budget > 0 ? budget : 6000,
+      prev_paras: 0,
+      next_paras: 0,
+    },
+    api: w.api,
+    template: QUERY_TPL,
+    userHint,
+    selection: { start: 0, end: 0, text: question },
+    before: '',
+    after: '',
+    allowEmpty: true,
+  });
+  if (!w.textarea.isConnected || dismissed) return;
+  if (error !== undefined || !result?.ok) {
+    setPreview(w, {
+      title: `${QUERY_TPL.name} · 失败`,
+      meta: (error !== undefined ? errMessage(error) : result?.reason) || AI_MSG.unknown,
+      body: '',
+      foot: [btn('重试', () => void runQuery(w, question, userHint)), closeBtn()],
+    });
+    return;
+  }
+  const answer = result.cleaned ?? '';
+  setPreview(w, {
+    title: `${QUERY_TPL.name} · 完成${elapsedLabel(t0)}`,
+    meta: '',
+    body: answer || AI_MSG.noAnswer,
+    foot: [btn('复制', () => void copyText(answer)), closeBtn()],
+  });
+}
+
+// ---- hooking into the writing screen --------------------------------------------------------
+
+/** The AI group's items, from the main button outwards. */
+export function aiItems(): { label: string; run(w: Writer): unknown }[] {
+  const actions: WriterAiItem[] = BUILTIN.filter((t) => !NOT_IN_GROUP.has(t.kind)).map((t) => ({
+    label: t.name,
+    run: (w: Writer) => askHintThenRun(w, t),
+  }));
+  return [
+    ...actions,
+    { label: '摘要', run: (w: Writer) => openSummarySheet(w) },
+    { label: 'AI查找', run: (w: Writer) => openQuery(w) },
+  ];
+}
+
+export const WRITER_AI_TOOLS = {
+  items: () => aiItems(),
+  locate: (w: Writer, selectAll: boolean) => doLocate(w, selectAll),
+  attach(w: Writer) {
+    // The shell's action hook: any template record, through the extra-request sheet.
+    shellAi()._runAction = (template: unknown) => askHintThenRun(w, template as ActionTemplate);
+  },
+};
+
+setWriterAiTools(WRITER_AI_TOOLS);
