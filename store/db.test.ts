@@ -175,6 +175,9 @@ describe('chapters', () => {
 
     await db.saveChapterBody(ch, '第三稿');
     expect((await db.listSnapshots(ch))[0].reason).toBe('manual');
+    tick();
+    await db.saveChapterBody(ch, '第四稿', ''); // an empty reason names none
+    expect((await db.listSnapshots(ch))[0].reason).toBe('manual');
   });
 
   it('draft save never snapshots and does not write an unchanged body', async () => {
@@ -314,6 +317,18 @@ describe('failed statements', () => {
     await expect(broken.saveChapterBody(ch, '新')).rejects.toThrow('disk I/O error');
     await expect(broken.saveChapterDraft(ch, '新')).rejects.toThrow('disk I/O error');
     expect((await db.getChapter(ch))?.body).toBe('旧');
+  });
+
+  it('a draft save without a body fails on the required column instead of reporting success', async () => {
+    const book = await db.createBook({});
+    const ch = await db.createChapter(book);
+    await db.saveChapterBody(ch, '旧');
+    const sec = await db.createSection(ch);
+    await db.saveSectionBody(sec, '旧节');
+    const before = await dump(real.adapter);
+    await expect(db.saveChapterDraft(ch, undefined as unknown as string)).rejects.toThrow(/NOT NULL/);
+    await expect(db.saveSectionDraft(sec, null as unknown as string)).rejects.toThrow(/NOT NULL/);
+    expect(await dump(real.adapter)).toEqual(before);
   });
 
   it('a store used before init says so', async () => {

@@ -542,7 +542,7 @@ export function createDb(options: DbOptions = {}) {
     if (row.body !== '' && row.body !== body) {
       await run(
         'INSERT INTO snapshots (chapter_id, book_id, body, word_count, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        [row.id, row.book_id, row.body, row.word_count, textOr(reason, 'manual'), t],
+        [row.id, row.book_id, row.body, row.word_count, reason || 'manual', t],
       );
     }
     const count = countWords(body);
@@ -563,8 +563,9 @@ export function createDb(options: DbOptions = {}) {
     body: string,
   ) {
     const count = countWords(body);
+    // IS NOT rather than <>: a missing body must reach the NOT NULL check and fail, not match nothing.
     const res = await run(
-      `UPDATE ${table} SET body = ?, word_count = ?, updated_at = ? WHERE id = ? AND body <> ?`,
+      `UPDATE ${table} SET body = ?, word_count = ?, updated_at = ? WHERE id = ? AND body IS NOT ?`,
       [body, count, now(), id, body],
     );
     if (res.changes > 0) return count;
