@@ -135,6 +135,17 @@ group('errorReason', () => {
     ['ETIMEDOUT: idle', '连接超时，服务不可达或被墙'],
     ['connect ECONNREFUSED 127.0.0.1:1', '连接被拒，base_url 或端口不对'],
     ['ECONNRESET aborted', 'ECONNRESET aborted'],
+    // The host quotes the head of a refused answer's body; only the status line decides.
+    [
+      'HTTP 503 Service Unavailable: upstream connect error, reset reason: connection timeout',
+      '服务端错误(503)：稍后重试',
+    ],
+    [
+      'HTTP 401 Unauthorized: {"error":"dns lookup of key 429 failed"}',
+      '鉴权失败(401)：API Key 无效或未配置',
+    ],
+    ['HTTP 404 Not Found: request timed out', '非 2xx 响应：HTTP 404 Not Found: request timed out'],
+    ['HTTP 504 Gateway Timeout: try later', '连接超时，服务不可达或被墙'],
   ])('%s', (message, reason) => {
     expect(errorReason(new Error(message))).toBe(reason);
   });

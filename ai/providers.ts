@@ -151,13 +151,19 @@ function failureMessage(err: unknown): string {
   return String(err);
 }
 
+/** A refused answer as the host words it: "HTTP {status} {status text}: {head of the error body}". */
+const REFUSED_RE = /^http \d{3}(?!\d)[^:]*/;
+
 export function errorReason(err: unknown): string {
   const message = failureMessage(err);
   const low = message.toLowerCase();
-  if (/enotfound|eai_again|getaddrinfo|dns/.test(low)) return 'DNS 解析失败，检查网络或 base_url';
-  if (/timeout|etimedout|timed out/.test(low)) return '连接超时，服务不可达或被墙';
-  if (low.includes('econnrefused')) return '连接被拒，base_url 或端口不对';
-  const status = STATUS_RE.exec(low);
+  // The quoted error body only informs the writer: a "timeout" or "dns" inside it must not turn a
+  // refused answer into a network failure, nor a number inside it into another status.
+  const probe = REFUSED_RE.exec(low)?.[0] ?? low;
+  if (/enotfound|eai_again|getaddrinfo|dns/.test(probe)) return 'DNS 解析失败，检查网络或 base_url';
+  if (/timeout|etimedout|timed out/.test(probe)) return '连接超时，服务不可达或被墙';
+  if (probe.includes('econnrefused')) return '连接被拒，base_url 或端口不对';
+  const status = STATUS_RE.exec(probe);
   if (status) return STATUS_REASON[status[1]] ?? `服务端错误(${status[1]})：稍后重试`;
   if (/non-2xx|non2xx|http/.test(low)) return `非 2xx 响应：${message}`;
   return message || '未知错误';

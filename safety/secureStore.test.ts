@@ -113,6 +113,7 @@ describe('secret store', () => {
     expect(await store.getMasked('z4')).toBe('••••');
     expect(await store.getMasked('m11')).toBe('••••orld');
     expect(await store.getMasked('m11', { tail: 0 })).toBe('••••');
+    expect(await store.getMasked('m11', { tail: Number.NaN })).toBe('••••orld');
     expect(await store.getMasked('e')).toBe('••••');
     expect(await store.hasSecret('e')).toBe(true);
     expect(await store.getSecret('e')).toBe('');

@@ -222,7 +222,8 @@ export function createSecureStore() {
   }
 
   async function getMasked(name: string, opts?: { tail?: number }): Promise<string | null> {
-    const tail = typeof opts?.tail === 'number' ? opts.tail : DEFAULT_TAIL;
+    // NaN would slip past both tests below and echo the whole plaintext.
+    const tail = typeof opts?.tail === 'number' && !Number.isNaN(opts.tail) ? opts.tail : DEFAULT_TAIL;
     const plain = await getSecret(name);
     if (plain === null) return null;
     if (plain.length <= tail || tail <= 0) return MASK;

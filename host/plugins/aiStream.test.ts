@@ -33,6 +33,15 @@ beforeAll(async () => {
       res
         .writeHead(Number(req.url.slice(8)))
         .end(`  error\n\n  for key sk-abcdefgh12345678  ${'y'.repeat(400)}`);
+    } else if (req.url === '/cut') {
+      // A refused answer whose body is cut off after a few bytes.
+      res.writeHead(500, { 'Content-Length': '1000' });
+      res.write('overloaded, ');
+      setTimeout(() => res.destroy(), 20);
+    } else if (req.url === '/hang') {
+      res.writeHead(503);
+      res.flushHeaders();
+      opened.push(res);
     } else {
       res.writeHead(200);
       res.write('data: first\n');
@@ -88,6 +97,16 @@ describe('AiStream plugin', () => {
     expect(error.startsWith('HTTP 403 Forbidden: error for key [已脱敏] yyy')).toBe(true);
     expect(error).not.toContain('sk-abcdefgh');
     expect(Array.from(error).length).toBeLessThan(220);
+  });
+
+  it('names the status of a refused answer whose body is cut off or never comes', async () => {
+    const c = client(1, { idleTimeoutMs: 100 });
+    await c.start('b1', `${base}/cut`);
+    await c.start('b2', `${base}/hang`);
+    await vi.waitFor(() =>
+      expect(c.of('b1')).toEqual([{ error: 'HTTP 500 Internal Server Error: overloaded,' }]),
+    );
+    await vi.waitFor(() => expect(c.of('b2')).toEqual([{ error: 'HTTP 503 Service Unavailable' }]));
   });
 
   it.each([

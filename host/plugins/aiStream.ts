@@ -105,9 +105,9 @@ export function createAiStreamPlugin(options: AiStreamOptions = {}): HostPlugin 
       ctx.emit(event, data);
     };
     const fail = (message: string) => finish({ error: message });
-    const arm = (ms: number, message: string) => {
+    const arm = (ms: number, onTimeout: string | (() => void)) => {
       clearTimer();
-      timer = setTimeout(() => fail(message), ms);
+      timer = setTimeout(typeof onTimeout === 'string' ? () => fail(onTimeout) : onTimeout, ms);
     };
     const line = (text: string) => {
       if (!active.finished) ctx.emit(event, { line: text });
@@ -155,28 +155,33 @@ export function createAiStreamPlugin(options: AiStreamOptions = {}): HostPlugin 
       fail(networkError(err));
     });
     req.on('response', (res) => {
-      idle();
       const status = res.statusCode ?? 0;
+      const refused = status < 200 || status > 299;
       const decoder = new TextDecoder('utf-8');
+      let text = '';
+      let bytes = 0;
+      // A refused answer names its status even when its body is cut off or never comes.
+      const refuse = () => {
+        text += decoder.decode();
+        const head = headText(text, keys);
+        const statusText = res.statusMessage ? ` ${res.statusMessage}` : '';
+        fail(`HTTP ${status}${statusText}${head ? `: ${head}` : ''}`);
+      };
+      const wait = refused ? () => arm(idleTimeout, refuse) : idle;
+      wait();
       // The server closed the connection before the answer was complete.
       const cut = () => {
-        if (!active.finished) fail(CUT_MESSAGE);
+        if (active.finished) return;
+        if (refused) refuse();
+        else fail(CUT_MESSAGE);
       };
       res.on('error', cut);
       res.on('aborted', cut);
 
-      if (status < 200 || status > 299) {
-        let text = '';
-        let bytes = 0;
-        const refuse = () => {
-          text += decoder.decode();
-          const head = headText(text, keys);
-          const statusText = res.statusMessage ? ` ${res.statusMessage}` : '';
-          fail(`HTTP ${status}${statusText}${head ? `: ${head}` : ''}`);
-        };
+      if (refused) {
         res.on('data', (chunk: Buffer) => {
           if (active.finished) return;
-          idle();
+          wait();
           const room = ERROR_BODY_BYTES - bytes;
           bytes += chunk.length;
           text += decoder.decode(chunk.subarray(0, Math.max(0, room)), { stream: true });
