@@ -123,7 +123,8 @@ describe('importing into a new work', () => {
     const [ch] = await lib.db.listChapters(res.bookId);
     expect(ch.title).toBe('第1章');
     expect((await lib.db.getChapter(ch.id))!.body).toBe('只有一段正文。\n\n第二段。');
-    expect(res.title).toBe('导入作品');
+    // Without any heading the cover rules alone read the text: its first bare line is the title.
+    expect(res.title).toBe('只有一段正文。');
   });
 
   it.each<[string, ImportRequest, string]>([

@@ -97,6 +97,7 @@ export const MSG = {
   restoreBusyImport: '导入正在进行：请等导入完成或取消后再恢复备份',
   importBusyRestore: '正在恢复备份：请等恢复完成后再导入',
   needDb: '导入需要 NOVEL_DB',
+  needDbExport: '导出需要 NOVEL_DB',
   needModule: (name: string) => `导入需要 ${name}`,
   needDocx: '导出 Word 需要 NOVEL_DOCX',
   needZipper: '导出作品包需要 NOVEL_ZIPPER',
@@ -349,7 +350,7 @@ export function createDataActions(opts: { lookup?: Lookup } = {}) {
 
   async function readBundle(deps: DataDeps, bookId: Id): Promise<ExportMaterial> {
     const db = deps?.db;
-    if (!db) throw new Error(MSG.needDb);
+    if (!db) throw new Error(MSG.needDbExport);
     const books = await db.listBooks();
     const book = books.find((b) => String(b.id) === String(bookId));
     if (!book) throw new Error(MSG.bookMissing(bookId));

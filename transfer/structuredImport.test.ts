@@ -237,6 +237,22 @@ describe('parse (split format)', () => {
     expect(tree.report.anomalies).toEqual([MESSAGES.noHeading]);
   });
 
+  it.each([
+    ['parse', parse, MESSAGES.noHeading],
+    ['parseChapters', parseChapters, MESSAGES.noChapter],
+  ])('%s of a text without headings reads every line by the cover rules alone', (_n, run, message) => {
+    const tree = run('很久以前，有一座城。\n作者：某人\n楔子\n城里住着一个人。');
+    expect(tree.bookMeta).toEqual({ title: '很久以前，有一座城。', author: '某人', synopsis: '' });
+    expect(tree.report.frontmatter.map((f) => [f.action, f.reason])).toEqual([
+      ['kept', '书名（裸行）'],
+      ['kept', '作者'],
+      ['dropped', '已有书名后的无键裸行'],
+      ['dropped', '已有书名后的无键裸行'],
+    ]);
+    expect(tree.report.dropped.metaLines).toBe(2);
+    expect(tree.report.anomalies).toEqual([message]);
+  });
+
   it('keeps prose before the first heading as a leading chapter (a 楔子 with its paragraphs)', () => {
     const tree = parse(
       '名称：长夜\n\n楔子\n　　很久以前，北方有一座城。\n　　城里住着一个人。\n\n第一章 风起\n正文',

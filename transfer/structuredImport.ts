@@ -339,6 +339,8 @@ interface FrontState {
   meta: BookMeta;
   entries: FrontEntry[];
   metaLines: number;
+  /** Every non-blank line handed in, for a text that turns out to have no heading at all. */
+  seen: string[];
   /** Prose before the first heading: kept, and put into a leading chapter (never dropped). */
   leadLines: string[];
   leadTitle: string;
@@ -350,6 +352,7 @@ function newFront(): FrontState {
     meta: { title: '', author: '', synopsis: '' },
     entries: [],
     metaLines: 0,
+    seen: [],
     leadLines: [],
     leadTitle: '',
     leadStarted: false,
@@ -364,6 +367,7 @@ function newFront(): FrontState {
  */
 function handleFront(line: string, st: FrontState): void {
   if (line.trim() === '') return;
+  st.seen.push(line);
   if (st.leadStarted) {
     st.leadLines.push(line);
     return;
@@ -380,15 +384,19 @@ function handleFront(line: string, st: FrontState): void {
   if (outcome.action === 'dropped') st.metaLines++;
 }
 
-/** How a cover line is taken (updating the book fields), or 'lead' when prose begins here. */
-function frontOutcome(t: string, st: FrontState): Omit<FrontEntry, 'line'> | 'lead' {
+/**
+ * How a cover line is taken (updating the book fields), or 'lead' when prose begins here. With
+ * `proseAllowed` false (no heading to put prose under) only the cover rules apply.
+ */
+function frontOutcome(t: string, st: FrontState, proseAllowed = true): Omit<FrontEntry, 'line'> | 'lead' {
   const kept = (reason: string) => ({ action: 'kept' as const, reason });
   const dropped = (reason: string) => ({ action: 'dropped' as const, reason });
   if (t === '封面') return dropped('封面标记行');
-  if (PROLOGUE.test(t) && titleLooksLikeHead(t)) return 'lead';
+  if (proseAllowed && PROLOGUE.test(t) && titleLooksLikeHead(t)) return 'lead';
   const kv = t.match(KEY_VALUE);
   if (!kv) {
-    if (st.meta.title || !titleLooksLikeHead(t)) return 'lead';
+    if (proseAllowed && (st.meta.title || !titleLooksLikeHead(t))) return 'lead';
+    if (st.meta.title) return dropped('已有书名后的无键裸行');
     st.meta.title = t;
     return kept('书名（裸行）');
   }
@@ -418,15 +426,15 @@ function hasLead(st: FrontState): boolean {
   return st.leadTitle !== '' || st.leadLines.length > 0;
 }
 
-/** No heading anywhere: the prose stays listed with the front matter, as nothing can hold it. */
-function flushLeadAsFront(st: FrontState): void {
-  if (st.leadTitle) st.leadLines.unshift(st.leadTitle);
-  for (const line of st.leadLines) {
-    st.entries.push({ line, action: 'dropped', reason: '未识别到标题，无处归入的正文' });
-    st.metaLines++;
+/** No heading anywhere: nothing can hold prose, so every line is read again by the cover rules. */
+function coverOnly(lines: readonly string[]): FrontState {
+  const st = newFront();
+  for (const line of lines) {
+    const outcome = frontOutcome(line.trim(), st, false) as Omit<FrontEntry, 'line'>;
+    st.entries.push({ line, ...outcome });
+    if (outcome.action === 'dropped') st.metaLines++;
   }
-  st.leadLines = [];
-  st.leadTitle = '';
+  return st;
 }
 
 // ---- parses -----------------------------------------------------------------------------------
@@ -467,7 +475,7 @@ function finishChapters(open: OpenChapter[]): { chapters: ParsedChapter[]; stats
 
 function runChapterParse(text: string | null | undefined, withSections: boolean): ParseTree {
   const lines = normalize(text).split('\n');
-  const front = newFront();
+  let front = newFront();
   const anomalies: string[] = [];
   const chapters: OpenChapter[] = [];
   let chapter: OpenChapter | null = null;
@@ -545,7 +553,7 @@ function runChapterParse(text: string | null | undefined, withSections: boolean)
     prevBlank = blank;
     prevHead = isHead;
   }
-  if (!seenHeading) flushLeadAsFront(front);
+  if (!seenHeading) front = coverOnly(front.seen);
 
   const { chapters: done, stats } = finishChapters(chapters);
   if (done.length === 0) anomalies.push(withSections ? MESSAGES.noHeading : MESSAGES.noChapter);
