@@ -1,0 +1,178 @@
+// @vitest-environment jsdom
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeFsAdapter } from '../app/adapters';
+import { registry } from '../app/registry';
+import type { PluginProxy } from '../bridge/types';
+import { createFilesystemPlugin } from '../host/plugins/filesystem';
+import { createSharePlugin } from '../host/plugins/share';
+import { createTempStore } from '../safety/tempStore';
+import { proxyOf, tempDir } from '../test/helpers/inProcess';
+import { byText, settle, until, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
+import { createDataActions } from '../transfer/dataActions';
+import { NOVEL_DOCX } from '../transfer/docx';
+import { NOVEL_EXPORTER } from '../transfer/exporter';
+import { NOVEL_ZIP } from '../transfer/zip';
+import { NOVEL_ZIPPER } from '../transfer/zipper';
+import { type ExportResult, openExportSheet, showExportResult, sizeText } from './exportSheet';
+
+const ORIGIN = 'http://127.0.0.1:5178';
+let env: ViewEnv;
+let dataDir: string;
+let plugins: Record<string, PluginProxy>;
+let clicks: { href: string; download: string }[];
+
+beforeEach(async () => {
+  env = await viewEnv();
+  dataDir = tempDir();
+  const fsp = proxyOf(createFilesystemPlugin({ dataDir, origin: () => ORIGIN }));
+  const temp = createTempStore();
+  await temp.init(makeFsAdapter(fsp));
+  plugins = { Filesystem: fsp, Share: proxyOf(createSharePlugin({ dataDir, origin: () => ORIGIN })) };
+  registry.register('NOVEL_TEMP', temp);
+  registry.register('NOVEL_ADAPTER', env.adapter);
+  registry.register('NOVEL_EXPORTER', NOVEL_EXPORTER);
+  registry.register('NOVEL_DOCX', NOVEL_DOCX);
+  registry.register('NOVEL_ZIP', NOVEL_ZIP);
+  registry.register('NOVEL_ZIPPER', NOVEL_ZIPPER);
+  registry.register('NOVEL_DATA_ACTIONS', createDataActions());
+  registry.register('NOVEL_BRIDGE', { getPlugin: (name: string) => plugins[name] });
+  clicks = [];
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    clicks.push({ href: this.getAttribute('href') ?? '', download: this.download });
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  env.close();
+});
+
+const sheetOf = (name: string) =>
+  env.screen.querySelector<HTMLElement>(`.sheet[data-sheet="${name}"]:not([hidden])`);
+const paths = () => [...sheetOf('exportDone')!.querySelectorAll('.ex-file-path')].map((e) => e.textContent);
+const buttons = () =>
+  [...sheetOf('exportDone')!.querySelectorAll('.sheet-actions button')].map((b) => b.textContent);
+
+async function work(): Promise<{ id: number; row: { title: string } }> {
+  const id = await env.db.createBook({ title: 'a/b' });
+  for (const [t, body] of [
+    ['一', '甲。'],
+    ['二', '乙。'],
+  ]) {
+    const c = await env.db.createChapter(id, t);
+    await env.db.saveChapterBody(c, body);
+  }
+  return { id, row: { title: 'a/b' } };
+}
+
+describe('export sheet', () => {
+  it.each([
+    [700, ' · 1 KB'],
+    [5000, ' · 5 KB'],
+    [1536, ' · 2 KB'],
+    [1, ' · 1 KB'],
+    [0, ''],
+    [undefined, ''],
+  ])('a size of %s bytes reads "%s"', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+
+  it('with the temp store not ready, a format closes the sheet, says so and exports nothing', async () => {
+    registry.register('NOVEL_TEMP', { isReady: () => false });
+    const { id, row } = await work();
+    openExportSheet(row, id);
+    expect(sheetOf('exSheet')!.querySelector('.sheet-title')!.textContent).toBe('导出《a/b》');
+    byText(sheetOf('exSheet')!, 'Word docx（每章起新页・中文排版）').click();
+    await settle();
+    expect(sheetOf('exSheet')).toBeNull();
+    expect(sheetOf('exportDone')).toBeNull();
+    expect(env.toasts).toEqual([{ message: '暂存层未就绪（需原生 Filesystem）', kind: 'warn' }]);
+    expect(fs.existsSync(path.join(dataDir, 'files/temp/export/a_b.docx'))).toBe(false);
+  });
+
+  it('a split TXT export lists the full text with its size first, then the chapter files, each on its own button', async () => {
+    const { id, row } = await work();
+    openExportSheet(row, id);
+    sheetOf('exSheet')!.querySelector<HTMLInputElement>('[name="exSplit"]')!.checked = true;
+    byText(sheetOf('exSheet')!, '纯文本 txt（投稿用）').click();
+    await until(() => sheetOf('exportDone'), 'result');
+    expect(env.toasts[0]).toEqual({ message: '正在导出…', kind: '' });
+    expect(sheetOf('exportDone')!.querySelector('.sheet-title')!.textContent).toBe('导出成功 · 纯文本 txt');
+    expect(paths()).toEqual([
+      'temp/export/a_b.txt · 1 KB',
+      expect.stringMatching(/^temp\/export\/a_b\/分章\/.+一\.txt$/),
+      expect.stringMatching(/^temp\/export\/a_b\/分章\/.+二\.txt$/),
+    ]);
+    byText(sheetOf('exportDone')!, '下载', 'button').click();
+    await until(() => clicks.length === 1, 'download');
+    expect(clicks[0]).toEqual({ href: '/files/temp/export/a_b.txt?download=1', download: 'a_b.txt' });
+    // "保存到手机" saves all of them as one archive: one download instead of a blocked row.
+    byText(sheetOf('exportDone')!, '保存到手机').click();
+    await until(() => clicks.length === 2, 'zip download');
+    expect(clicks[1]).toEqual({ href: '/files/temp/export/a_b-txt.zip?download=1', download: 'a_b-txt.zip' });
+    const zip = fs.readFileSync(path.join(dataDir, 'files/temp/export/a_b-txt.zip'));
+    expect(NOVEL_ZIP.list(new Uint8Array(zip)).map((m: { name: string }) => m.name)).toEqual([
+      'a_b.txt',
+      expect.stringMatching(/^a_b\/分章\/.+一\.txt$/),
+      expect.stringMatching(/^a_b\/分章\/.+二\.txt$/),
+    ]);
+  });
+
+  it('a DOCX export saves its one file through the share plugin and "复制路径" copies its path', async () => {
+    const { id, row } = await work();
+    openExportSheet(row, id);
+    byText(sheetOf('exSheet')!, 'Word docx（每章起新页・中文排版）').click();
+    await until(() => sheetOf('exportDone'), 'result');
+    expect(buttons()).toEqual(['保存到手机', '复制路径', '知道了']);
+    expect(sheetOf('exportDone')!.querySelector('[data-act="download-one"]')).toBeNull();
+    byText(sheetOf('exportDone')!, '保存到手机').click();
+    await until(() => clicks.length === 1, 'download');
+    expect(clicks[0]).toEqual({ href: '/files/temp/export/a_b.docx?download=1', download: 'a_b.docx' });
+    const writes: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (t: string) => void writes.push(t) },
+    });
+    byText(sheetOf('exportDone')!, '复制路径').click();
+    await settle();
+    expect(writes).toEqual(['temp/export/a_b.docx']);
+    expect(env.lastToast()).toEqual({ message: '已复制', kind: 'ok' });
+  });
+
+  it('without the share plugin only "复制路径" and "知道了" are offered, with the hint', () => {
+    delete plugins.Share;
+    const result: ExportResult = {
+      format: 'zip',
+      files: [{ name: 'x.zip', rel: 'temp/export/x.zip', bytes: 700 }],
+    };
+    showExportResult(result, { title: '' });
+    expect(buttons()).toEqual(['复制路径', '知道了']);
+    expect(sheetOf('exportDone')!.textContent).toContain('原生保存不可用，可先用"复制路径"记下位置。');
+    expect(paths()).toEqual(['temp/export/x.zip · 1 KB']);
+  });
+
+  it('a failing share shows "保存失败" and the button is usable again', async () => {
+    plugins.Share = { share: async () => Promise.reject(new Error('用户取消')) };
+    const result: ExportResult = {
+      format: 'docx',
+      files: [{ name: 'x.docx', rel: 'temp/export/x.docx', bytes: 5000 }],
+    };
+    showExportResult(result, null);
+    const save = byText(sheetOf('exportDone')!, '保存到手机') as HTMLButtonElement;
+    save.click();
+    expect(save.disabled).toBe(true);
+    await until(() => env.toasts.length, 'toast');
+    expect(env.lastToast()).toEqual({ message: expect.stringMatching(/^保存失败：.*用户取消/), kind: 'bad' });
+    expect(save.disabled).toBe(false);
+    expect(clicks).toEqual([]);
+  });
+
+  it('a failing export toasts and the sheet can be used again', async () => {
+    openExportSheet({ title: '无' }, 999);
+    byText(sheetOf('exSheet')!, '纯文本 txt（投稿用）').click();
+    await until(() => env.toasts.length === 2, 'toast');
+    expect(env.lastToast()).toEqual({ message: '导出失败：作品不存在: 999，可重试', kind: 'bad' });
+    expect(sheetOf('exportDone')).toBeNull();
+  });
+});

@@ -1,0 +1,257 @@
+// The export sheet (`exSheet`) and the export result (`exportDone`) of the work screen: pick a
+// format, export into the temp store's export folder, list the files, and get them out of the
+// app through the share plugin. Here the share plugin hands back download addresses of the
+// host's file route, and the page downloads each file under its own name.
+//
+// A browser lets a page start one download per tap and blocks the rest of a row of them, so a
+// result of many files (a split TXT export) offers each file on its own button and saves the
+// whole set as one ZIP.
+
+import './transfer.css';
+import { registry } from '../app/registry';
+import { PLUGIN, type PluginProxy } from '../bridge/types';
+import {
+  closeSheet,
+  copyText,
+  dataDeps,
+  errMessage,
+  h,
+  needTemp,
+  openSheet,
+  type Row,
+  toast,
+} from './toolkit';
+
+export interface ExportFile {
+  name: string;
+  rel: string;
+  bytes?: number;
+}
+export interface ExportResult {
+  format: string;
+  base?: string;
+  files: ExportFile[];
+}
+interface DataActions {
+  exportBook(
+    deps: unknown,
+    o: { bookId: unknown; format: string; splitChapters: boolean },
+  ): Promise<ExportResult>;
+  packExport?(deps: unknown, result: ExportResult): Promise<ExportFile>;
+}
+interface BridgeLike {
+  getPlugin(name: string): PluginProxy | undefined;
+}
+/** One file the share plugin hands back for the page to download. */
+export interface ShareDownload {
+  name: string;
+  url: string;
+}
+
+export const EXPORT_FORMATS = [
+  { format: 'txt', label: '纯文本 txt（投稿用）' },
+  { format: 'docx', label: 'Word docx（每章起新页・中文排版）' },
+  { format: 'zip', label: '作品包 zip（txt+分章+角色卡+结构）' },
+] as const;
+
+export const FORMAT_NAMES: Record<string, string> = {
+  txt: '纯文本 txt',
+  docx: 'Word docx',
+  zip: '作品包 zip',
+};
+
+export const EXPORT_TEXT = {
+  note: '文件暂存在应用私有目录中，系统文件管理器看不到。点“保存到手机”可选择存储位置（下载/文件/云盘等）。',
+  noNative: '原生保存不可用，可先用"复制路径"记下位置。',
+  many: '文件较多：浏览器会拦截连续下载，“保存到手机”把全部文件打包成一个 ZIP 下载；也可逐个点“下载”。',
+  noActions: '数据操作模块未加载',
+  noPack: '打包下载不可用',
+} as const;
+
+const workTitle = (book: Row | null | undefined) => (book?.title ? String(book.title) : '作品');
+
+/** " · {n} KB" for a file with a size (nearest whole KB, at least 1), else nothing. */
+export function sizeText(bytes: unknown): string {
+  const n = Number(bytes);
+  if (!n) return '';
+  return ` · ${Math.max(1, Math.round(n / 1024))} KB`;
+}
+
+function actions(): DataActions | undefined {
+  return registry.lookup<DataActions>('NOVEL_DATA_ACTIONS');
+}
+
+/** The file-system and share plugins, or null when either is missing (saving is then off). */
+function savePlugins(): { fs: PluginProxy; share: PluginProxy } | null {
+  const bridge = registry.lookup<BridgeLike>('NOVEL_BRIDGE');
+  const fs = bridge?.getPlugin?.(PLUGIN.fs);
+  const share = bridge?.getPlugin?.(PLUGIN.share);
+  return fs && share ? { fs, share } : null;
+}
+
+/** Opens the export sheet of a work. */
+export function openExportSheet(bookRow: Row | null | undefined, bookId: unknown): HTMLElement {
+  const split = h('input', { type: 'checkbox', name: 'exSplit' });
+  const rows = EXPORT_FORMATS.map((o) =>
+    h(
+      'button',
+      {
+        class: 'v-btn ex-option',
+        type: 'button',
+        'data-format': o.format,
+        onclick: () => void runExport(bookRow, bookId, o.format, split.checked),
+      },
+      o.label,
+    ),
+  );
+  return openSheet(
+    'exSheet',
+    h('h2', { class: 'sheet-title' }, `导出《${workTitle(bookRow)}》`),
+    h('div', { class: 'ex-options' }, rows),
+    h('label', { class: 'v-switch' }, split, h('span', { class: 'v-switch-text' }, 'txt 同时导出分章文件')),
+    h(
+      'div',
+      { class: 'sheet-actions' },
+      h('button', { class: 'v-btn ghost', type: 'button', 'data-close': '' }, '取消'),
+    ),
+  );
+}
+
+async function runExport(bookRow: Row | null | undefined, bookId: unknown, format: string, split: boolean) {
+  closeSheet('exSheet');
+  if (!needTemp()) return;
+  toast('正在导出…');
+  let result: ExportResult;
+  try {
+    const acts = actions();
+    if (!acts) throw new Error(EXPORT_TEXT.noActions);
+    result = await acts.exportBook(dataDeps(), { bookId, format, splitChapters: split });
+  } catch (err) {
+    toast(`导出失败：${errMessage(err)}，可重试`, 'bad');
+    return;
+  }
+  showExportResult(result, bookRow);
+}
+
+/** The result sheet: the files, the save and copy buttons. */
+export function showExportResult(result: ExportResult, bookRow: Row | null | undefined): HTMLElement {
+  const files = result.files ?? [];
+  const plugins = savePlugins();
+  const many = !!plugins && files.length > 1;
+  const title = workTitle(bookRow);
+  const cards = files.map((f) =>
+    h(
+      'div',
+      { class: 'ex-file' },
+      h(
+        'div',
+        { class: 'ex-file-text' },
+        h('div', { class: 'ex-file-name' }, f.name),
+        h('div', { class: 'ex-file-path' }, `${f.rel}${sizeText(f.bytes)}`),
+      ),
+      many
+        ? h(
+            'button',
+            {
+              class: 'v-btn small',
+              type: 'button',
+              'data-act': 'download-one',
+              onclick: (e: Event) => void saveWith(e.currentTarget as HTMLButtonElement, [f], title),
+            },
+            '下载',
+          )
+        : null,
+    ),
+  );
+  const save = plugins
+    ? h('button', { class: 'v-btn primary', type: 'button', 'data-act': 'save' }, '保存到手机')
+    : null;
+  save?.addEventListener('click', () => {
+    if (many) void saveAsZip(save, result, title);
+    else void saveWith(save, files, title);
+  });
+  return openSheet(
+    'exportDone',
+    h('h2', { class: 'sheet-title' }, `导出成功 · ${FORMAT_NAMES[result.format] ?? result.format}`),
+    h('div', { class: 'ex-files' }, cards),
+    h('p', { class: 'sheet-note' }, EXPORT_TEXT.note),
+    many ? h('p', { class: 'v-hint' }, EXPORT_TEXT.many) : null,
+    h(
+      'div',
+      { class: 'sheet-actions' },
+      save,
+      h(
+        'button',
+        {
+          class: 'v-btn',
+          type: 'button',
+          'data-act': 'copy',
+          onclick: () => void copyText(files[0]?.rel ?? 'temp/export/'),
+        },
+        '复制路径',
+      ),
+      h('button', { class: 'v-btn ghost', type: 'button', 'data-close': '' }, '知道了'),
+    ),
+    plugins ? null : h('p', { class: 'v-hint' }, EXPORT_TEXT.noNative),
+  );
+}
+
+async function saveWith(btn: HTMLButtonElement, files: ExportFile[], title: string): Promise<void> {
+  btn.disabled = true;
+  try {
+    await shareFiles(files, `保存《${title}》`);
+  } catch (err) {
+    toast(`保存失败：${errMessage(err)}`, 'bad');
+  } finally {
+    btn.disabled = false;
+  }
+}
+
+/** Packs every file of the result into one ZIP of the export folder and saves that one file. */
+async function saveAsZip(btn: HTMLButtonElement, result: ExportResult, title: string): Promise<void> {
+  btn.disabled = true;
+  try {
+    const pack = actions()?.packExport;
+    if (!pack) throw new Error(EXPORT_TEXT.noPack);
+    const zip = await pack(dataDeps(), result);
+    await shareFiles([zip], `保存《${title}》`);
+  } catch (err) {
+    toast(`保存失败：${errMessage(err)}`, 'bad');
+  } finally {
+    btn.disabled = false;
+  }
+}
+
+/** The file's absolute address: its file information when that holds one, else its address. */
+async function fileUri(fs: PluginProxy, rel: string): Promise<string> {
+  try {
+    const info = await fs.stat({ path: rel });
+    if (info?.uri) return String(info.uri);
+  } catch {
+    // no information: ask for the address instead
+  }
+  const got = await fs.getUri({ path: rel });
+  if (!got?.uri) throw new Error(`无法取得文件地址: ${rel}`);
+  return String(got.uri);
+}
+
+/** Hands the files to the share plugin and downloads what it gives back. */
+export async function shareFiles(files: ExportFile[], dialogTitle: string): Promise<void> {
+  const plugins = savePlugins();
+  if (!plugins) throw new Error('保存需要 Share 与 Filesystem 插件');
+  const uris = await Promise.all(files.map((f) => fileUri(plugins.fs, f.rel)));
+  const answer = await plugins.share.share({ files: uris, title: dialogTitle });
+  const downloads: ShareDownload[] = Array.isArray(answer?.downloads) ? answer.downloads : [];
+  for (const d of downloads) downloadFile(d);
+}
+
+/** Starts the browser's download of one file of the host's file route, under its own name. */
+export function downloadFile(d: ShareDownload): void {
+  const a = h('a', { href: d.url, download: d.name, class: 'v-offscreen', rel: 'noopener' });
+  document.body.appendChild(a);
+  try {
+    a.click();
+  } finally {
+    a.remove();
+  }
+}

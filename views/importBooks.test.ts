@@ -1,0 +1,242 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registry } from '../app/registry';
+import { byText, settle, until, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
+import { createDataActions } from '../transfer/dataActions';
+import { NOVEL_IMPORTER } from '../transfer/importer';
+import { NOVEL_STRUCTURED_IMPORT } from '../transfer/structuredImport';
+import {
+  _resetImportRun,
+  clipUnits,
+  duplicatesNote,
+  importRunning,
+  looksBinary,
+  progressPercent,
+  progressStatus,
+  renderMeImport,
+} from './importBooks';
+
+let env: ViewEnv;
+let panel: HTMLElement;
+
+beforeEach(async () => {
+  env = await viewEnv();
+  registry.register('NOVEL_STRUCTURED_IMPORT', NOVEL_STRUCTURED_IMPORT);
+  registry.register('NOVEL_IMPORTER', NOVEL_IMPORTER);
+  registry.register('NOVEL_DATA_ACTIONS', createDataActions());
+  panel = document.createElement('section');
+  env.screen.appendChild(panel);
+});
+afterEach(() => {
+  _resetImportRun();
+  env.close();
+});
+
+const q = <T extends HTMLElement>(sel: string) => env.screen.querySelector<T>(sel)!;
+const sheetOf = (name: string) => env.screen.querySelector<HTMLElement>(`.sheet[data-sheet="${name}"]`);
+const confirmBtn = () => byText(panel, '确认导入') as HTMLButtonElement;
+
+function type(text: string): void {
+  const box = q<HTMLTextAreaElement>('.imp-text');
+  box.value = text;
+  box.dispatchEvent(new Event('input'));
+}
+
+function pick(name: string, value: string): void {
+  const input = [...env.screen.querySelectorAll<HTMLInputElement>(`input[name="${name}"]`)].find(
+    (r) => r.value === value,
+  )!;
+  input.checked = true;
+  input.dispatchEvent(new Event('change'));
+}
+
+async function precheck(): Promise<void> {
+  byText(panel, '预检（识别结构）').click();
+  await settle();
+}
+
+const units = () =>
+  [...(sheetOf('importConfirm')?.querySelectorAll('.imp-unit') ?? [])].map((li) => li.textContent);
+
+describe('import panel helpers', () => {
+  it.each([
+    [0, 0, 0],
+    [1, 3, 33],
+    [1, 8, 13],
+    [1, 200, 1], // 0.5 rounds up
+    [7, 5, 100],
+  ])('bar of %i/%i is %i%%', (done, total, want) => {
+    expect(progressPercent(done, total)).toBe(want);
+  });
+
+  it('cuts a progress title at 20 UTF-16 units and adds sections only when written', () => {
+    const title = '一二三四五六七八九十一二三四五六七八九十二十一到五';
+    expect(title.length).toBe(25);
+    expect(progressStatus(3, 9, 0, title, '章')).toBe(`已导入 3/9 章（刚完成：${title.slice(0, 20)}…）`);
+    expect(progressStatus(3, 9, 4, '', '章')).toBe('已导入 3/9 章 · 4 节');
+    expect(clipUnits('😀'.repeat(11), 20)).toBe(`${'😀'.repeat(10)}…`);
+  });
+
+  it('names at most three duplicate titles', () => {
+    expect(duplicatesNote(['甲', '乙', '丙', '丁'])).toBe(
+      '⚠ 有 4 个标题与现有章节重名（甲、乙、丙…），将按新章追加，不自动合并。',
+    );
+    expect(duplicatesNote(['甲'])).toBe('⚠ 有 1 个标题与现有章节重名（甲），将按新章追加，不自动合并。');
+  });
+
+  it('tells binary data from text', () => {
+    expect(looksBinary('第1章 开始\n\t正文。\r\n')).toBe(false);
+    expect(looksBinary('\u0000\u0001PNG\u0000\u0000\ufffd\ufffd')).toBe(true);
+  });
+});
+
+describe('import panel', () => {
+  it('with no work, "并入现有书籍" is disabled and the section format cannot pass the pre-check', async () => {
+    await renderMeImport(panel);
+    const merge = env.screen.querySelector<HTMLInputElement>('input[name="impMode"][value="merge"]')!;
+    expect(merge.disabled).toBe(true);
+    expect(panel.textContent).toContain('还没有任何书籍，“并入”需先新建一本。');
+    pick('impFormat', 'sectionOnly');
+    type('第1节 甲\n一。');
+    await precheck();
+    expect(env.lastToast()).toEqual({ message: '单节录入请先选择目标书籍与章节', kind: 'warn' });
+  });
+
+  it('a chapter-format text without heading shows 0 chapters and imports it as one chapter', async () => {
+    await renderMeImport(panel);
+    pick('impFormat', 'chapterOnly');
+    q<HTMLInputElement>('[name="impTitle"]').value = '散篇';
+    type('只有一段话，没有标题。');
+    await precheck();
+    expect(sheetOf('importConfirm')!.querySelector('.imp-summary')!.textContent).toBe(
+      '识别到 0 章 · 共 11 字。《散篇》将新建 0 章。',
+    );
+    expect(units()).toEqual([]);
+    expect(sheetOf('importConfirm')!.querySelector('.imp-notes')!.textContent).toBe(
+      '⚠ 未识别到任何"第X章"标题，整篇将作为一章导入',
+    );
+    byText(sheetOf('importConfirm')!, '确认导入').click();
+    await until(() => env.routes.length > 0, 'navigation');
+    const books = await env.db.listBooks();
+    expect(books.map((b: { title: string }) => b.title)).toEqual(['散篇']);
+    const chapters = await env.db.listChapters(books[0].id);
+    expect(chapters.map((c: { title: string; word_count: number }) => [c.title, c.word_count])).toEqual([
+      ['第1章', 11],
+    ]);
+    expect(env.routes).toEqual([`#/book/${books[0].id}/chapters`]);
+    expect(env.toasts.at(-1)).toEqual({ message: '已导入并建新书，共 1 章', kind: 'ok' });
+    expect(confirmBtn().disabled).toBe(true);
+  });
+
+  it('a typed title wins over the front matter; typing after the pre-check keeps the request', async () => {
+    await renderMeImport(panel);
+    q<HTMLInputElement>('[name="impTitle"]').value = '我的题目';
+    type('名称：长夜\n第1章 一\n正文。');
+    await precheck();
+    expect(sheetOf('importConfirm')!.querySelector('.imp-summary')!.textContent).toContain(
+      '《我的题目》将新建 1 章',
+    );
+    q<HTMLInputElement>('[name="impTitle"]').value = '后来改的';
+    q<HTMLInputElement>('[name="impTitle"]').dispatchEvent(new Event('input'));
+    expect(confirmBtn().disabled).toBe(false);
+    confirmBtn().click();
+    await until(() => env.routes.length > 0, 'navigation');
+    expect((await env.db.listBooks()).map((b: { title: string }) => b.title)).toEqual(['我的题目']);
+  });
+
+  it('editing the text, changing the format, the mode or the work each drop the pre-check', async () => {
+    const a = await env.db.createBook({ title: '甲书' });
+    await env.db.createBook({ title: '乙书' });
+    await renderMeImport(panel);
+    const again = async () => {
+      await precheck();
+      expect(confirmBtn().disabled).toBe(false);
+    };
+    type('第1章 一\n正文。');
+    await again();
+    type('第1章 一\n正文改了。');
+    expect(confirmBtn().disabled).toBe(true);
+    confirmBtn().disabled = false;
+    confirmBtn().click();
+    expect(env.lastToast()).toEqual({ message: '请先点“预检”确认结构', kind: 'warn' });
+    await again();
+    pick('impFormat', 'chapterOnly');
+    expect(confirmBtn().disabled).toBe(true);
+    await again();
+    pick('impMode', 'merge');
+    expect(confirmBtn().disabled).toBe(true);
+    await settle();
+    await again();
+    const select = q<HTMLSelectElement>('[name="impBook"]');
+    select.value = String(a);
+    select.dispatchEvent(new Event('change'));
+    expect(confirmBtn().disabled).toBe(true);
+  });
+
+  it('a failed import reports how far it came and keeps the request for a retry', async () => {
+    await renderMeImport(panel);
+    type('第1章 一\n甲。\n第2章 二\n乙。\n第3章 三\n丙。');
+    await precheck();
+    let bodies = 0;
+    env.refuse((sql) => (/UPDATE chapters SET body/i.test(sql) && ++bodies === 3 ? '磁盘已满' : null));
+    confirmBtn().click();
+    await until(() => !importRunning(), 'import end');
+    await settle();
+    expect(env.lastToast()!.kind).toBe('bad');
+    expect(env.lastToast()!.message).toMatch(
+      /^导入失败：.*磁盘已满.*（已成功 2\/3 章，已保留可修正后重试）$/,
+    );
+    expect(confirmBtn().disabled).toBe(false);
+    expect(sheetOf('impProgress')!.hidden).toBe(true);
+  });
+
+  it('the progress sheet stays while the run lasts and a cancel asks first', async () => {
+    const book = await env.db.createBook({ title: '目标' });
+    await env.db.createChapter(book, '旧章');
+    // Over the wire every write gives the page a turn; in-process they would all run in one go.
+    const store = env.db as unknown as Record<string, unknown>;
+    registry.register(
+      'NOVEL_DB',
+      new Proxy(store, {
+        get: (t, k: string) => {
+          const v = t[k];
+          if (typeof v !== 'function') return v;
+          return async (...args: unknown[]) => {
+            await new Promise((r) => setTimeout(r, 0));
+            return (v as (...a: unknown[]) => unknown).apply(t, args);
+          };
+        },
+      }),
+    );
+    await renderMeImport(panel);
+    pick('impMode', 'merge');
+    await settle();
+    expect(q('.imp-stats').textContent).toBe('当前选择：1 章 · 0 字，导入将追加到第 2 章起。');
+    type(Array.from({ length: 200 }, (_, i) => `第${i + 1}章 新${i + 1}\n正文${i}。`).join('\n'));
+    await precheck();
+    confirmBtn().click();
+    const progress = sheetOf('impProgress')!;
+    expect(progress.hidden).toBe(false);
+    expect(progress.querySelector('.imp-status')!.textContent).toBe('正在准备…');
+    // Tapping the mask or hiding it from outside (back key) does not take it away.
+    progress.querySelector<HTMLElement>('.sheet-mask')!.click();
+    expect(progress.hidden).toBe(false);
+    expect(importRunning()).toBe(true);
+    progress.hidden = true;
+    await settle(1);
+    expect(progress.hidden).toBe(false);
+    await until(() => /已导入 [1-9]\d*\/200 章/.test(progress.textContent ?? ''), 'progress');
+    byText(progress, '取消导入').click();
+    const ask = sheetOf('confirmSheet')!;
+    expect(ask.querySelector('.sheet-note')!.textContent).toMatch(
+      /^取消将删除本次已导入的 \d+ 章，且不可恢复。确认取消？$/,
+    );
+    byText(ask, '确定').click();
+    expect(byText(progress, '取消中…（等待当前章/节写完）').hasAttribute('disabled')).toBe(true);
+    await until(() => !importRunning(), 'cancel');
+    await settle();
+    expect(env.lastToast()!.message).toMatch(/^已取消：本次导入的 (\d+)\/\1 章已清除$/);
+    expect((await env.db.listChapters(book)).map((c: { title: string }) => c.title)).toEqual(['旧章']);
+    expect(progress.hidden).toBe(true);
+  });
+});
