@@ -1,6 +1,6 @@
 // The writing screen in Chromium against a real host: auto-save and its label, reload, leaving
 // with a save pending, undo and redo across bursts, snapshot rollback, the host killed with
-// kill -9 mid-typing, and what a closing tab loses.
+// kill -9 mid-typing, leaving the screen while the host is down, and what a closing tab loses.
 
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -255,6 +255,98 @@ describe('the host killed mid-typing', () => {
       await eventually(() => readChapter(again, id).body === held, 'held text saved after restart', 30000);
       await eventually(async () => (await label(page)) === '已保存', 'saved label after restart', 30000);
       expect(await textarea(page).inputValue()).toBe(held);
+    } finally {
+      await app.close();
+      await again.stop();
+    }
+  });
+});
+
+describe('leaving the writing screen while the host is down', () => {
+  /**
+   * From now on the page holds back every body write it would send (they stay in flight, as with
+   * a host that does not answer), until `release` sends those whose connection is still open.
+   * Makes "killed before the save completed" certain instead of a race with the 800 ms window.
+   */
+  async function holdBodyWrites(page: Page) {
+    await page.evaluate(() => {
+      const w = window as unknown as { __hold: boolean; __held: [WebSocket, string][] };
+      const send = WebSocket.prototype.send;
+      w.__hold = true;
+      w.__held = [];
+      WebSocket.prototype.send = function (this: WebSocket, data: string) {
+        if (w.__hold && typeof data === 'string' && data.includes('UPDATE chapters SET body')) {
+          w.__held.push([this, data]);
+          return;
+        }
+        send.call(this, data);
+      };
+      (window as unknown as { __release: () => void }).__release = () => {
+        w.__hold = false;
+        for (const [socket, data] of w.__held.splice(0)) {
+          if (socket.readyState === WebSocket.OPEN) send.call(socket, data);
+        }
+      };
+    });
+    return () => page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+  }
+
+  const toastText = (page: Page) => page.locator('.toast').textContent();
+  const online = (page: Page) => page.locator('#offline-banner').isHidden();
+
+  /** Types into a chapter, kills the host before the save lands, and goes back from the screen. */
+  async function typeKillAndLeave() {
+    const own = await startHost();
+    const { bookId, id } = await newChapter(own, '第一段。');
+    const app = await openEditor(browser, own, bookId, id);
+    const { page } = app;
+    const release = await holdBodyWrites(page);
+    await textarea(page).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('断线前刚写的');
+    const typed = await textarea(page).inputValue();
+    await own.kill9();
+    await eventually(async () => (await label(page)) === '未保存', 'unsaved label while down');
+    await page.locator('.topbar-back').click();
+    await eventually(() => !page.url().includes('#/editor/'), 'left the editor');
+    await eventually(
+      async () => (await toastText(page)) === '正文暂未保存，已留在本页，连接恢复后自动保存',
+      'kept notice',
+    );
+    expect(readChapter(own, id).body).toBe('第一段。');
+    return { own, app, page, bookId, id, typed, release };
+  }
+
+  it('the host comes back: the kept text is saved without reopening the chapter', async () => {
+    const { own, app, page, id, typed, release } = await typeKillAndLeave();
+    await release();
+    const again = await startHost({ dataDir: own.dataDir, args: ['--port', String(own.port)] });
+    try {
+      await eventually(() => readChapter(again, id).body === typed, 'kept text saved after restart', 30000);
+      expect(readChapter(again, id).word_count).toBe([...typed].length);
+      await eventually(async () => (await toastText(page)) === '暂存的正文已保存', 'saved notice');
+    } finally {
+      await app.close();
+      await again.stop();
+    }
+  });
+
+  it('reopened before it is saved, the chapter shows the kept text and saves it with no keystroke', async () => {
+    const { own, app, page, bookId, id, typed, release } = await typeKillAndLeave();
+    const again = await startHost({ dataDir: own.dataDir, args: ['--port', String(own.port)] });
+    try {
+      await eventually(() => online(page), 'page back online', 30000);
+      // Same page, no reload: only the page's memory has the text.
+      await page.evaluate((hash) => {
+        location.hash = hash;
+      }, `#/editor/${bookId}/${id}`);
+      await textarea(page).waitFor();
+      expect(await textarea(page).inputValue()).toBe(typed);
+      expect(readChapter(again, id).body).toBe('第一段。');
+      await release();
+      await eventually(() => readChapter(again, id).body === typed, 'kept text saved', 30000);
+      await eventually(async () => (await label(page)) === '已保存', 'saved label');
+      expect(await textarea(page).inputValue()).toBe(typed);
     } finally {
       await app.close();
       await again.stop();

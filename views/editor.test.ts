@@ -9,8 +9,10 @@ import {
   commonEnds,
   draftBeaconRequest,
   editor,
+  KEPT_TEXT,
   makeStore,
   paragraphRange,
+  pendingDrafts,
   prevSummaryFor,
   section,
   settleDraft,
@@ -477,6 +479,160 @@ describe('writing screen: leaving the page and reconnecting', () => {
     await openChapter(bookId, id);
     await openChapter(bookId, id);
     expect(fb.handlers.size).toBe(1);
+  });
+});
+
+describe('writing screen: left while the host is away', () => {
+  afterEach(() => pendingDrafts.clear());
+
+  const REFUSE_BODY = (sql: string) =>
+    /^UPDATE chapters SET body/.test(sql) ? '与本机服务的连接已断开' : null;
+
+  function fakeBridge() {
+    const handlers = new Set<(s: string) => void>();
+    const beacons: { statement: string; values: unknown[] }[] = [];
+    registry.register('NOVEL_BRIDGE', {
+      beacon(_plugin: string, _method: string, args: { statement: string; values: unknown[] }) {
+        beacons.push(args);
+        return true;
+      },
+      onStatus(h: (s: string) => void) {
+        handlers.add(h);
+        return { remove: () => handlers.delete(h) };
+      },
+    });
+    return {
+      beacons,
+      handlers,
+      online: () => {
+        for (const h of [...handlers]) h('online');
+      },
+    };
+  }
+
+  /** Leaves the screen as the shell does: the hook is taken off, awaited, the screen replaced. */
+  async function leave() {
+    const state = env.shell.state as Record<string, unknown>;
+    const hook = state.flush as () => Promise<unknown>;
+    state.flush = null;
+    const done = hook();
+    await tick();
+    await done;
+    env.screen.replaceChildren(document.createElement('p'));
+  }
+
+  async function leftUnsaved(body: string, typed: string) {
+    const fb = fakeBridge();
+    const { bookId, id } = await chapterWith(body);
+    await openChapter(bookId, id);
+    env.refuse(REFUSE_BODY);
+    type(typed);
+    await leave();
+    return { fb, bookId, id };
+  }
+
+  it('keeps the unsaved text of a screen left dirty, tells the writer, and the old visit writes no more', async () => {
+    const { fb, id } = await leftUnsaved('旧正文', '旧正文又写了一句');
+    expect(pendingDrafts.peek('chapter', id)).toEqual({
+      kind: 'chapter',
+      id: String(id),
+      text: '旧正文又写了一句',
+      base: '旧正文',
+    });
+    expect(env.lastToast()).toEqual({ message: KEPT_TEXT.kept, kind: 'warn' });
+    // The old visit is retired: only the kept draft listens for the connection.
+    expect(fb.handlers.size).toBe(1);
+    env.refuse(() => null);
+    await tick(2000);
+    expect(await stored(id)).toBe('旧正文');
+  });
+
+  it('a screen left with everything saved keeps nothing', async () => {
+    fakeBridge();
+    const { bookId, id } = await chapterWith('');
+    await openChapter(bookId, id);
+    type('已存好');
+    await leave();
+    expect(await stored(id)).toBe('已存好');
+    expect(pendingDrafts.size()).toBe(0);
+  });
+
+  it('back online, the kept text is saved without reopening, once', async () => {
+    const { fb, id } = await leftUnsaved('', '离开后才保存');
+    env.refuse(() => null);
+    fb.online();
+    await tick();
+    expect(await stored(id)).toBe('离开后才保存');
+    expect(pendingDrafts.size()).toBe(0);
+    expect(env.lastToast()).toEqual({ message: KEPT_TEXT.saved, kind: 'ok' });
+    expect(fb.handlers.size).toBe(0);
+  });
+
+  it('a route change saves it too once the host is back', async () => {
+    const { id } = await leftUnsaved('', '换个界面就保存');
+    window.dispatchEvent(new Event('hashchange'));
+    await tick();
+    expect(pendingDrafts.size()).toBe(1);
+    env.refuse(() => null);
+    window.dispatchEvent(new Event('hashchange'));
+    await tick();
+    expect(await stored(id)).toBe('换个界面就保存');
+  });
+
+  it('reopened before it is saved, the screen shows the kept text, not the stored body, and saves it', async () => {
+    const { fb, bookId, id } = await leftUnsaved('旧正文', '旧正文 新的一句');
+    await openChapter(bookId, id);
+    expect(ta().value).toBe('旧正文 新的一句');
+    expect(words()).toBe('7 字');
+    expect(label()).toBe('未保存…');
+    expect(pendingDrafts.size()).toBe(0);
+    // Still away: the screen's own guard holds it now, and a later 'online' saves it.
+    await tick(800);
+    expect(label()).toBe('未保存');
+    expect(await stored(id)).toBe('旧正文');
+    env.refuse(() => null);
+    fb.online();
+    await tick();
+    expect(await stored(id)).toBe('旧正文 新的一句');
+    expect(label()).toBe('已保存');
+    // One more keystroke starts from the kept text.
+    type('旧正文 新的一句。');
+    await tick(800);
+    expect(await stored(id)).toBe('旧正文 新的一句。');
+  });
+
+  it('a reopening that fails to draw puts the text back', async () => {
+    const { bookId, id } = await leftUnsaved('', '别弄丢');
+    env.refuse((sql) => (/FROM chapters/.test(sql) ? '与本机服务的连接已断开' : null));
+    await expect(editor({ bookId: String(bookId), chapterId: String(id) })).rejects.toThrow();
+    expect(pendingDrafts.peek('chapter', id)?.text).toBe('别弄丢');
+  });
+
+  it('the closing page sends the kept text with the beacon, as a conditional update', async () => {
+    const { fb, id } = await leftUnsaved('旧', '旧新');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(fb.beacons).toHaveLength(1);
+    const b = fb.beacons[0];
+    expect(b.statement).toMatch(/^UPDATE chapters SET body = \?.* WHERE id = \? AND body <> \?$/);
+    expect((await env.adapter.run(b.statement, b.values)).changes).toBe(1);
+    expect(await stored(id)).toBe('旧新');
+  });
+
+  it('sections are kept and handed back by their own id', async () => {
+    const fb = fakeBridge();
+    const { id } = await chapterWith('');
+    const sid = await env.db.createSection(id, '一节');
+    await section({ chapterId: String(id), sectionId: String(sid) });
+    await tick();
+    env.refuse((sql) => (/^UPDATE sections SET body/.test(sql) ? '断开' : null));
+    type('节里写的');
+    await leave();
+    expect(pendingDrafts.peek('section', sid)?.text).toBe('节里写的');
+    expect(pendingDrafts.peek('chapter', sid)).toBeNull();
+    env.refuse(() => null);
+    fb.online();
+    await tick();
+    expect((await env.db.getSection(sid))!.body).toBe('节里写的');
   });
 });
 

@@ -16,6 +16,7 @@ import { registry } from '../app/registry';
 import { clampRange, MARK_CLOSE, MARK_OPEN, mapToClean, stripMarkers } from '../app/util';
 import { PLUGIN } from '../bridge/types';
 import { createDraftGuard, type DraftGuard, type GuardStateRecord } from '../editing/draftGuard';
+import { createPendingDrafts, type PendingDraft, type PendingPageHooks } from '../editing/pendingDrafts';
 import { normalize } from '../editing/textNorm';
 import { createUndoStack, type Sel, type Step, type UndoStack } from '../editing/undoStack';
 import {
@@ -65,6 +66,11 @@ export const BEACON_URL = '/bridge-beacon';
 export const BEACON_MAX_BYTES = 60_000;
 /** Characters on each side of a changed stretch that a patch beacon checks before writing. */
 const PATCH_CONTEXT = 32;
+
+export const KEPT_TEXT = {
+  kept: '正文暂未保存，已留在本页，连接恢复后自动保存',
+  saved: '暂存的正文已保存',
+} as const;
 
 // ---- the document store --------------------------------------------------------------------
 
@@ -319,6 +325,45 @@ function sendBeacon(req: BeaconRequest): boolean {
   }
 }
 
+// ---- drafts of screens left unsaved ---------------------------------------------------------------
+
+const TABLE_OF = { chapter: 'chapters', section: 'sections' } as const;
+
+/** The store of a document by kind and id alone (for saving it after its screen is gone). */
+function storeOf(kind: WriterMode, id: string): DocStore {
+  return makeStore(kind, kind === 'section' ? { sectionId: id } : { chapterId: id });
+}
+
+/** Retries when the connection returns and on each route change; beacons when the page closes. */
+function watchPage(hooks: PendingPageHooks): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  const retry = () => hooks.retry();
+  window.addEventListener('pagehide', hooks.pageHide);
+  window.addEventListener('hashchange', retry);
+  const online = subscribeOnline(retry);
+  return () => {
+    window.removeEventListener('pagehide', hooks.pageHide);
+    window.removeEventListener('hashchange', retry);
+    online?.remove();
+  };
+}
+
+/**
+ * The page's drafts of writing screens that were left while their text could not be saved. They
+ * live as long as the page does, are saved when the host is reachable again and are handed back
+ * when the writer reopens their chapter or section first.
+ */
+export const pendingDrafts = createPendingDrafts({
+  save: (kind, id, text) => storeOf(kind, id).saveDraft(text),
+  beacon: (d: PendingDraft) => {
+    const req = draftBeaconRequest(TABLE_OF[d.kind], d.id, d.text, d.base, Date.now());
+    return req !== null && sendBeacon(req);
+  },
+  watch: watchPage,
+  onSaved: () => toast(KEPT_TEXT.saved, 'ok'),
+  onFailed: (_d, err) => console.warn('[editor] 暂存的正文仍未保存', errMessage(err)),
+});
+
 // ---- the visit record shared with the AI tools -------------------------------------------------
 
 export interface PreviewParts {
@@ -424,10 +469,28 @@ async function openWriter(mode: WriterMode, params: RouteParams): Promise<void> 
   const area = screenArea();
   const hashAtStart = typeof location !== 'undefined' ? location.hash : '';
   const store = makeStore(mode, params);
+  // Text of an earlier visit that never reached the disk: newer than the stored body.
+  const kept = pendingDrafts.take(mode, store.docId);
+  let shown = false;
+  try {
+    shown = await drawWriter(area, hashAtStart, store, kept?.text ?? null);
+  } finally {
+    if (kept && !shown) pendingDrafts.restore(kept);
+  }
+}
+
+/** Loads the document and draws its screen; false when nothing was drawn. */
+async function drawWriter(
+  area: HTMLElement,
+  hashAtStart: string,
+  store: DocStore,
+  keptText: string | null,
+): Promise<boolean> {
+  const mode = store.mode;
   const doc = await store.load();
   if (!doc) {
     fill(area, head('编辑器'), errorLine(MISSING_DOC));
-    return;
+    return false;
   }
   const bookId = store.bookIdOf(doc);
   const shell = app();
@@ -442,7 +505,7 @@ async function openWriter(mode: WriterMode, params: RouteParams): Promise<void> 
     prevSummaryFor(store, doc, bookId),
   ]);
   // The writer may have left while the loads ran: then this screen is not drawn at all.
-  if (typeof location !== 'undefined' && location.hash !== hashAtStart) return;
+  if (typeof location !== 'undefined' && location.hash !== hashAtStart) return false;
 
   const characters = cards.map((c) => ({ ...c, aliases: aliasesOf(c) }));
   const w = buildWriter({
@@ -454,9 +517,11 @@ async function openWriter(mode: WriterMode, params: RouteParams): Promise<void> 
     api: api ?? {},
     aiContext: aiContext ?? {},
     prevSummary,
+    keptText,
   });
   fill(area, w.root);
   w.start();
+  return true;
 }
 
 interface WriterInit {
@@ -468,9 +533,14 @@ interface WriterInit {
   api: Row;
   aiContext: Row;
   prevSummary: string;
+  /** Unsaved text of an earlier visit, shown instead of the stored body. */
+  keptText?: string | null;
 }
 
-function buildWriter(init: WriterInit): Writer & { root: HTMLElement; start(): void } {
+function buildWriter({
+  keptText = null,
+  ...init
+}: WriterInit): Writer & { root: HTMLElement; start(): void } {
   const { store, doc } = init;
   const shell = app();
 
@@ -486,7 +556,8 @@ function buildWriter(init: WriterInit): Writer & { root: HTMLElement; start(): v
   const stateEl = h('span', { class: 'wr-state', 'aria-live': 'polite' }, SAVE_LABEL.saved);
   const versionBtn = store.hasVersion ? h('button', { class: 'wr-version', type: 'button' }, '版本') : null;
   const textarea = h('textarea', { class: 'wr-text', placeholder: TEXT_PH });
-  textarea.value = textOrEmpty(doc.body);
+  textarea.value = keptText ?? textOrEmpty(doc.body);
+  if (keptText !== null) wordsEl.textContent = `${wordsOf(keptText)} 字`;
 
   const pvTitle = h('div', { class: 'wr-pv-title' }, 'AI 结果');
   const pvMeta = h('div', { class: 'wr-pv-meta' });
@@ -606,7 +677,24 @@ function buildWriter(init: WriterInit): Writer & { root: HTMLElement; start(): v
 
   const flushHook = () => {
     if (titleTimer !== null) void saveTitleNow();
-    return w.guard.flushNow();
+    const guard = w.guard;
+    const done = guard.flushNow();
+    const keepIfLeft = () => handOverIfLeft(guard);
+    done.then(keepIfLeft, keepIfLeft);
+    return done;
+  };
+
+  /**
+   * The shell drops this screen after its flush, saved or not (it takes the hook off when it
+   * leaves). Text still unsaved then goes to the page's kept drafts, and this visit stops saving.
+   */
+  const handOverIfLeft = (guard: DraftGuard) => {
+    if (retired || guard !== w.guard || shell.state.flush === flushHook || !guard.isDirty()) return;
+    const base = inFlight ?? lastSaved;
+    pendingDrafts.keep({ kind: store.mode, id: store.docId, text: guard.value(), base });
+    retire();
+    void guard.dispose().catch(() => undefined);
+    toast(KEPT_TEXT.kept, 'warn');
   };
 
   const publishFlush = () => {
@@ -683,6 +771,8 @@ function buildWriter(init: WriterInit): Writer & { root: HTMLElement; start(): v
       w.refreshUndoBtns();
       window.addEventListener('pagehide', onPageHide);
       bridgeStatus = subscribeOnline(onOnline);
+      // The kept text is not on disk yet: this visit's guard saves it from now on.
+      if (keptText !== null) w.guard.mark(keptText);
       try {
         aiTools?.attach?.(w);
       } catch (err) {
