@@ -131,6 +131,21 @@ describe('data and security panel', () => {
     expect(isSheetOpen('confirmSheet')).toBe(false);
   });
 
+  it('a bundle listing that fails shows "恢复失败：{message}" and asks nothing', async () => {
+    const real = registry.lookup<Record<string, unknown>>('NOVEL_DATA_ACTIONS')!;
+    registry.register('NOVEL_DATA_ACTIONS', {
+      ...real,
+      listBackups: async () => {
+        throw new Error('目录不可读');
+      },
+    });
+    renderMeData(env.screen);
+    byText(env.screen, '恢复最近备份').click();
+    await until(() => env.toasts.length > 0);
+    expect(env.lastToast()).toEqual({ message: '恢复失败：目录不可读', kind: 'bad' });
+    expect(isSheetOpen('confirmSheet')).toBe(false);
+  });
+
   it('restores the newest bundle after "确定", writing a safety bundle first; "取消" does nothing', async () => {
     await env.db.createBook({ title: '长夜' });
     await env.temp.writeBytes('backup', 'backup_20260101-090000.zip', await bundleBytes());

@@ -118,7 +118,13 @@ export async function restoreLatestFromPanel(): Promise<void> {
     toast(`恢复失败：${DATA_TEXT.actionsMissing}`, 'bad');
     return;
   }
-  const list = await acts.listBackups(dataDeps() as never);
+  let list: { name: string }[];
+  try {
+    list = await acts.listBackups(dataDeps() as never);
+  } catch (err) {
+    toast(`恢复失败：${errMessage(err)}`, 'bad');
+    return;
+  }
   if (!list.length) {
     toast(DATA_TEXT.noBundle, 'warn');
     return;
