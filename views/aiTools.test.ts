@@ -252,8 +252,12 @@ describe('running an action and adopting it', () => {
     const sent = lastCall().opts.prompt;
     expect(sent).toContain('他慢慢地走进了房间里面。');
     expect(sent).toContain('少用形容词');
+    // Every piece also scrolls the text area to its end (jsdom has no layout: give it a height).
+    Object.defineProperty(ta(), 'scrollHeight', { configurable: true, value: 900 });
+    ta().scrollTop = 0;
     lastCall().push('<正文>他走');
     expect(pvBody().textContent).toBe('<正文>他走');
+    expect(ta().scrollTop).toBe(900);
     lastCall().push('进房间。</正文>');
     expect(pvBody().textContent).toBe('<正文>他走进房间。</正文>');
     lastCall().done();

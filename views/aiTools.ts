@@ -335,7 +335,10 @@ interface RunOutcome {
   dismissed: boolean;
 }
 
-/** Starts an engine run; the running flag is released when it completes. */
+/**
+ * Starts an engine run; the running flag is released when it completes. Every piece replaces the
+ * preview body; the request's own `onDelta`, when it has one, hears of the piece after that.
+ */
 function startRun(
   w: Writer,
   title: string,
@@ -355,7 +358,8 @@ function startRun(
     run?.cancel();
   };
   w.preview.panel.addEventListener('click', onClose);
-  const onDelta = (_piece: string, full: string) => {
+  const alsoOnDelta = request.onDelta;
+  const onDelta = (piece: string, full: string) => {
     if (done || dismissed) return;
     // The writer left the screen: nobody reads this answer any more.
     if (!w.textarea.isConnected) {
@@ -363,6 +367,7 @@ function startRun(
       return;
     }
     showLive(w, full);
+    alsoOnDelta?.(piece, full);
   };
   const finish = () => {
     done = true;
@@ -491,6 +496,10 @@ export async function runAction(w: Writer, template: ActionTemplate, hint = ''):
       selection: { start, end, text: base.slice(start, end) },
       before: base.slice(0, start),
       after: base.slice(end),
+      // A writing action also keeps the text area scrolled to its end while the answer grows.
+      onDelta: () => {
+        w.textarea.scrollTop = w.textarea.scrollHeight;
+      },
     },
     template.kind === 'consistency',
   );
