@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createSecureStore, makeMemoryStorage } from '../safety/secureStore';
-import { createDb } from '../store/db';
-import { openRealDb, type RealDb } from '../test/helpers/inProcess';
-import { NOVEL_STREAM, type Transport } from './aistream';
-import { NOVEL_CLEAN } from './clean';
-import { NOVEL_CONSISTENCE } from './consistency';
+import type { SecureStore } from '../safety/secureStore';
+import type { NovelDb } from '../store/db';
+import { keyedSecureStore, sessionDeps } from '../test/helpers/aiSession';
+import { type Library, openLibrary } from '../test/helpers/library';
+import type { Transport } from './aistream';
 import { NOVEL_PROMPT } from './prompt';
-import { NOVEL_PROVIDERS } from './providers';
 import { type ActionRequest, executeAction, runConsistency, type SessionDeps } from './session';
 
 const KEY = 'sk-live-0123456789abcdefSECRET';
-let real: RealDb;
-let db: ReturnType<typeof createDb>;
-let secure: ReturnType<typeof createSecureStore>;
+let real: Library;
+let db: NovelDb;
+let secure: SecureStore;
 let deps: SessionDeps;
 let bookId = 0;
 let chapterId = 0;
@@ -55,26 +53,12 @@ const job = async (id?: number) => (await real.adapter.all('SELECT * FROM ai_job
 const jobCount = async () => Number((await real.adapter.all('SELECT count(*) AS n FROM ai_jobs'))[0].n);
 
 beforeAll(async () => {
-  real = await openRealDb();
-  db = createDb();
-  await db.init(real.adapter);
+  real = await openLibrary();
+  db = real.db;
   bookId = await db.createBook({ title: '书' });
   chapterId = await db.createChapter(bookId, '章');
-  secure = createSecureStore();
-  await secure.init({
-    storage: makeMemoryStorage(),
-    keyProvider: secure.keyProviderFromRawBytes(async () => new Uint8Array(32).fill(3)),
-  });
-  await secure.setSecret('api_key', KEY);
-  deps = {
-    db,
-    prompt: NOVEL_PROMPT,
-    providers: NOVEL_PROVIDERS,
-    stream: NOVEL_STREAM,
-    clean: NOVEL_CLEAN,
-    secure,
-    consistence: NOVEL_CONSISTENCE,
-  };
+  secure = await keyedSecureStore(KEY);
+  deps = sessionDeps(db, secure);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 

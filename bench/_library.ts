@@ -6,24 +6,14 @@ import { type DbAdapter, type FsAdapter, makeDbAdapter, makeFsAdapter } from '..
 import { connectNodeBridge } from '../bridge/node';
 import { createFilesystemPlugin } from '../host/plugins/filesystem';
 import { startHost } from '../host/server';
+import { openNovelDb } from '../test/helpers/bridgeDb';
 import { openRealDb, proxyOf } from '../test/helpers/inProcess';
+import { prng } from '../test/helpers/prng';
 
 const POOL =
   '天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏闰余成岁律吕调阳云腾致雨露结为霜金生丽水玉出昆冈剑号巨阙珠称夜光' +
   '果珍李柰菜重芥姜海咸河淡鳞潜羽翔龙师火帝鸟官人皇始制文字乃服衣裳推位让国有虞陶唐吊民伐罪周发殷汤坐朝问道垂拱平章' +
   '，。！？、；：“”';
-
-/** A small deterministic generator (mulberry32). */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A chapter body of `chars` code points in paragraphs of about 200, each indented. */
 export function prose(chars: number, rand: () => number): string {
@@ -45,7 +35,7 @@ export interface GeneratedChapter {
 }
 
 export function chapters(count: number, charsEach: number, seed = 7): GeneratedChapter[] {
-  const rand = rng(seed);
+  const rand = prng(seed);
   return Array.from({ length: count }, (_, i) => ({
     title: `风起第${i + 1}回`,
     body: prose(charsEach, rand),
@@ -71,6 +61,18 @@ export function sqlite3(args: string[], input?: string): string {
   return res.stdout;
 }
 
+/** Milliseconds that `fn` takes. */
+export async function elapsed(fn: () => Promise<unknown> | unknown): Promise<number> {
+  return (await timed(fn)).ms;
+}
+
+/** The middle value; for an even count, the mean of the two middle ones. */
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
 export const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
@@ -86,11 +88,9 @@ export async function hostAdapter(dataDir: string): Promise<BenchHost> {
   try {
     const host = await startHost({ dataDir, port: 0, log: () => undefined });
     const bridge = await connectNodeBridge({ url: host.url, dataDir });
-    const sqlite = bridge.getPlugin('CapacitorSQLite');
     const fsPlugin = bridge.getPlugin('Filesystem');
-    if (!sqlite || !fsPlugin) throw new Error('plugins missing');
-    await sqlite.createConnection({ database: 'novel', version: 1, encrypted: false, mode: 'no-encryption' });
-    await sqlite.open({ database: 'novel' });
+    if (!fsPlugin) throw new Error('plugins missing');
+    const sqlite = await openNovelDb(bridge);
     return {
       adapter: makeDbAdapter(sqlite),
       files: makeFsAdapter(fsPlugin),

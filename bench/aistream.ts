@@ -1,24 +1,25 @@
 // Streaming through the whole AI chain versus a bare HTTP client. A local service streams a
 // 2,000-piece answer (OpenAI-compatible SSE); the chain is the engine (prompt, job row in a real
-// SQLite file, key from the secret store), the runner, the native transport and the host's
-// AiStream plugin, ending in a cleaned result. The baseline reads the same stream with node:http
+// SQLite file, key from the secret store), the runner, the native transport, the bridge client
+// over the real host's WebSocket and the host's AiStream plugin, ending in a cleaned result. The baseline reads the same stream with node:http
 // and splits its lines. Reported: time to the first piece and total time, each against the
 // baseline measured in the same run (medians of alternating rounds).
 //   npx tsx bench/aistream.ts
 
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { NOVEL_STREAM, nativeTransport } from '../ai/aistream';
-import { NOVEL_CLEAN } from '../ai/clean';
-import { NOVEL_CONSISTENCE } from '../ai/consistency';
-import { NOVEL_PROMPT } from '../ai/prompt';
-import { NOVEL_PROVIDERS } from '../ai/providers';
-import { executeAction, type SessionDeps } from '../ai/session';
+import { nativeTransport } from '../ai/aistream';
+import { executeAction } from '../ai/session';
+import { connectNodeBridge } from '../bridge/node';
+import { PLUGIN } from '../bridge/types';
 import { createAiStreamPlugin } from '../host/plugins/aiStream';
-import { createSecureStore, makeMemoryStorage } from '../safety/secureStore';
-import { createDb } from '../store/db';
-import { openRealDb, proxyOf } from '../test/helpers/inProcess';
+import { startHost } from '../host/server';
+import { keyedSecureStore, sessionDeps } from '../test/helpers/aiSession';
+import { tempDir } from '../test/helpers/inProcess';
+import { openLibrary } from '../test/helpers/library';
 
 const PIECES = 2000;
 const ROUNDS = 7;
@@ -95,43 +96,31 @@ function bare(base: string): Promise<Timing> {
 }
 
 async function setUpChain() {
-  const real = await openRealDb();
-  const db = createDb();
-  await db.init(real.adapter);
+  const real = await openLibrary();
+  const { db } = real;
   const bookId = await db.createBook({ title: '书' });
   const chapterId = await db.createChapter(bookId, '章');
-  const secure = createSecureStore();
-  await secure.init({
-    storage: makeMemoryStorage(),
-    keyProvider: secure.keyProviderFromRawBytes(async () => new Uint8Array(32).fill(5)),
+  const secure = await keyedSecureStore(KEY);
+  // The answer comes from the host's plugin over its WebSocket, as the page receives it.
+  const dist = tempDir('quillmere-bench-dist-');
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Quillmere</title>');
+  const host = await startHost({
+    dataDir: tempDir(),
+    port: 0,
+    distDir: dist,
+    plugins: [() => createAiStreamPlugin()],
+    log: () => undefined,
   });
-  await secure.setSecret('api_key', KEY);
-  // Events are delivered on a later turn, one by one, as the page receives them from the wire.
-  const listeners = new Map<string, (d: unknown) => void>();
-  const events = {
-    addListener(event: string, h: (d: unknown) => void) {
-      listeners.set(event, h);
-      return { remove: () => listeners.delete(event) };
-    },
-  };
-  const plugin = createAiStreamPlugin();
-  const emit = (event: string, data: unknown) => {
-    const copy = JSON.stringify(data);
-    setImmediate(() => listeners.get(event)?.(JSON.parse(copy)));
-  };
-  const transport = nativeTransport(proxyOf(plugin, { emit }), events);
-  const deps: SessionDeps = {
-    db,
-    prompt: NOVEL_PROMPT,
-    providers: NOVEL_PROVIDERS,
-    stream: NOVEL_STREAM,
-    clean: NOVEL_CLEAN,
-    secure,
-    consistence: NOVEL_CONSISTENCE,
-  };
+  const bridge = await connectNodeBridge({ url: host.url });
+  const transport = nativeTransport(bridge.getPlugin(PLUGIN.aiStream), bridge);
+  const deps = sessionDeps(db, secure);
   const body = '他推开门，外面下着雨。'.repeat(40);
   return {
-    close: () => real.close(),
+    async close() {
+      bridge.close();
+      await host.close();
+      real.close();
+    },
     async run(base: string): Promise<Timing> {
       const t0 = performance.now();
       let first = 0;
@@ -190,7 +179,7 @@ const chain = await setUpChain();
 console.log(`AI stream chain, ${PIECES} pieces, median of ${ROUNDS} alternating rounds`);
 const paced = await measure('paced service (10 pieces per ms)', 10, chain);
 const burst = await measure('burst (whole answer at once, stress)', lines.length, chain);
-chain.close();
+await chain.close();
 const pass = paced.added < 5 && paced.ratio <= 1.1;
 console.log(
   `\npaced targets ${pass ? 'met' : 'NOT met'}; burst ratio ${burst.ratio.toFixed(2)}× is the pure overhead bound`,

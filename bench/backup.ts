@@ -10,8 +10,8 @@ import type { FsAdapter } from '../app/adapters';
 import { createBackup } from '../safety/backup';
 import { createTempStore } from '../safety/tempStore';
 import { countWords, createDb } from '../store/db';
+import { dataActionsOver } from '../test/helpers/dataModules';
 import { openRealDb } from '../test/helpers/inProcess';
-import { createDataActions } from '../transfer/dataActions';
 import { NOVEL_ZIP } from '../transfer/zip';
 import { chapters, fmt, hostAdapter, ratio, sqlite3, timed } from './_library';
 
@@ -65,10 +65,7 @@ async function main() {
   const sourceFile = path.join(source, 'novel.db');
   console.log(`library: ${rowsOf(sourceFile)} (chapters | characters)`);
 
-  const actions = createDataActions({
-    lookup: <T>(n: string) =>
-      (n === 'NOVEL_BACKUP' ? createBackup({ zip: NOVEL_ZIP }) : undefined) as T | undefined,
-  });
+  const actions = dataActionsOver();
 
   // ---- our backup: dump, statements, stored ZIP, written into the temp store ----
   const a = await hostAdapter(source);

@@ -6,15 +6,10 @@ import { makeDbAdapter } from '../app/adapters';
 import { connectNodeBridge } from '../bridge/node';
 import { startHost } from '../host/server';
 import { proxyOf, tempDir } from '../test/helpers/inProcess';
+import { elapsed } from './_library';
 
 const CALLS = Number(process.argv[2]) || 5000;
 const FILE_MB = 32;
-
-async function timed<T>(fn: () => Promise<T>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
 
 async function main(): Promise<void> {
   const host = await startHost({ dataDir: tempDir('quillmere-bench-'), port: 0, log: () => undefined });
@@ -33,18 +28,20 @@ async function main(): Promise<void> {
     await Promise.all(Array.from({ length: CALLS }, () => db.all('SELECT body FROM t WHERE id = ?', [1])));
   };
   await calls(wire); // warm-up
-  const wireSeq = await timed(() => calls(wire));
-  const localSeq = await timed(() => calls(local));
-  const wirePar = await timed(() => parallel(wire));
+  const wireSeq = await elapsed(() => calls(wire));
+  const localSeq = await elapsed(() => calls(local));
+  const wirePar = await elapsed(() => parallel(wire));
 
   const data = Buffer.alloc(FILE_MB * 1024 * 1024, 0x5a).toString('base64');
   const fsWire = bridge.getPlugin('Filesystem')!;
   const fsLocal = proxyOf(files);
-  const wireFile = await timed(() => fsWire.writeFile({ path: 'temp/backup/a.zip', data, recursive: true }));
-  const localFile = await timed(() =>
+  const wireFile = await elapsed(() =>
+    fsWire.writeFile({ path: 'temp/backup/a.zip', data, recursive: true }),
+  );
+  const localFile = await elapsed(() =>
     fsLocal.writeFile({ path: 'temp/backup/b.zip', data, recursive: true }),
   );
-  const wireRead = await timed(() => fsWire.readFile({ path: 'temp/backup/a.zip' }));
+  const wireRead = await elapsed(() => fsWire.readFile({ path: 'temp/backup/a.zip' }));
 
   const us = (ms: number) => `${((ms * 1000) / CALLS).toFixed(1)} µs/call`;
   console.log(

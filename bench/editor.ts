@@ -5,13 +5,12 @@
 // browser: what the browser itself needs for a key press. Target: median < 16 ms.
 //   npx tsx bench/editor.ts [presses]
 
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { type HostHandle, launchBrowser, openApp, REPO_ROOT, startHost, tempDataDir } from '../e2e/harness';
+import { buildPage, type HostHandle, launchBrowser, openApp, startHost, tempDataDir } from '../e2e/harness';
 import { createDb } from '../store/db';
 import { openRealDb } from '../test/helpers/inProcess';
+import { median } from './_library';
 
 const CHARS = 50_000;
 const PRESSES = Number(process.argv[2]) || 150;
@@ -101,19 +100,11 @@ async function press(page: Page): Promise<Sample[]> {
   return samples;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 
 async function main(): Promise<void> {
   // The host serves the built page: build it when it is missing or stale.
-  const build = spawnSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'buildPage.mjs')], {
-    cwd: REPO_ROOT,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('building the page failed');
+  if (!buildPage()) throw new Error('building the page failed');
   const dir = tempDataDir('quillmere-bench-editor-');
   const text = body();
   const { bookId, id } = await seed(dir, text);

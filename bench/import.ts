@@ -7,32 +7,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createBackup } from '../safety/backup';
-import { NOVEL_STORAGE } from '../safety/storage';
 import { createTempStore } from '../safety/tempStore';
 import { countWords, createDb } from '../store/db';
+import { dataActionsOver } from '../test/helpers/dataModules';
 import { openRealDb } from '../test/helpers/inProcess';
-import { createDataActions, type StoreOps } from '../transfer/dataActions';
-import { NOVEL_DOCX } from '../transfer/docx';
-import { NOVEL_EXPORTER } from '../transfer/exporter';
-import { NOVEL_IMPORTER } from '../transfer/importer';
-import { NOVEL_STRUCTURED_IMPORT } from '../transfer/structuredImport';
-import { NOVEL_ZIP } from '../transfer/zip';
+import type { StoreOps } from '../transfer/dataActions';
 import { chapters, fmt, hostAdapter, manuscript, ratio, timed } from './_library';
 
 const CHAPTERS = 3000;
 const CHARS_EACH = 2000;
 const TARGET = 3;
-
-const MODULES: Record<string, unknown> = {
-  NOVEL_ZIP,
-  NOVEL_DOCX,
-  NOVEL_IMPORTER,
-  NOVEL_STRUCTURED_IMPORT,
-  NOVEL_BACKUP: createBackup({ zip: NOVEL_ZIP }),
-  NOVEL_STORAGE,
-  NOVEL_EXPORTER,
-};
 
 async function main() {
   const list = chapters(CHAPTERS, CHARS_EACH);
@@ -44,7 +28,7 @@ async function main() {
   const { adapter, files, close, via } = await hostAdapter(dir);
   const db = createDb();
   await db.init(adapter);
-  const actions = createDataActions({ lookup: <T>(n: string) => MODULES[n] as T | undefined });
+  const actions = dataActionsOver();
   const stamps: number[] = [];
   const t0 = performance.now();
   const imported = await timed(() =>

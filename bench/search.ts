@@ -13,6 +13,8 @@ import { createDb, type NovelDb } from '../store/db';
 import type { FtsMode } from '../store/schema';
 import { faultyAdapter, NO_FTS5, NO_TRIGRAM } from '../test/helpers/faultyDb';
 import { openRealDb, type RealDb } from '../test/helpers/inProcess';
+import { prng } from '../test/helpers/prng';
+import { elapsed, median } from './_library';
 
 const CHAPTERS = 3000;
 const CHARS_PER_CHAPTER = 2000; // 6,000,000 characters in all
@@ -28,18 +30,6 @@ const POOL = Array.from(
 const NAMES = ['林晚照', '沈青岚', '顾长风', '苏念', '陆云深'];
 const LATIN = ['Aurora', 'Kestrel', 'Meridian', 'Solace', 'Tamsin', 'Verity', 'Halcyon', 'Orrin'];
 const PUNCT = ['，', '，', '。', '？', '！', '；'];
-
-/** A small seeded generator, so every run measures the same library. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function chapterText(rand: () => number, length: number): string {
   const out: string[] = [];
@@ -57,18 +47,6 @@ function chapterText(rand: () => number, length: number): string {
   return out.slice(0, length).join('');
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
-
 interface Timing {
   median: number;
   max: number;
@@ -80,7 +58,7 @@ async function timePerQuery(queries: string[], run: (q: string) => Promise<unkno
   const perQuery: number[] = [];
   for (const q of queries) {
     const rounds: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) rounds.push(await timed(() => run(q)));
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await elapsed(() => run(q)));
     perQuery.push(median(rounds));
   }
   return { median: median(perQuery), max: Math.max(...perQuery) };
@@ -107,7 +85,7 @@ async function buildLibrary(mode: FtsMode): Promise<Library> {
   const db = createDb();
   const info = await db.init(adapter);
   if (info.ftsMode !== mode) throw new Error(`expected mode ${mode}, got ${info.ftsMode}`);
-  const rand = rng(20261223);
+  const rand = prng(20261223);
   const bookId = await db.createBook({ title: '基准长篇' });
   const texts: string[] = [];
   const t0 = performance.now();
@@ -122,7 +100,7 @@ async function buildLibrary(mode: FtsMode): Promise<Library> {
 
 /** Chinese substrings of 3 to 6 characters taken from the text (hits), plus names and misses. */
 function chineseQueries(texts: string[]): string[] {
-  const rand = rng(7);
+  const rand = prng(7);
   const out: string[] = [];
   while (out.length < 40) {
     const chars = Array.from(texts[Math.floor(rand() * texts.length)]);
@@ -138,7 +116,7 @@ function chineseQueries(texts: string[]): string[] {
 }
 
 function shortQueries(texts: string[]): string[] {
-  const rand = rng(11);
+  const rand = prng(11);
   return Array.from({ length: 20 }, () => {
     const chars = Array.from(texts[Math.floor(rand() * texts.length)]);
     const at = Math.floor(rand() * (chars.length - 2));
@@ -147,7 +125,7 @@ function shortQueries(texts: string[]): string[] {
 }
 
 async function draftSaveMs(lib: Library): Promise<number> {
-  const rand = rng(99);
+  const rand = prng(99);
   const id = await lib.db.createChapter(lib.bookId, '草稿');
   const base = chapterText(rand, DRAFT_CHARS);
   await lib.db.saveChapterDraft(id, base);
@@ -155,7 +133,7 @@ async function draftSaveMs(lib: Library): Promise<number> {
   for (let i = 0; i < DRAFT_SAVES; i++) {
     // Each save changes a little text in the middle, as typing does.
     const draft = `${base.slice(0, DRAFT_CHARS / 2)}${'字'.repeat(i + 1)}${base.slice(DRAFT_CHARS / 2)}`;
-    times.push(await timed(() => lib.db.saveChapterDraft(id, draft)));
+    times.push(await elapsed(() => lib.db.saveChapterDraft(id, draft)));
   }
   await lib.db.deleteChapter(id);
   return median(times);

@@ -3,13 +3,13 @@
 // real data store, next to the same start on an empty database (the baseline). Target: < 1 s.
 //   npx tsx bench/startup.ts [runs]
 
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { type HostHandle, launchBrowser, REPO_ROOT, startHost, tempDataDir } from '../e2e/harness';
+import { buildPage, type HostHandle, launchBrowser, startHost, tempDataDir } from '../e2e/harness';
 import { createDb } from '../store/db';
 import { openRealDb } from '../test/helpers/inProcess';
+import { fmt, median } from './_library';
 
 const BOOKS = 12;
 const CHAPTERS = 3000;
@@ -94,18 +94,8 @@ async function firstScreen(browser: Browser, host: HostHandle): Promise<{ ms: nu
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
-
 async function main(): Promise<void> {
-  const build = spawnSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'buildPage.mjs')], {
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('building the page failed');
+  if (!buildPage()) throw new Error('building the page failed');
 
   const bigDir = tempDataDir('quillmere-bench-big-');
   const emptyDir = tempDataDir('quillmere-bench-empty-');

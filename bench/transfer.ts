@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { strToU8, zipSync } from 'fflate';
 import JSZip from 'jszip';
 import mammoth from 'mammoth';
+import { prng } from '../test/helpers/prng';
 import { NOVEL_DOCX } from '../transfer/docx';
 import { NOVEL_IMPORTER } from '../transfer/importer';
 import { NOVEL_STRUCTURED_IMPORT } from '../transfer/structuredImport';
@@ -24,17 +25,6 @@ const POOL =
   '天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏闰余成岁律吕调阳云腾致雨露结为霜金生丽水玉出昆冈' +
   '剑号巨阙珠称夜光果珍李柰菜重芥姜海咸河淡鳞潜羽翔龙师火帝鸟官人皇始制文字乃服衣裳推位让国有虞陶唐';
 const PUNCT = '，。！？、；“”';
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Paragraphs of about 200 characters, indented with two ideographic spaces. */
 function prose(chars: number, rand: () => number): string[] {
@@ -77,7 +67,7 @@ interface Chapter {
 }
 
 function generate(): { text: string; chapters: Chapter[] } {
-  const rand = rng(42);
+  const rand = prng(42);
   const per = Math.floor(TOTAL_CHARS / CHAPTERS);
   const lines = ['封面', '名称：长夜', '作者：某人', '简介：一个很长的故事', ''];
   const chapters: Chapter[] = [];

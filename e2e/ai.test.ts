@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDbAdapter } from '../app/adapters';
 import { dumpTables } from '../safety/backup';
 import { createDb } from '../store/db';
+import { openNovelDb } from '../test/helpers/bridgeDb';
 import { type AppPage, type HostHandle, launchBrowser, nodeBridge, openApp, startHost } from './harness';
 
 const KEY = 'sk-e2e-4f9a2c7d1b8e6a3f0c5d9e2b7a4c1f8dKEYTAIL';
@@ -142,18 +143,7 @@ async function withStore<T>(
 ) {
   const bridge = await nodeBridge(host);
   try {
-    const sqlite = bridge.getPlugin('CapacitorSQLite')!;
-    const open = await sqlite.isDBOpen({ database: 'novel' }).catch(() => ({ result: false }));
-    if (!open?.result) {
-      await sqlite.createConnection({
-        database: 'novel',
-        version: 1,
-        encrypted: false,
-        mode: 'no-encryption',
-      });
-      await sqlite.open({ database: 'novel' });
-    }
-    const adapter = makeDbAdapter(sqlite);
+    const adapter = makeDbAdapter(await openNovelDb(bridge));
     const db = createDb();
     await db.init(adapter);
     return await fn(db, adapter);
@@ -257,6 +247,24 @@ async function configure(page: Page, opts: { provider: string; base: string; mod
 async function shot(page: Page, name: string) {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+/**
+ * Lets the held pieces go one at a time; after each, waits until the preview shows everything
+ * sent so far (or the answer is complete, when the last piece closes the body), then calls `shown`.
+ */
+async function releaseEach(page: Page, pieces: string[], shown?: (piece: string) => Promise<void>) {
+  let sofar = '';
+  for (const p of pieces) {
+    service.release();
+    sofar += p;
+    const want = sofar;
+    await eventually(
+      async () => (await pvBody(page)) === want || (await pvTitle(page))?.includes('完成'),
+      `piece ${p}`,
+    );
+    await shown?.(p);
+  }
 }
 
 // ---- the run ----------------------------------------------------------------------------------
@@ -381,20 +389,12 @@ describe('AI on screen', () => {
     service.answer({ pieces, step: true });
     await runAction(page, '润色', '更凝练，少用形容词');
     await eventually(async () => (await pvTitle(page)) === '润色 · 生成中…', 'running title');
-    let sofar = '';
-    for (const p of pieces) {
-      service.release();
-      sofar += p;
-      const want = sofar;
-      await eventually(
-        async () => (await pvBody(page)) === want || (await pvTitle(page))?.includes('完成'),
-        `piece ${p}`,
-      );
+    await releaseEach(page, pieces, async (p) => {
       if (p === '昏暗的') {
         expect(await page.locator('.ai-stop').textContent()).toBe('■ 停止');
         await shot(page, 'ai-streaming-360');
       }
-    }
+    });
     await eventually(async () => /^润色 · 完成（\d+\.\ds）$/.test((await pvTitle(page)) ?? ''), 'done title');
     expect(await pvBody(page)).toBe('林舟走进昏暗的旧屋。');
     expect(await page.locator('.wr-pv-meta').textContent()).toMatch(/^~\d+ tok.* · 命中林舟$/);
@@ -526,6 +526,27 @@ describe('AI on screen', () => {
     expect(app.dialogs).toEqual([]);
   });
 
+  it('a long answer scrolls inside the preview: the title, its close button and the adoption bar stay in view', async () => {
+    await openEditor(page, bookId, ids.stop);
+    await select(page, 0, 4);
+    const lines = Array.from(
+      { length: 40 },
+      (_, i) => `第${i + 1}段，风雪更紧了，灯火摇曳，他的影子被拉得很长。`,
+    );
+    service.answer({ pieces: ['<正文>', ...lines.map((l) => `${l}\n`), '</正文>'], delayMs: 5 });
+    await runAction(page, '扩写');
+    await eventually(async () => /^扩写 · 完成/.test((await pvTitle(page)) ?? ''), 'long answer done');
+    const panel = (await page.locator('.wr-preview').boundingBox())!;
+    for (const sel of ['.wr-pv-title', '.wr-pv-x', '[data-mode="replace"]']) {
+      const box = (await page.locator(sel).boundingBox())!;
+      expect(box.y, sel).toBeGreaterThanOrEqual(panel.y);
+      expect(box.y + box.height, sel).toBeLessThanOrEqual(panel.y + panel.height);
+    }
+    await shot(page, 'ai-long-answer-360');
+    await page.getByRole('button', { name: '放弃' }).click();
+    expect(bodyOf(host, ids.stop)).toBe(BODIES.stop);
+  });
+
   it('a service answering 401 shows the reason and writes nothing', async () => {
     await openEditor(page, bookId, ids.e401);
     await select(page, 0, 9);
@@ -550,16 +571,7 @@ describe('AI on screen', () => {
     const pieces = ['<正文>', '雨夜，', '她点亮了灯。', '</正文>'];
     service.answer({ pieces, step: true });
     await runAction(page, '润色');
-    let sofar = '';
-    for (const p of pieces) {
-      service.release();
-      sofar += p;
-      const want = sofar;
-      await eventually(
-        async () => (await pvBody(page)) === want || (await pvTitle(page))?.includes('完成'),
-        `piece ${p}`,
-      );
-    }
+    await releaseEach(page, pieces);
     await eventually(async () => /^润色 · 完成/.test((await pvTitle(page)) ?? ''), 'done');
     const last = service.seen[service.seen.length - 1];
     expect(last.url).toBe('/anthropic/v1/messages');

@@ -11,7 +11,7 @@
 // `host.kill9()` ends the process the hard way; `startHost({ dataDir: host.dataDir })` starts it
 // again on the same data. `nodeBridge(host)` gives a bridge for calls without a browser.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,16 @@ import { connectNodeBridge } from '../bridge/node';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** Builds the page into dist/ when it is missing or older than its sources; true once it is there. */
+export function buildPage(): boolean {
+  const run = spawnSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'buildPage.mjs')], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+  });
+  return run.status === 0;
+}
+
 /** A loopback address where nothing listens: the release check fails at once, silently. */
 export const NO_RELEASE_API = 'http://127.0.0.1:9';
 const URL_LINE = /^(http:\/\/127\.0\.0\.1:(\d+)\/\S*)$/m;

@@ -4,10 +4,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import type { WireBridge } from '../bridge/client';
 import { hostAccess } from '../bridge/node';
 import type { BridgeStatus } from '../bridge/types';
+import { openNovelDb } from '../test/helpers/bridgeDb';
+import { upgradeStatus } from '../test/helpers/hostProbe';
 import { type HostHandle, nodeBridge, startHost } from './harness';
 
 const hosts: HostHandle[] = [];
@@ -38,28 +39,6 @@ function status(h: HostHandle, pathname: string, headers: Record<string, string>
       })
       .on('error', reject);
   });
-}
-
-function upgradeStatus(h: HostHandle, headers: Record<string, string>): Promise<string | number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${h.port}/bridge`, { headers });
-    ws.on('open', () => {
-      ws.close();
-      resolve('open');
-    });
-    ws.on('unexpected-response', (_q, res) => resolve(res.statusCode ?? 0));
-    ws.on('error', () => resolve(-1));
-  });
-}
-
-async function openNovel(b: WireBridge) {
-  const sql = b.getPlugin('CapacitorSQLite')!;
-  const open = await sql.isDBOpen({ database: 'novel' });
-  if (!open.result) {
-    await sql.createConnection({ database: 'novel', version: 1, encrypted: false, mode: 'no-encryption' });
-    await sql.open({ database: 'novel' });
-  }
-  return sql;
 }
 
 describe('the host process', () => {
@@ -104,7 +83,7 @@ describe('the host process', () => {
   it('keeps a committed write through kill -9 and a restart; an uncommitted one is gone', async () => {
     const h = await launch();
     let b = await connect(h);
-    let sql = await openNovel(b);
+    let sql = await openNovelDb(b);
     await sql.execute({
       database: 'novel',
       statements: 'CREATE TABLE chapters(id INTEGER PRIMARY KEY, body TEXT)',
@@ -125,7 +104,7 @@ describe('the host process', () => {
     const again = await launch(h.dataDir);
     expect(again.token).toBe(h.token);
     b = await connect(again);
-    sql = await openNovel(b);
+    sql = await openNovelDb(b);
     const rows = await sql.query({ database: 'novel', statement: 'SELECT body FROM chapters ORDER BY id' });
     expect(rows.values).toEqual([{ body: '第一章 已保存' }]);
   });
@@ -135,14 +114,14 @@ describe('the host process', () => {
     const first = await connect(h);
     const seen: BridgeStatus[] = [];
     first.onStatus((s) => seen.push(s));
-    const sql1 = await openNovel(first);
+    const sql1 = await openNovelDb(first);
     await sql1.execute({ database: 'novel', statements: 'CREATE TABLE t(v)' });
     await sql1.execute({ database: 'novel', statements: 'BEGIN' });
     await sql1.run({ database: 'novel', statement: 'INSERT INTO t VALUES (1)', values: [] });
 
     const second = await connect(h);
     await expect.poll(() => seen).toEqual(['replaced']);
-    const sql2 = await openNovel(second);
+    const sql2 = await openNovelDb(second);
     const rows = await sql2.query({ database: 'novel', statement: 'SELECT count(*) AS n FROM t' });
     expect(rows.values).toEqual([{ n: 0 }]);
     // The new window can run its own transaction at once.
@@ -175,7 +154,7 @@ describe('the host process', () => {
 
   it.each(['SIGTERM', 'SIGINT'] as const)('stops cleanly on %s, closing the database', async (signal) => {
     const h = await launch();
-    const sql = await openNovel(await connect(h));
+    const sql = await openNovelDb(await connect(h));
     await sql.execute({ database: 'novel', statements: 'CREATE TABLE t(v)' });
     expect(fs.existsSync(path.join(h.dataDir, 'novel.db-wal'))).toBe(true);
     h.proc.kill(signal);

@@ -12,8 +12,8 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDbAdapter } from '../app/adapters';
-import { PLUGIN } from '../bridge/types';
 import { createDb } from '../store/db';
+import { openNovelDb } from '../test/helpers/bridgeDb';
 import { openRealDb } from '../test/helpers/inProcess';
 import {
   type AppPage,
@@ -172,13 +172,8 @@ describe('appearance before the first screen', () => {
     const h = await host();
     // Save the setting through the data store, over the wire, before the page opens.
     const bridge = await nodeBridge(h);
-    const sqlite = bridge.getPlugin(PLUGIN.sqlite)!;
-    await sqlite
-      .createConnection({ database: 'novel', version: 1, encrypted: false, mode: 'no-encryption' })
-      .catch(() => undefined);
-    await sqlite.open({ database: 'novel' });
     const db = createDb();
-    await db.init(makeDbAdapter(sqlite));
+    await db.init(makeDbAdapter(await openNovelDb(bridge)));
     await db.setSetting('appearance', {
       theme: 'dark',
       font_size: 22,

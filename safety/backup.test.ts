@@ -4,10 +4,12 @@ import { registry } from '../app/registry';
 import { createPreferencesPlugin } from '../host/plugins/preferences';
 import { createSecureStorePlugin } from '../host/plugins/secureStore';
 import { LATEST_VERSION } from '../store/schema';
+import { keyedSecureStore } from '../test/helpers/aiSession';
 import { proxyOf } from '../test/helpers/inProcess';
 import {
   cliCount,
   cliDump,
+  DATA_TABLES,
   fillLibrary,
   type Library,
   openLibrary,
@@ -24,23 +26,9 @@ import {
   redactSensitive,
   type Statement,
 } from './backup';
-import { createSecureStore, makePrefsStorage } from './secureStore';
+import { makePrefsStorage } from './secureStore';
 
 const backup = createBackup({ zip: NOVEL_ZIP });
-const DATA_TABLES = [
-  'books',
-  'chapters',
-  'characters',
-  'templates',
-  'settings',
-  'snapshots',
-  'ai_jobs',
-  'consistency_issues',
-  'plot_threads',
-  'timeline_events',
-  'factions',
-  'sections',
-];
 
 const open: Library[] = [];
 async function library(fill = true): Promise<Library> {
@@ -132,11 +120,9 @@ print(json.dumps({"bad":z.testzip(),"names":z.namelist(),"methods":[i.compress_t
     // The secret store as start-up builds it: the host's preferences file and key file.
     const storage = makePrefsStorage(proxyOf(createPreferencesPlugin({ dataDir: lib.dir })));
     const nativeKey = proxyOf(createSecureStorePlugin({ dataDir: lib.dir }));
-    const secure = createSecureStore();
-    await secure.init({ storage, keyProvider: secure.keyProviderFromNative(nativeKey) });
-    const key = String((await nativeKey.getKey()).value);
     const plaintext = 'sk-live-秘密-0123456789abcdef';
-    await secure.setSecret('api_key', plaintext);
+    await keyedSecureStore(plaintext, { storage, nativeKey });
+    const key = String((await nativeKey.getKey()).value);
     await lib.db.setSetting('api', { provider: 'openai', model: 'gpt', key_set: true });
     // A stray key that some older build put into a setting, at several depths and letter cases.
     await lib.adapter.run("INSERT INTO settings (key, value_json, updated_at) VALUES ('legacy', ?, 1)", [

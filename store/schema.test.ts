@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DbAdapter } from '../app/adapters';
 import { faultyAdapter, NO_FTS5, NO_TRIGRAM } from '../test/helpers/faultyDb';
 import { openRealDb, type RealDb } from '../test/helpers/inProcess';
+import { DATA_TABLES } from '../test/helpers/library';
 import { createDb } from './db';
 import { BUILTIN_TEMPLATES, DEFAULT_SETTINGS, isDataTable, LATEST_VERSION, MIGRATIONS } from './schema';
 
@@ -131,22 +132,7 @@ describe('init on a new database', () => {
     const tables = (
       await real.adapter.all("SELECT name, sql FROM sqlite_master WHERE type = 'table'")
     ).filter((r) => isDataTable(String(r.name), r.sql as string));
-    expect(tables.map((r) => r.name).sort()).toEqual(
-      [
-        'books',
-        'chapters',
-        'characters',
-        'templates',
-        'settings',
-        'snapshots',
-        'ai_jobs',
-        'consistency_issues',
-        'plot_threads',
-        'timeline_events',
-        'factions',
-        'sections',
-      ].sort(),
-    );
+    expect(tables.map((r) => r.name).sort()).toEqual([...DATA_TABLES].sort());
   });
 
   it('a second start runs no migration and keeps the index', async () => {

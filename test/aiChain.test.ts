@@ -6,19 +6,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NOVEL_STREAM, nativeTransport } from '../ai/aistream';
-import { NOVEL_CLEAN } from '../ai/clean';
-import { NOVEL_CONSISTENCE } from '../ai/consistency';
-import { NOVEL_PROMPT } from '../ai/prompt';
-import { NOVEL_PROVIDERS } from '../ai/providers';
+import { nativeTransport } from '../ai/aistream';
 import { type ActionRequest, executeAction, runConsistency, type SessionDeps } from '../ai/session';
 import { createAiStreamPlugin } from '../host/plugins/aiStream';
 import { createPreferencesPlugin } from '../host/plugins/preferences';
 import { createSecureStorePlugin } from '../host/plugins/secureStore';
-import { createSecureStore, makePrefsStorage } from '../safety/secureStore';
-import { createDb } from '../store/db';
+import { makePrefsStorage } from '../safety/secureStore';
+import type { NovelDb } from '../store/db';
+import { keyedSecureStore, sessionDeps } from './helpers/aiSession';
 import { closedPort, type FakeAiService, startFakeAiService } from './helpers/fakeAiService';
-import { openRealDb, proxyOf, type RealDb } from './helpers/inProcess';
+import { proxyOf } from './helpers/inProcess';
+import { type Library, openLibrary } from './helpers/library';
 
 const KEY = 'sk-test-QuillKey-7f3a9c2e41b8d6WXYZ';
 const ANSWER = ['好的，以下是润色结果：\n\n<正文>', '当然，', '他推开门。\n“', '雨停了。”', '她说。</正文>'];
@@ -42,8 +40,8 @@ const SCENARIOS = {
 };
 
 let service: FakeAiService;
-let real: RealDb;
-let db: ReturnType<typeof createDb>;
+let real: Library;
+let db: NovelDb;
 let deps: SessionDeps;
 let events: ReturnType<typeof eventHub>;
 let output = '';
@@ -125,29 +123,17 @@ beforeAll(async () => {
     });
   }
   service = await startFakeAiService(SCENARIOS);
-  real = await openRealDb();
-  db = createDb();
-  await db.init(real.adapter);
+  real = await openLibrary();
+  db = real.db;
   book.id = await db.createBook({ title: '旧事' });
   chapter.id = await db.createChapter(book.id, '第一章');
-  const prefs = proxyOf(createPreferencesPlugin({ dataDir: real.dir }));
-  const secure = createSecureStore();
-  await secure.init({
-    storage: makePrefsStorage(prefs),
-    keyProvider: secure.keyProviderFromNative(proxyOf(createSecureStorePlugin({ dataDir: real.dir }))),
+  const secure = await keyedSecureStore(KEY, {
+    storage: makePrefsStorage(proxyOf(createPreferencesPlugin({ dataDir: real.dir }))),
+    nativeKey: proxyOf(createSecureStorePlugin({ dataDir: real.dir })),
   });
-  await secure.setSecret('api_key', KEY);
   events = eventHub();
   main = transportWith();
-  deps = {
-    db,
-    prompt: NOVEL_PROMPT,
-    providers: NOVEL_PROVIDERS,
-    stream: NOVEL_STREAM,
-    clean: NOVEL_CLEAN,
-    secure,
-    consistence: NOVEL_CONSISTENCE,
-  };
+  deps = sessionDeps(db, secure);
 });
 
 afterAll(async () => {

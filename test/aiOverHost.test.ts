@@ -5,19 +5,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOVEL_STREAM, nativeTransport } from '../ai/aistream';
-import { NOVEL_CLEAN } from '../ai/clean';
-import { NOVEL_CONSISTENCE } from '../ai/consistency';
-import { NOVEL_PROMPT } from '../ai/prompt';
-import { NOVEL_PROVIDERS } from '../ai/providers';
+import { nativeTransport } from '../ai/aistream';
 import { type ActionRequest, executeAction, type SessionDeps } from '../ai/session';
 import { makeDbAdapter } from '../app/adapters';
 import type { WireBridge } from '../bridge/client';
 import { connectNodeBridge } from '../bridge/node';
 import { PLUGIN } from '../bridge/types';
 import { type RunningHost, startHost } from '../host/server';
-import { createSecureStore, makePrefsStorage } from '../safety/secureStore';
+import { makePrefsStorage } from '../safety/secureStore';
 import { createDb } from '../store/db';
+import { keyedSecureStore, sessionDeps } from './helpers/aiSession';
+import { openNovelDb } from './helpers/bridgeDb';
 import { type FakeAiService, startFakeAiService } from './helpers/fakeAiService';
 import { tempDir } from './helpers/inProcess';
 
@@ -60,28 +58,15 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Quillmere</title>');
   host = await startHost({ dataDir: tempDir(), port: 0, distDir: dist, log: (l) => hostLog.push(l) });
   bridge = await connect();
-  const sqlite = bridge.getPlugin(PLUGIN.sqlite)!;
-  await sqlite.createConnection({ database: 'novel', version: 1, encrypted: false, mode: 'no-encryption' });
-  await sqlite.open({ database: 'novel' });
   db = createDb();
-  await db.init(makeDbAdapter(sqlite));
+  await db.init(makeDbAdapter(await openNovelDb(bridge)));
   ids.book = await db.createBook({ title: '夜雨' });
   ids.chapter = await db.createChapter(ids.book, '一');
-  const secure = createSecureStore();
-  await secure.init({
+  const secure = await keyedSecureStore(KEY, {
     storage: makePrefsStorage(bridge.getPlugin(PLUGIN.prefs)),
-    keyProvider: secure.keyProviderFromNative(bridge.getPlugin(PLUGIN.secure)),
+    nativeKey: bridge.getPlugin(PLUGIN.secure),
   });
-  await secure.setSecret('api_key', KEY);
-  deps = {
-    db,
-    prompt: NOVEL_PROMPT,
-    providers: NOVEL_PROVIDERS,
-    stream: NOVEL_STREAM,
-    clean: NOVEL_CLEAN,
-    secure,
-    consistence: NOVEL_CONSISTENCE,
-  };
+  deps = sessionDeps(db, secure);
 });
 
 afterAll(async () => {

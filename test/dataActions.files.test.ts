@@ -8,7 +8,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerModules, registry } from '../app/registry';
 import { bundleEntries, createBackup } from '../safety/backup';
-import { NOVEL_STORAGE } from '../safety/storage';
 import { createTempStore, type TempStore } from '../safety/tempStore';
 import {
   createDataActions,
@@ -18,12 +17,8 @@ import {
   type StoreOps,
   stamp,
 } from '../transfer/dataActions';
-import { NOVEL_DOCX } from '../transfer/docx';
-import { NOVEL_EXPORTER } from '../transfer/exporter';
-import { NOVEL_IMPORTER } from '../transfer/importer';
-import { NOVEL_STRUCTURED_IMPORT } from '../transfer/structuredImport';
 import { build as buildZip, NOVEL_ZIP } from '../transfer/zip';
-import { NOVEL_ZIPPER } from '../transfer/zipper';
+import { dataActionsOver, dataModules } from './helpers/dataModules';
 import {
   cliCount,
   cliDump,
@@ -35,17 +30,7 @@ import {
 } from './helpers/library';
 
 const backup = createBackup({ zip: NOVEL_ZIP });
-const MODULES: Record<string, unknown> = {
-  NOVEL_ZIP,
-  NOVEL_DOCX,
-  NOVEL_EXPORTER,
-  NOVEL_ZIPPER,
-  NOVEL_IMPORTER,
-  NOVEL_STRUCTURED_IMPORT,
-  NOVEL_BACKUP: backup,
-  NOVEL_STORAGE,
-};
-const actions = createDataActions({ lookup: <T>(n: string) => MODULES[n] as T | undefined });
+const actions = dataActionsOver(dataModules({ NOVEL_BACKUP: backup }));
 
 interface Place extends Library {
   temp: TempStore;

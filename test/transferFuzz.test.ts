@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { build as buildDocx, MESSAGES as DOCX_MESSAGES, extractText } from '../transfer/docx';
 import { listAsync, list as listZip, MESSAGES as ZIP_MESSAGES } from '../transfer/zip';
 import { NOVEL_ZIPPER } from '../transfer/zipper';
-import { prng } from './helpers/peers';
+import { prng } from './helpers/prng';
 
 const CASES_PER_BASE = 800;
 const CASE_TIMEOUT_MS = 5000;

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createBackup } from '../safety/backup';
-import { NOVEL_STORAGE } from '../safety/storage';
+import { dataActionsOver } from '../test/helpers/dataModules';
 import { type Library, openLibrary, sqlite3 } from '../test/helpers/library';
 import {
-  createDataActions,
+  type createDataActions,
   createPendingImport,
   type DataDeps,
   type ImportError,
@@ -11,27 +10,15 @@ import {
   MSG,
   type StoreOps,
 } from './dataActions';
-import { build as buildDocx, NOVEL_DOCX } from './docx';
-import { NOVEL_IMPORTER } from './importer';
-import { NOVEL_STRUCTURED_IMPORT } from './structuredImport';
-import { build as buildZip, NOVEL_ZIP } from './zip';
-
-const MODULES: Record<string, unknown> = {
-  NOVEL_ZIP,
-  NOVEL_DOCX,
-  NOVEL_IMPORTER,
-  NOVEL_STRUCTURED_IMPORT,
-  NOVEL_BACKUP: createBackup({ zip: NOVEL_ZIP }),
-  NOVEL_STORAGE,
-};
-const lookup = <T>(name: string) => MODULES[name] as T | undefined;
+import { build as buildDocx } from './docx';
+import { build as buildZip } from './zip';
 
 let lib: Library;
 let actions: ReturnType<typeof createDataActions>;
 let deps: DataDeps;
 beforeEach(async () => {
   lib = await openLibrary();
-  actions = createDataActions({ lookup });
+  actions = dataActionsOver();
   deps = { db: lib.db as unknown as StoreOps, adapter: lib.adapter };
 });
 afterEach(() => lib.close());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { prng } from '../test/helpers/peers';
+import { prng } from '../test/helpers/prng';
 import { blankSplit, isChapterLine, join, looksChaptered, split } from './importer';
 
 describe('isChapterLine', () => {

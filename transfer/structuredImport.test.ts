@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { HAS_ICONV, prng } from '../test/helpers/peers';
+import { HAS_ICONV } from '../test/helpers/peers';
+import { prng } from '../test/helpers/prng';
 import {
   classify,
   countNonSpace,

@@ -1,7 +1,8 @@
 import { deflateSync, zipSync } from 'fflate';
 import JSZip from 'jszip';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HAS_PYTHON, HAS_UNZIP, prng, run, writeTemp } from '../test/helpers/peers';
+import { HAS_PYTHON, HAS_UNZIP, run, writeTemp } from '../test/helpers/peers';
+import { prng } from '../test/helpers/prng';
 import { build, crc32, inflateRaw, list, listAsync, MAX_INFLATED_BYTES, MESSAGES } from './zip';
 
 const enc = new TextEncoder();

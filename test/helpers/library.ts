@@ -10,6 +10,22 @@ import { createFilesystemPlugin } from '../../host/plugins/filesystem';
 import { createDb, type NovelDb } from '../../store/db';
 import { openRealDb, proxyOf, type RealDb, tempDir } from './inProcess';
 
+/** The data tables of the latest schema, in the order the migrations create them. */
+export const DATA_TABLES: readonly string[] = [
+  'books',
+  'chapters',
+  'characters',
+  'templates',
+  'settings',
+  'snapshots',
+  'ai_jobs',
+  'consistency_issues',
+  'plot_threads',
+  'timeline_events',
+  'factions',
+  'sections',
+];
+
 export interface Library extends RealDb {
   db: NovelDb;
 }
@@ -84,7 +100,10 @@ export function cliCount(file: string, table: string): number {
 }
 
 /** Every row of every given table, in rowid order. */
-export async function rowsOf(adapter: DbAdapter, tables: string[]): Promise<Record<string, unknown[]>> {
+export async function rowsOf(
+  adapter: DbAdapter,
+  tables: readonly string[],
+): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
   for (const t of tables) out[t] = await adapter.all(`SELECT * FROM "${t}" ORDER BY rowid`);
   return out;

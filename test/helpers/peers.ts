@@ -75,15 +75,3 @@ export function sofficeConvert(inputs: string[], filter: string, ext: string): s
   fs.rmSync(profile, { recursive: true, force: true });
   return outs;
 }
-
-/** A small seeded PRNG (mulberry32), so generated cases are the same on every run. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
