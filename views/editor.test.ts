@@ -246,6 +246,27 @@ describe('writing screen: undo and redo', () => {
     tool('redo').click();
     expect(env.lastToast()).toEqual({ message: '没有可重做的改动', kind: 'warn' });
   });
+
+  it('no undo step holds half-composed pinyin: the burst ends when the characters land', async () => {
+    const { bookId, id } = await chapterWith('开头。');
+    await openChapter(bookId, id);
+    ta().dispatchEvent(new Event('compositionstart'));
+    for (const pinyin of ['y', 'ye', 'ye s', 'ye se']) {
+      type(`开头。${pinyin}`);
+      await tick(300);
+    }
+    type('开头。夜色');
+    ta().dispatchEvent(new Event('compositionend'));
+    await tick(600);
+    $('.wr-tool-main').click();
+    tool('undo').click();
+    expect(ta().value).toBe('开头。');
+    $('.wr-tool-main').click();
+    tool('redo').click();
+    expect(ta().value).toBe('开头。夜色');
+    await tick(1000);
+    expect(await stored(id)).toBe('开头。夜色');
+  });
 });
 
 describe('writing screen: normalisation', () => {
@@ -295,6 +316,31 @@ describe('writing screen: normalisation', () => {
     $('.wr-tool-main').click();
     tool('undo').click();
     expect(ta().value).toBe('甲\n\n  乙');
+  });
+
+  it.each([
+    // dragged to the start of the next paragraph: that paragraph keeps its own line
+    { body: '头\n  甲\n\n乙\n尾', from: '  甲', to: '尾', want: '头\n\u3000\u3000甲\n\u3000\u3000乙\n尾' },
+    // started at the end of the paragraph before: the first paragraph keeps its own line
+    { body: '头\n  甲\n尾', from: '\n  甲', to: '\n尾', want: '头\n\u3000\u3000甲\n尾' },
+  ])('a selection that takes a line break at its edge keeps paragraphs apart ($from)', async (c) => {
+    const { bookId, id } = await chapterWith(c.body);
+    await openChapter(bookId, id);
+    ta().setSelectionRange(c.body.indexOf(c.from), c.body.indexOf(c.to));
+    $('.wr-tool-main').click();
+    tool('normalize').click();
+    expect(ta().value).toBe(c.want);
+  });
+
+  it('a normal selection ending in a line break is already normal', async () => {
+    const body = '\u3000\u3000甲\n\u3000\u3000乙';
+    const { bookId, id } = await chapterWith(body);
+    await openChapter(bookId, id);
+    ta().setSelectionRange(0, body.indexOf('\u3000\u3000乙'));
+    $('.wr-tool-main').click();
+    tool('normalize').click();
+    expect(env.lastToast()).toEqual({ message: '已经是规范格式', kind: 'ok' });
+    expect(ta().value).toBe(body);
   });
 
   it('a selection of blanks only is refused', async () => {

@@ -156,6 +156,22 @@ export function wordsOf(text: string): number {
 }
 
 /**
+ * The normalised text of a selected part, keeping one line break at an edge where the part began
+ * or ended with one and text lies beyond it: a selection dragged to the start of the next line
+ * must not pull that paragraph onto the last line of the selection.
+ */
+export function withBoundaryBreaks(
+  part: string,
+  normalized: string,
+  before: boolean,
+  after: boolean,
+): string {
+  const lead = before && /^\s*[\r\n]/.test(part) ? '\n' : '';
+  const trail = after && /[\r\n]\s*$/.test(part) ? '\n' : '';
+  return lead + normalized + trail;
+}
+
+/**
  * The target passage when nothing is located: the selection, or when it is empty the paragraph
  * around the caret (an empty line keeps the empty caret position). Positions in the clean text.
  */
@@ -623,6 +639,9 @@ function buildWriter({
   let inFlight: string | null = null;
   let retired = false;
   let undoTick: ReturnType<typeof setTimeout> | null = null;
+  /** An input method is composing (pinyin not yet turned into characters); its tick waits. */
+  let composing = false;
+  let tickAfterComposition = false;
   let titleTimer: ReturnType<typeof setTimeout> | null = null;
 
   const setWords = (n: number) => {
@@ -666,6 +685,7 @@ function buildWriter({
   const cancelUndoTick = () => {
     if (undoTick !== null) clearTimeout(undoTick);
     undoTick = null;
+    tickAfterComposition = false;
   };
 
   const saveTitleNow = () => {
@@ -786,16 +806,33 @@ function buildWriter({
     const clean = cleanOf(textarea.value);
     setWords(wordsOf(clean));
     w.guard.mark(clean);
-    if (undoTick === null) {
-      undoTick = setTimeout(() => {
-        undoTick = null;
-        const s = curState();
-        w.undo.current(s.text, s.sel);
-        w.refreshUndoBtns();
-      }, WRITER_TIMING.undoTickMs);
-    }
+    scheduleUndoTick();
+  };
+  const scheduleUndoTick = () => {
+    if (undoTick !== null) return;
+    undoTick = setTimeout(() => {
+      undoTick = null;
+      // Half-composed pinyin ("ye s") is no state to go back to: report once the characters land.
+      if (composing) {
+        tickAfterComposition = true;
+        return;
+      }
+      const s = curState();
+      w.undo.current(s.text, s.sel);
+      w.refreshUndoBtns();
+    }, WRITER_TIMING.undoTickMs);
   };
   textarea.addEventListener('input', onInput);
+  textarea.addEventListener('compositionstart', () => {
+    composing = true;
+  });
+  textarea.addEventListener('compositionend', () => {
+    composing = false;
+    if (tickAfterComposition) {
+      tickAfterComposition = false;
+      scheduleUndoTick();
+    }
+  });
 
   titleInput.addEventListener('input', () => {
     if (titleTimer !== null) clearTimeout(titleTimer);
@@ -849,12 +886,13 @@ function buildWriter({
       toast('所选内容没有有效文字', 'warn');
       return;
     }
-    if (res.text === part) {
+    const text = withBoundaryBreaks(part, res.text, start > 0, end < clean.length);
+    if (text === part) {
       toast('已经是规范格式', 'ok');
       return;
     }
-    const next = clean.slice(0, start) + res.text + clean.slice(end);
-    w.applyText(next, Math.min(start + res.text.length, next.length));
+    const next = clean.slice(0, start) + text + clean.slice(end);
+    w.applyText(next, Math.min(start + text.length, next.length));
     toast(`已规范 ${res.count} 段，可点「撤销」恢复`, 'ok');
   };
   const doNormalize = () => {

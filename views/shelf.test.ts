@@ -121,6 +121,22 @@ describe('work screen', () => {
     expect(env.routes).toEqual([`#/book/${id}/chars`]);
   });
 
+  it('a double tap creates one chapter; after a failure the button tries again', async () => {
+    const id = await env.db.createBook({ title: '书' });
+    await book({ bookId: String(id) });
+    env.refuse((sql) => (sql.startsWith('INSERT INTO chapters') ? 'database is locked' : null));
+    byText(env.screen, '＋ 创建第一章').click();
+    await until(() => env.toasts.length === 1);
+    env.refuse(() => null);
+    const first = byText(env.screen, '＋ 创建第一章');
+    first.click();
+    first.click();
+    await until(() => env.routes.length === 1);
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    expect((await env.db.listChapters(id)).map((c) => c.title)).toEqual(['第1章']);
+    expect(env.routes).toHaveLength(1);
+  });
+
   it('a failing creation shows "创建章节失败：" and stays', async () => {
     const id = await env.db.createBook({ title: '书' });
     await book({ bookId: String(id) });
@@ -161,6 +177,19 @@ describe('chapter screen', () => {
     const secs = await env.db.listSections(ch);
     expect(secs[1].title).toBe('第2节');
     expect(env.routes[2]).toBe(`#/section/${ch}/${secs[1].id}`);
+  });
+
+  it('a double tap on "＋ 新建节" creates one section', async () => {
+    const id = await env.db.createBook({ title: '书' });
+    const ch = await env.db.createChapter(id, '开端');
+    await env.db.createSection(ch, '甲');
+    await chapter({ chapterId: String(ch) });
+    const add = byText(env.screen, '＋ 新建节');
+    add.click();
+    add.click();
+    await until(() => env.routes.length === 1);
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    expect((await env.db.listSections(ch)).map((x) => x.title)).toEqual(['甲', '第2节']);
   });
 
   it('without sections shows the empty state; a failing creation says "创建节失败："', async () => {

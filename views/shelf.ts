@@ -162,15 +162,35 @@ export async function book(params?: unknown, tabArg?: string): Promise<void> {
   await entry.render(panel, { book: found, bookId });
 }
 
-async function createChapterAndOpen(bookId: string, shown: number): Promise<void> {
+/**
+ * One creation per drawn screen: a second tap while the first is still being written (a double
+ * tap on a slow phone) would make a second chapter or section of the same title. A successful
+ * creation leaves the screen; a failed one frees the button for another try.
+ */
+function singleFlight(run: () => Promise<boolean>): () => Promise<void> {
+  let busy = false;
+  return async () => {
+    if (busy) return;
+    busy = true;
+    let left = false;
+    try {
+      left = await run();
+    } finally {
+      if (!left) busy = false;
+    }
+  };
+}
+
+async function createChapterAndOpen(bookId: string, shown: number): Promise<boolean> {
   let id: unknown;
   try {
     id = await db().createChapter(Number(bookId), `第${shown + 1}章`);
   } catch (err) {
     toast(`创建章节失败：${errMessage(err)}`, 'bad');
-    return;
+    return false;
   }
   app().go(`#/chapter/${id}`);
+  return true;
 }
 
 function openExport(bookRow: Row, bookId: string): void {
@@ -184,7 +204,7 @@ function openExport(bookRow: Row, bookId: string): void {
 export async function renderChapterList(panel: HTMLElement, ctx: PanelContext): Promise<void> {
   const chapters: Row[] = await db().listChapters(Number(ctx.bookId));
   const n = chapters.length;
-  const create = () => createChapterAndOpen(ctx.bookId, n);
+  const create = singleFlight(() => createChapterAndOpen(ctx.bookId, n));
   const actions = h(
     'div',
     { class: 'v-actions' },
@@ -217,15 +237,16 @@ export async function renderChapterList(panel: HTMLElement, ctx: PanelContext): 
 
 // ---- chapter screen --------------------------------------------------------------------------
 
-async function createSectionAndOpen(chapterId: string, shown: number): Promise<void> {
+async function createSectionAndOpen(chapterId: string, shown: number): Promise<boolean> {
   let id: unknown;
   try {
     id = await db().createSection(Number(chapterId), `第${shown + 1}节`);
   } catch (err) {
     toast(`创建节失败：${errMessage(err)}`, 'bad');
-    return;
+    return false;
   }
   app().go(`#/section/${chapterId}/${id}`);
+  return true;
 }
 
 export async function chapter(params?: unknown): Promise<void> {
@@ -241,7 +262,7 @@ export async function chapter(params?: unknown): Promise<void> {
   shell.state.chapterId = ch.id;
   const sections: Row[] = await db().listSections(Number(chapterId));
   const n = sections.length;
-  const create = () => createSectionAndOpen(chapterId, n);
+  const create = singleFlight(() => createSectionAndOpen(chapterId, n));
   const heading = `${ch.title ? String(ch.title) : `第${ch.idx}章`} · ${n} 节`;
   const actions = h(
     'div',
