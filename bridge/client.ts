@@ -5,14 +5,17 @@
 // status turns 'offline' and the bridge reconnects by itself, with growing pauses. A window that
 // another one has taken over ('replaced') stays disconnected.
 
-import type {
-  Bridge,
-  BridgeStatus,
-  ListenerHandle,
-  PluginProxy,
-  WireFromHost,
-  WireHello,
-  WirePluginInfo,
+import {
+  type Bridge,
+  type BridgeStatus,
+  GROUPED_FRAMES_PARAM,
+  GROUPED_FRAMES_VALUE,
+  LINES_FRAME_MARK,
+  type ListenerHandle,
+  type PluginProxy,
+  type WireFromHost,
+  type WireHello,
+  type WirePluginInfo,
 } from './types';
 
 export const OFFLINE_MESSAGE = '与本机服务的连接已断开，请稍候重试';
@@ -85,6 +88,13 @@ function defaultUrl(): string {
   return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}/bridge`;
 }
 
+/** The socket address with the parameter that asks the host for grouped event frames. */
+function withGroupedFrames(url: string): string {
+  const param = `${GROUPED_FRAMES_PARAM}=${GROUPED_FRAMES_VALUE}`;
+  if (new RegExp(`[?&]${param}(&|$)`).test(url)) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}${param}`;
+}
+
 function defaultSocket(url: string): SocketLike {
   const Impl = (globalThis as { WebSocket?: new (u: string) => SocketLike }).WebSocket;
   if (!Impl) throw new Error('此环境没有 WebSocket');
@@ -145,7 +155,7 @@ export function connectBridge(url?: string, opts: ConnectOptions = {}): Promise<
 
 /** As `connectBridge`, but completes with undefined when the host cannot be reached. */
 export function connectWire(url?: string, opts: ConnectOptions = {}): Promise<WireBridge | undefined> {
-  const target = url ?? defaultUrl();
+  const target = withGroupedFrames(url ?? defaultUrl());
   const makeSocket = opts.socket ?? defaultSocket;
   const helloTimeout = opts.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
   const delays = opts.reconnectDelaysMs ?? RECONNECT_DELAYS_MS;
@@ -239,15 +249,38 @@ export function connectWire(url?: string, opts: ConnectOptions = {}): Promise<Wi
     if (EXIT_CALLS.has(p.call)) queueMicrotask(exitNow);
   }
 
+  function deliver(h: (data: unknown) => void, event: string, data: unknown): void {
+    try {
+      h(data);
+    } catch (err) {
+      console.error('[bridge] listener failed', event, err);
+    }
+  }
+
   function onEvent(event: string, data: unknown): void {
     const set = listeners.get(event);
     if (!set) return;
-    for (const h of [...set]) {
-      try {
-        h(data);
-      } catch (err) {
-        console.error('[bridge] listener failed', event, err);
-      }
+    // The usual case, one listener, needs no copy of the set to survive changes made by it.
+    if (set.size === 1) {
+      const [only] = set;
+      deliver(only, event, data);
+      return;
+    }
+    for (const h of [...set]) deliver(h, event, data);
+  }
+
+  /** A lines frame: each line to the listeners as its own event {line}, one by one. */
+  function onLines(s: SocketLike, text: string): void {
+    const nameEnd = text.indexOf('\n');
+    if (nameEnd < 0) return;
+    const event = text.slice(LINES_FRAME_MARK.length, nameEnd);
+    let from = nameEnd + 1;
+    for (;;) {
+      if (socket !== s) return;
+      const at = text.indexOf('\n', from);
+      onEvent(event, { line: text.slice(from, at < 0 ? text.length : at) });
+      if (at < 0) return;
+      from = at + 1;
     }
   }
 
@@ -336,9 +369,11 @@ export function connectWire(url?: string, opts: ConnectOptions = {}): Promise<Wi
 
     s.onmessage = (ev) => {
       if (socket !== s) return;
+      const text = typeof ev.data === 'string' ? ev.data : String(ev.data);
+      if (text.startsWith(LINES_FRAME_MARK)) return onLines(s, text);
       let msg: WireFromHost;
       try {
-        msg = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data));
+        msg = JSON.parse(text);
       } catch {
         return;
       }
@@ -357,6 +392,13 @@ export function connectWire(url?: string, opts: ConnectOptions = {}): Promise<Wi
         if (statusHandlers.size === 0) showReplacedNotice();
       } else if ('id' in msg) {
         onAnswer(msg.id, msg as { result?: unknown; error?: { message?: string; code?: string } });
+      } else if ('events' in msg) {
+        if (!Array.isArray(msg.events)) return;
+        // One by one, as if each had come alone: a listener that closes the bridge ends the batch.
+        for (const ev of msg.events) {
+          if (socket !== s) return;
+          if (ev && typeof ev === 'object' && typeof ev.event === 'string') onEvent(ev.event, ev.data);
+        }
       } else if ('event' in msg) {
         onEvent(msg.event, msg.data);
       }

@@ -67,6 +67,29 @@ export interface WireEvent {
   data: unknown;
 }
 
+/**
+ * Query parameter by which a page's socket says it reads the grouped frames below; a page of an
+ * older build, still open when the host is updated, goes on getting one frame per event.
+ */
+export const GROUPED_FRAMES_PARAM = 'frames';
+export const GROUPED_FRAMES_VALUE = 'grouped';
+
+/** Events emitted within one turn of the host, in order; the page hands each on by itself. */
+export interface WireEvents {
+  events: WireEvent[];
+}
+
+/**
+ * Lines frame: consecutive events of one name whose data is {line} (the stream's lines), as plain
+ * text, so that a line (itself often JSON) is not escaped and unescaped again: the mark, the event
+ * name, then each line, separated by "\n". Each line reaches the listeners as its own {line}.
+ */
+export const LINES_FRAME_MARK = '\u0001';
+
+export function linesFrame(event: string, lines: string[]): string {
+  return `${LINES_FRAME_MARK}${event}\n${lines.join('\n')}`;
+}
+
 export interface WirePluginInfo {
   name: string;
   methods: string[];
@@ -82,7 +105,7 @@ export interface WireBye {
   bye: { reason: 'replaced' };
 }
 
-export type WireFromHost = WireAnswer | WireEvent | WireHello | WireBye;
+export type WireFromHost = WireAnswer | WireEvent | WireEvents | WireHello | WireBye;
 
 /*
  Plugin operations (arguments are one record; results are records):

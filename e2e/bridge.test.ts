@@ -1,7 +1,9 @@
 // The page's bridge client in Chromium against the real server: cookie, policy, takeover, the
-// beacon on pagehide, exit, and the offline/online cycle.
+// beacon on pagehide, exit, the offline/online cycle, and a burst of stream events.
 
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -46,6 +48,19 @@ async function ready(page: Page): Promise<string> {
   return (await page.textContent('#state')) ?? '';
 }
 
+/** The page's Preferences keys through its bridge: the answer, or the message the call failed with. */
+function prefsKeys(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
+    window.bridge
+      .getPlugin('Preferences')!
+      .keys()
+      .then(
+        (answer) => answer,
+        (e: Error) => e.message,
+      ),
+  );
+}
+
 describe('bridge client in Chromium', () => {
   it('reaches the page through the printed address, without the token left in it, under the page policy', async () => {
     const h = await host();
@@ -77,19 +92,8 @@ describe('bridge client in Chromium', () => {
     const second = await openApp(browser, h, { context: first.context });
     await ready(second.page);
     await first.page.waitForFunction(() => window.statuses.includes('replaced'));
-    const failure = await first.page.evaluate(() =>
-      window.bridge
-        .getPlugin('Preferences')!
-        .keys()
-        .then(
-          () => 'answered',
-          (e: Error) => e.message,
-        ),
-    );
-    expect(failure).toBe('与本机服务的连接已断开，请稍候重试');
-    expect(await second.page.evaluate(() => window.bridge.getPlugin('Preferences')!.keys())).toEqual({
-      keys: [],
-    });
+    expect(await prefsKeys(first.page)).toBe('与本机服务的连接已断开，请稍候重试');
+    expect(await prefsKeys(second.page)).toEqual({ keys: [] });
     // Without a status display of its own, the page gets the bridge's notice.
     const third = await openApp(browser, { url: `${h.url}&status=none` }, { context: first.context });
     await ready(third.page);
@@ -137,21 +141,10 @@ describe('bridge client in Chromium', () => {
     await ready(app.page);
     await h.close();
     await app.page.waitForFunction(() => window.statuses.includes('offline'));
-    const message = await app.page.evaluate(() =>
-      window.bridge
-        .getPlugin('Preferences')!
-        .keys()
-        .then(
-          () => 'answered',
-          (e: Error) => e.message,
-        ),
-    );
-    expect(message).toBe(OFFLINE_MESSAGE);
+    expect(await prefsKeys(app.page)).toBe(OFFLINE_MESSAGE);
     await host(dataDir, h.port);
     await app.page.waitForFunction(() => window.statuses.at(-1) === 'online', undefined, { timeout: 10000 });
-    expect(await app.page.evaluate(() => window.bridge.getPlugin('Preferences')!.keys())).toEqual({
-      keys: [],
-    });
+    expect(await prefsKeys(app.page)).toEqual({ keys: [] });
     await app.close();
   });
 
@@ -183,6 +176,44 @@ describe('bridge client in Chromium', () => {
     const file = await download.path();
     expect(fs.readFileSync(file, 'utf8')).toBe('第一章');
     await app.close();
+  });
+
+  it('hands every line of an answer read at once to the page in order, exactly once, then done', async () => {
+    // Quotes, backslashes, CJK, an emoji, empty lines and CRLF endings, all in one write.
+    const lines = Array.from({ length: 3000 }, (_, i) =>
+      i % 500 === 7 ? '' : `data: {"i":${i},"t":"雨夜\\"灯火😀"}`,
+    );
+    const service = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.end(`${lines.join('\r\n')}\r\n`);
+    });
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(service.address() as AddressInfo).port}/v1/chat/completions`;
+    try {
+      const h = await host();
+      const app = await openApp(browser, h);
+      await ready(app.page);
+      const got = await app.page.evaluate(
+        (target) =>
+          new Promise<{ lines: string[]; ends: unknown[] }>((resolve) => {
+            const out = { lines: [] as string[], ends: [] as unknown[] };
+            window.bridge.addListener('aiStream:burst', (ev) => {
+              if (typeof ev.line === 'string') out.lines.push(ev.line);
+              else out.ends.push(ev);
+              // Anything arriving after the end would show up in `ends` or `lines`.
+              if (!('line' in ev)) setTimeout(() => resolve(out), 200);
+            });
+            void window.bridge.getPlugin('AiStream')!.start({ requestId: 'burst', url: target, body: '{}' });
+          }),
+        url,
+      );
+      expect(got.ends).toEqual([{ done: true }]);
+      expect(got.lines).toEqual(lines);
+      await app.close();
+    } finally {
+      await new Promise((r) => service.close(r));
+    }
   });
 
   it('gives a non-native bridge when the host cannot be reached', async () => {

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { OFFLINE_MESSAGE, type WireBridge } from '../bridge/client';
 import { connectNodeBridge, hostAccess } from '../bridge/node';
-import type { BridgeStatus } from '../bridge/types';
+import { type BridgeStatus, LINES_FRAME_MARK } from '../bridge/types';
+import { upgradeStatus } from '../test/helpers/hostProbe';
 import { tempDir } from '../test/helpers/inProcess';
 import { HOST_PLUGINS } from './plugins/index';
 import type { HostPlugin } from './plugins/types';
@@ -84,19 +85,6 @@ function request(
 
 const withCookie = (h: RunningHost) => hostAccess({ url: h.url }).headers;
 
-/** Tries a WebSocket upgrade; resolves with 'open' or the refusal's status code. */
-function upgrade(h: RunningHost, headers: Record<string, string>): Promise<string | number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${h.port}/bridge`, { headers });
-    ws.on('open', () => {
-      ws.close();
-      resolve('open');
-    });
-    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-    ws.on('error', () => resolve(-1));
-  });
-}
-
 describe('access token', () => {
   it('turns the printed token into an HttpOnly, SameSite=Strict cookie and drops it from the address', async () => {
     const h = await host();
@@ -155,12 +143,12 @@ describe('Host and Origin checks', () => {
   it('accepts the WebSocket upgrade only with the cookie, the loopback Host and the own Origin', async () => {
     const h = await host();
     const good = withCookie(h);
-    expect(await upgrade(h, good)).toBe('open');
-    expect(await upgrade(h, { ...good, Origin: 'http://evil.example' })).toBe(403);
-    expect(await upgrade(h, { ...good, Origin: `http://127.0.0.1:${h.port + 1}` })).toBe(403);
-    expect(await upgrade(h, { Cookie: good.Cookie })).toBe(403);
-    expect(await upgrade(h, { Origin: good.Origin })).toBe(403);
-    expect(await upgrade(h, { ...good, Host: `evil.example:${h.port}` })).toBe(403);
+    expect(await upgradeStatus(h, good)).toBe('open');
+    expect(await upgradeStatus(h, { ...good, Origin: 'http://evil.example' })).toBe(403);
+    expect(await upgradeStatus(h, { ...good, Origin: `http://127.0.0.1:${h.port + 1}` })).toBe(403);
+    expect(await upgradeStatus(h, { Cookie: good.Cookie })).toBe(403);
+    expect(await upgradeStatus(h, { Origin: good.Origin })).toBe(403);
+    expect(await upgradeStatus(h, { ...good, Host: `evil.example:${h.port}` })).toBe(403);
   });
 });
 
@@ -344,6 +332,168 @@ describe('the bridge socket', () => {
     handle.remove();
     await echoProxy.burst({ n: 3 });
     expect(seen).toHaveLength(201);
+  });
+
+  describe('events emitted in one turn', () => {
+    const echo: HostPlugin = {
+      name: 'Echo',
+      methods: {
+        burst: ({ n, size = 0 }, ctx) => {
+          for (let i = 0; i < n; i++) {
+            ctx.emit(i % 2 ? 'Echo:b' : 'Echo:a', { i, pad: 'x'.repeat(size) });
+          }
+          return { sent: n };
+        },
+        bad: (_args, ctx) => {
+          ctx.emit('Echo:a', { i: 0 });
+          ctx.emit('Echo:a', { i: 1 });
+          ctx.emit('Echo:a', { i: 2n });
+          return { sent: 3 };
+        },
+        emitAll: ({ events }, ctx) => {
+          for (const [event, data] of events) ctx.emit(event, data);
+          return { sent: events.length };
+        },
+        mutates: (_args, ctx) => {
+          const data = { i: 0 };
+          ctx.emit('Echo:a', data);
+          data.i = 1;
+          ctx.emit('Echo:a', data);
+          data.i = 2;
+          return {};
+        },
+      },
+    };
+
+    /** Every frame the host sends on a raw socket until the answer to call `id`; lines frames as text. */
+    async function framesUntilAnswer(
+      h: RunningHost,
+      calls: object[],
+      id: number,
+      query = '?frames=grouped',
+    ): Promise<unknown[]> {
+      const ws = new WebSocket(`ws://127.0.0.1:${h.port}/bridge${query}`, { headers: withCookie(h) });
+      const frames: unknown[] = [];
+      await new Promise<void>((resolve, reject) => {
+        ws.on('error', reject);
+        ws.on('message', (raw) => {
+          const text = raw.toString();
+          if (text.startsWith(LINES_FRAME_MARK)) return void frames.push(text);
+          const msg = JSON.parse(text);
+          if ('hello' in msg) {
+            for (const c of calls) ws.send(JSON.stringify(c));
+            return;
+          }
+          frames.push(msg);
+          if (msg.id === id) resolve();
+        });
+      });
+      ws.close();
+      return frames;
+    }
+
+    // Line events: runs of one name as plain text; any other shape, a line with a break or an
+    // unpaired surrogate, as JSON.
+    const lineEvents: [string, Record<string, unknown>][] = [
+      ['L', { line: 'data: {"a":"\\"雨😀"}' }],
+      ['L', { line: '' }],
+      ['L', { line: 'x\r' }],
+      ['M', { line: 'm' }],
+      ['L', { line: 'p\nq' }],
+      ['L', { line: '\ud800' }],
+      ['L', { line: 'z', more: 1 }],
+      ['L', { line: 'y' }],
+    ];
+
+    it('go out as the first alone, then the rest in one frame, all before the answer', async () => {
+      const h = await host({ plugins: [() => echo] });
+      const frames = await framesUntilAnswer(
+        h,
+        [{ id: 1, plugin: 'Echo', method: 'burst', args: { n: 4 } }],
+        1,
+      );
+      const ev = (i: number) => ({ event: i % 2 ? 'Echo:b' : 'Echo:a', data: { i, pad: '' } });
+      expect(frames).toEqual([ev(0), { events: [ev(1), ev(2), ev(3)] }, { id: 1, result: { sent: 4 } }]);
+      // A page that does not ask for grouped frames (an older build) gets one frame per event.
+      const single = await framesUntilAnswer(
+        h,
+        [
+          {
+            id: 1,
+            plugin: 'Echo',
+            method: 'emitAll',
+            args: { events: [['L', { line: 'a' }], ...lineEvents] },
+          },
+        ],
+        1,
+        '',
+      );
+      expect(single).toEqual([
+        ...[['L', { line: 'a' }], ...lineEvents].map(([event, data]) => ({ event, data })),
+        { id: 1, result: { sent: 9 } },
+      ]);
+    });
+
+    it('are taken as they were when emitted; a value that cannot travel fails the call after the others', async () => {
+      const h = await host({ plugins: [() => echo] });
+      const frames = await framesUntilAnswer(
+        h,
+        [
+          { id: 1, plugin: 'Echo', method: 'mutates' },
+          { id: 2, plugin: 'Echo', method: 'bad' },
+        ],
+        2,
+      );
+      const a = (i: number) => ({ event: 'Echo:a', data: { i } });
+      expect(frames.slice(0, 3)).toEqual([a(0), a(1), { id: 1, result: {} }]);
+      expect(frames.slice(3, 5)).toEqual([a(0), a(1)]);
+      expect(frames[5]).toMatchObject({ id: 2, error: { message: expect.stringMatching(/BigInt/) } });
+      expect(frames).toHaveLength(6);
+    });
+
+    it('line events of one name travel as plain text runs; the other shapes as JSON, in order', async () => {
+      const h = await host({ plugins: [() => echo] });
+      const frames = await framesUntilAnswer(
+        h,
+        [{ id: 1, plugin: 'Echo', method: 'emitAll', args: { events: lineEvents } }],
+        1,
+      );
+      const json = (k: number) => ({ event: lineEvents[k][0], data: lineEvents[k][1] });
+      expect(frames).toEqual([
+        '\u0001L\ndata: {"a":"\\"雨😀"}',
+        '\u0001L\n\nx\r',
+        '\u0001M\nm',
+        { events: [json(4), json(5), json(6)] },
+        '\u0001L\ny',
+        { id: 1, result: { sent: 8 } },
+      ]);
+      // Through the client each arrives as its own event, as emitted.
+      const b = await bridge(h);
+      const seen: unknown[] = [];
+      b.addListener('L', (d) => seen.push(['L', d]));
+      b.addListener('M', (d) => seen.push(['M', d]));
+      await b.getPlugin('Echo')!.emitAll({ events: lineEvents });
+      expect(seen).toEqual(lineEvents);
+    });
+
+    it('reach each listener in order, exactly once, also past the batch size and after a listener leaves', async () => {
+      const h = await host({ plugins: [() => echo] });
+      const b = await bridge(h);
+      const seen = { a: [] as number[], b: [] as number[], early: [] as number[] };
+      b.addListener('Echo:a', (d) => seen.a.push(d.i));
+      b.addListener('Echo:b', (d) => seen.b.push(d.i));
+      const early = b.addListener('Echo:a', (d) => {
+        seen.early.push(d.i);
+        if (seen.early.length === 5) early.remove();
+      });
+      // 60 events of 40,000 characters: more than one batch frame in the same turn.
+      const n = 60;
+      expect(await b.getPlugin('Echo')!.burst({ n, size: 40_000 })).toEqual({ sent: n });
+      const evens = Array.from({ length: n / 2 }, (_, k) => 2 * k);
+      expect(seen.a).toEqual(evens);
+      expect(seen.b).toEqual(evens.map((i) => i + 1));
+      expect(seen.early).toEqual(evens.slice(0, 5));
+    });
   });
 
   it('answers unknown plugins and methods with an error', async () => {

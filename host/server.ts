@@ -12,7 +12,16 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { WireAnswer, WireFromHost, WireHello, WirePluginInfo } from '../bridge/types';
+import {
+  GROUPED_FRAMES_PARAM,
+  GROUPED_FRAMES_VALUE,
+  linesFrame,
+  type WireAnswer,
+  type WireEvent,
+  type WireFromHost,
+  type WireHello,
+  type WirePluginInfo,
+} from '../bridge/types';
 import { cleanRelPath, type FilesystemPlugin } from './plugins/filesystem';
 import { createHostPlugins, HOST_PLUGINS, type PluginFactory } from './plugins/index';
 import type { HostPlugin, PluginContext } from './plugins/types';
@@ -27,6 +36,8 @@ export const BEACON_LIMIT = 16 * 1024 * 1024;
 export const BEACON_CLIENT = 0;
 /** Close code sent to a window that another one has taken over. */
 export const CLOSE_REPLACED = 4001;
+/** Size of the queued event texts at which a batch goes out before its turn ends. */
+export const EVENT_BATCH_CHARS = 1024 * 1024;
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -157,11 +168,40 @@ function isInside(root: string, target: string): boolean {
   return target === root || target.startsWith(root + path.sep);
 }
 
+/** False for a text with an unpaired surrogate, which JSON carries (as an escape) but a text frame does not. */
+const wellFormed = (text: string) => (text as string & { isWellFormed(): boolean }).isWellFormed();
+const fitsLinesFrame = (text: string) => !text.includes('\n') && wellFormed(text);
+
+/** An event waiting for the end of the turn: its JSON text, or a run of line events of one name. */
+type QueuedEvent = string | { event: string; lines: string[] };
+
+/**
+ * The line of an event that can travel in a lines frame: data exactly {line: text}, name and line
+ * free of line breaks and of unpaired surrogates (which only JSON carries unchanged).
+ */
+function lineEventText(event: string, data: unknown): string | undefined {
+  if (typeof data !== 'object' || data === null || Object.getPrototypeOf(data) !== Object.prototype) {
+    return undefined;
+  }
+  for (const key in data) if (key !== 'line') return undefined;
+  const line = (data as { line?: unknown }).line;
+  return typeof line === 'string' && fitsLinesFrame(line) && fitsLinesFrame(event) ? line : undefined;
+}
+
 interface Client {
   id: number;
   ws: WebSocket;
   gone: boolean;
+  /** Events waiting for the end of the turn, in emission order. */
+  queued: QueuedEvent[];
+  queuedChars: number;
+  /** An event went out during this turn; the ones that follow wait for its end. */
+  turnOpen: boolean;
+  /** The page reads grouped frames; else each event is a frame of its own. */
+  grouped: boolean;
 }
+
+const isOpen = (client: Client) => !client.gone && client.ws.readyState === WebSocket.OPEN;
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const dataDir = path.resolve(opts.dataDir);
@@ -257,8 +297,71 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     } else answer({ result: out ?? null });
   }
 
+  // Events: a burst (a whole answer read at once) would cost one frame, one socket write and one
+  // parse on the page per line. The first event of a turn goes out at once, so the first line is
+  // not held back; the ones emitted after it in the same turn wait for the end of the turn and
+  // travel together, which the page unpacks in order: runs of line events of one name ({line}, the
+  // stream plugin's) as one lines frame, the others as one frame {events: [{event, data}, …]}.
+  // Any other message sends the waiting events first, so events stay in order with the answers.
+  // Each event is encoded when emitted, as a single one would be: a value that cannot travel
+  // fails the emitting call, and later changes to the value do not reach the page.
+
+  function frameOf(entry: QueuedEvent): string {
+    return typeof entry === 'string' ? entry : linesFrame(entry.event, entry.lines);
+  }
+
+  function flushEvents(client: Client): void {
+    client.turnOpen = false;
+    const queued = client.queued;
+    if (queued.length === 0) return;
+    client.queued = [];
+    client.queuedChars = 0;
+    let texts: string[] = [];
+    const frames: string[] = [];
+    const endTexts = () => {
+      if (texts.length > 0) frames.push(texts.length === 1 ? texts[0] : `{"events":[${texts.join(',')}]}`);
+      texts = [];
+    };
+    for (const entry of queued) {
+      if (typeof entry === 'string') texts.push(entry);
+      else {
+        endTexts();
+        frames.push(frameOf(entry));
+      }
+    }
+    endTexts();
+    for (const frame of frames) {
+      if (!isOpen(client)) return;
+      client.ws.send(frame);
+    }
+  }
+
+  function sendEvent(client: Client, event: string, data: unknown): void {
+    if (!isOpen(client)) return;
+    if (!client.grouped) return client.ws.send(JSON.stringify({ event, data } satisfies WireEvent));
+    const line = lineEventText(event, data);
+    const entry: QueuedEvent =
+      line === undefined ? JSON.stringify({ event, data } satisfies WireEvent) : { event, lines: [line] };
+    if (!client.turnOpen) {
+      client.turnOpen = true;
+      queueMicrotask(() => flushEvents(client));
+      client.ws.send(frameOf(entry));
+      return;
+    }
+    const last = client.queued.at(-1);
+    if (typeof entry !== 'string' && typeof last === 'object' && last.event === event) {
+      last.lines.push(entry.lines[0]);
+      client.queuedChars += entry.lines[0].length + 1;
+    } else {
+      client.queued.push(entry);
+      client.queuedChars += typeof entry === 'string' ? entry.length : event.length + entry.lines[0].length;
+    }
+    if (client.queuedChars >= EVENT_BATCH_CHARS) flushEvents(client);
+  }
+
   function send(client: Client, msg: WireFromHost): void {
-    if (client.gone || client.ws.readyState !== WebSocket.OPEN) return;
+    flushEvents(client);
+    if (!isOpen(client)) return;
     client.ws.send(JSON.stringify(msg));
   }
 
@@ -285,7 +388,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
     if (!msg || typeof msg !== 'object' || typeof msg.id !== 'number') return;
     const id = msg.id;
-    const emit = (event: string, payload: unknown) => send(client, { event, data: payload });
+    const emit = (event: string, payload: unknown) => sendEvent(client, event, payload);
     dispatch(client.id, emit, msg, (out) => {
       let text: string;
       try {
@@ -293,13 +396,23 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       } catch (err) {
         text = JSON.stringify({ id, error: { message: `结果无法传送: ${(err as Error).message}` } });
       }
-      if (!client.gone && client.ws.readyState === WebSocket.OPEN) client.ws.send(text);
+      flushEvents(client);
+      if (isOpen(client)) client.ws.send(text);
     });
   }
 
-  function onConnection(ws: WebSocket): void {
+  function onConnection(ws: WebSocket, req: http.IncomingMessage): void {
     nextClientId += 1;
-    const client: Client = { id: nextClientId, ws, gone: false };
+    const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
+    const client: Client = {
+      id: nextClientId,
+      ws,
+      gone: false,
+      queued: [],
+      queuedChars: 0,
+      turnOpen: false,
+      grouped: query.get(GROUPED_FRAMES_PARAM) === GROUPED_FRAMES_VALUE,
+    };
     const previous = current;
     if (previous) {
       send(previous, { bye: { reason: 'replaced' } });

@@ -18,6 +18,7 @@ export const IDLE_TIMEOUT_MS = 300_000;
 const ERROR_BODY_BYTES = 4096;
 const ERROR_HEAD_CHARS = 160;
 const MAX_REQUEST_ID = 128;
+const CR = 13;
 export const CUT_MESSAGE = 'ECONNRESET: 回应中途断开，连接已被服务端关闭';
 
 export interface AiStreamOptions {
@@ -191,19 +192,23 @@ export function createAiStreamPlugin(options: AiStreamOptions = {}): HostPlugin 
         return;
       }
 
+      // The unfinished last line of a chunk waits for the next one; a chunk's complete lines are
+      // cut from it in place, each line going out as soon as it is found.
       let pending = '';
       res.on('data', (chunk: Buffer) => {
         if (active.finished) return;
         idle();
-        pending += decoder.decode(chunk, { stream: true });
-        let at = pending.indexOf('\n');
+        const text = pending + decoder.decode(chunk, { stream: true });
+        let from = 0;
+        let at = text.indexOf('\n');
         while (at >= 0) {
-          const raw = pending.slice(0, at);
-          pending = pending.slice(at + 1);
-          line(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
+          const end = at > from && text.charCodeAt(at - 1) === CR ? at - 1 : at;
+          line(text.slice(from, end));
           if (active.finished) return;
-          at = pending.indexOf('\n');
+          from = at + 1;
+          at = text.indexOf('\n', from);
         }
+        pending = from === 0 ? text : text.slice(from);
       });
       res.on('end', () => {
         if (active.finished) return;
