@@ -338,7 +338,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   function sendEvent(client: Client, event: string, data: unknown): void {
     if (!isOpen(client)) return;
-    if (!client.grouped) return client.ws.send(JSON.stringify({ event, data } satisfies WireEvent));
+    if (!client.grouped) {
+      client.ws.send(JSON.stringify({ event, data } satisfies WireEvent));
+      return;
+    }
     const line = lineEventText(event, data);
     const entry: QueuedEvent =
       line === undefined ? JSON.stringify({ event, data } satisfies WireEvent) : { event, lines: [line] };
