@@ -365,6 +365,12 @@ describe('import books', () => {
       '读取文件失败：',
     ],
     ['an empty file', 'leer.txt', Buffer.alloc(0), 'leer.txt 是空文件，没有可导入的正文'],
+    [
+      'a UTF-16 text file',
+      'unicode.txt',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('第1章 雪\n正文。', 'utf16le')]),
+      'unicode.txt 是 UTF-16（Unicode）编码的文本',
+    ],
   ])('%s gets a clear message and the page stays usable', async (_what, name, bytes, message) => {
     const page = await openImport();
     await page.locator('.imp-text').fill('第1章 留下\n正文不动。');
@@ -559,6 +565,8 @@ describe('export', () => {
     const page = await open(`#/book/${longNightId}/chapters`);
     const done = await exportAs(page, '纯文本 txt（投稿用）');
     expect(await done.locator('.sheet-title').textContent()).toBe('导出成功 · 纯文本 txt');
+    // The finished export takes its progress toast away instead of leaving it over the result.
+    expect(await page.locator('.toast.show', { hasText: '正在导出…' }).count()).toBe(0);
     const rel = 'temp/export/长夜.txt';
     const size = stored(rel).length;
     expect(await done.locator('.ex-file-name').allTextContents()).toEqual(['长夜.txt']);

@@ -573,6 +573,29 @@ describe('summary sheet', () => {
     expect(pvTitle()).toBe('AI摘要 · 失败');
     expect(pvMeta()).toBe('网络错误');
   });
+
+  it('a failed or empty regeneration gives the box its summary back, so "保存" keeps it', async () => {
+    const { id } = await openChapter('正文。');
+    await env.db.saveChapterMeta(id, { summary: '旧摘要。' });
+    w().doc.summary = '旧摘要。';
+    open();
+    await tick();
+    expect(box().value).toBe('旧摘要。');
+    byText(sheet(), '重新生成').click();
+    await tick();
+    expect(box().value).toBe('');
+    lastCall().fail('服务端错误(500)');
+    await tick();
+    expect(box().value).toBe('旧摘要。');
+    byText(sheet(), '重新生成').click();
+    await tick();
+    lastCall().done();
+    await tick();
+    expect(box().value).toBe('旧摘要。');
+    byText(sheet(), '保存').click();
+    await tick();
+    expect((await env.db.getChapter(id))!.summary).toBe('旧摘要。');
+  });
 });
 
 describe('free question', () => {

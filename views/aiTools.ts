@@ -685,6 +685,12 @@ export function openSummarySheet(w: Writer): HTMLElement {
     w.running = true;
     await w.commit();
     busy(true);
+    // What the box held before: a failed or empty run gives it back, so that "保存" afterwards
+    // cannot clear a stored summary the writer never meant to drop.
+    const previous = box.value;
+    const giveBack = () => {
+      if (!box.value) box.value = previous;
+    };
     box.value = '';
     box.placeholder = SUMMARY_BUSY_PH;
     let doc: Row | null;
@@ -694,6 +700,7 @@ export function openSummarySheet(w: Writer): HTMLElement {
       w.running = false;
       busy(false);
       box.placeholder = SUMMARY_PH;
+      giveBack();
       toast(`读取失败：${errMessage(err)}`, 'bad');
       return;
     }
@@ -702,6 +709,7 @@ export function openSummarySheet(w: Writer): HTMLElement {
       w.running = false;
       busy(false);
       box.placeholder = SUMMARY_EMPTY_PH;
+      giveBack();
       return;
     }
     genSummary(
@@ -710,9 +718,13 @@ export function openSummarySheet(w: Writer): HTMLElement {
       (outcome) => {
         busy(false);
         box.placeholder = SUMMARY_PH;
-        if (!outcome.ok) toast(AI_MSG.summaryFailed, 'bad');
-        else if (!outcome.text) toast(AI_MSG.summaryEmpty, 'warn');
-        else box.value = outcome.text;
+        if (!outcome.ok) {
+          giveBack();
+          toast(AI_MSG.summaryFailed, 'bad');
+        } else if (!outcome.text) {
+          giveBack();
+          toast(AI_MSG.summaryEmpty, 'warn');
+        } else box.value = outcome.text;
       },
       doc ?? undefined,
     );

@@ -64,6 +64,7 @@ export const EXPORT_TEXT = {
   note: '文件暂存在应用私有目录中，系统文件管理器看不到。点“保存到手机”可选择存储位置（下载/文件/云盘等）。',
   noNative: '原生保存不可用，可先用"复制路径"记下位置。',
   many: '文件较多：浏览器会拦截连续下载，“保存到手机”把全部文件打包成一个 ZIP 下载；也可逐个点“下载”。',
+  exporting: '正在导出…',
   noActions: '数据操作模块未加载',
   noPack: '打包下载不可用',
 } as const;
@@ -120,7 +121,7 @@ export function openExportSheet(bookRow: Row | null | undefined, bookId: unknown
 async function runExport(bookRow: Row | null | undefined, bookId: unknown, format: string, split: boolean) {
   closeSheet('exSheet');
   if (!needTemp()) return;
-  toast('正在导出…');
+  toast(EXPORT_TEXT.exporting);
   let result: ExportResult;
   try {
     const acts = actions();
@@ -130,7 +131,17 @@ async function runExport(bookRow: Row | null | undefined, bookId: unknown, forma
     toast(`导出失败：${errMessage(err)}，可重试`, 'bad');
     return;
   }
+  dropExportingToast();
   showExportResult(result, bookRow);
+}
+
+/**
+ * A quick export ends while "正在导出…" still shows; left standing over the result sheet it
+ * would cover its buttons and claim the export is still running.
+ */
+function dropExportingToast(): void {
+  const shown = document.querySelector<HTMLElement>('.toast.show');
+  if (shown?.textContent === EXPORT_TEXT.exporting) shown.classList.remove('show');
 }
 
 /** The result sheet: the files, the save and copy buttons. */

@@ -9,6 +9,7 @@ import {
   _resetImportRun,
   clipUnits,
   duplicatesNote,
+  hasUtf16Bom,
   importRunning,
   looksBinary,
   progressPercent,
@@ -87,6 +88,15 @@ describe('import panel helpers', () => {
   it('tells binary data from text', () => {
     expect(looksBinary('第1章 开始\n\t正文。\r\n')).toBe(false);
     expect(looksBinary('\u0000\u0001PNG\u0000\u0000\ufffd\ufffd')).toBe(true);
+  });
+
+  it.each([
+    ['UTF-16 LE', [0xff, 0xfe, 0x2c, 0x7b], true],
+    ['UTF-16 BE', [0xfe, 0xff, 0x7b, 0x2c], true],
+    ['UTF-8 with BOM', [0xef, 0xbb, 0xbf, 0xe7], false],
+    ['a single byte', [0xff], false],
+  ])('recognises a UTF-16 byte-order mark: %s', (_what, bytes, want) => {
+    expect(hasUtf16Bom(new Uint8Array(bytes as number[]))).toBe(want);
   });
 });
 

@@ -146,6 +146,7 @@ export const IMPORT_TEXT = {
   tooLarge: (name: string, bytes: number) =>
     `${name} 有 ${(bytes / 1048576).toFixed(1)} MB，超过单次导入上限 ${MAX_IMPORT_BYTES / 1048576} MB：请拆成几个文件分批导入`,
   emptyFile: (name: string) => `${name} 是空文件，没有可导入的正文`,
+  utf16: (name: string) => `${name} 是 UTF-16（Unicode）编码的文本，本应用只读 UTF-8 或 GB18030 编码的 txt`,
   notText: (name: string) =>
     `${name} 既不是文本文件也不是 Word(.docx) 文档，无法导入：请选择 txt 或 docx 文件`,
 } as const;
@@ -193,6 +194,14 @@ export function duplicateTitles(parsed: readonly { title?: string }[], existing:
 export function duplicatesNote(titles: readonly string[]): string {
   const shown = titles.slice(0, 3).join('、') + (titles.length > 3 ? '…' : '');
   return `⚠ 有 ${titles.length} 个标题与现有章节重名（${shown}），将按新章追加，不自动合并。`;
+}
+
+/** True for bytes that open with a UTF-16 byte-order mark (what older Notepad saved as "Unicode"). */
+export function hasUtf16Bom(bytes: Uint8Array): boolean {
+  return (
+    bytes.length >= 2 &&
+    ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))
+  );
 }
 
 /** True when a decoded "text" is really binary data (images, archives, executables, …). */
@@ -617,6 +626,11 @@ async function readChosenFile(f: Form): Promise<void> {
   if (bytes.length === 0) {
     f.fileHint.textContent = `${IMPORT_TEXT.emptyFile(file.name)}。`;
     toast(IMPORT_TEXT.emptyFile(file.name), 'warn');
+    return;
+  }
+  // A UTF-16 text would decode to noise and be taken for binary data: say what it really is.
+  if (hasUtf16Bom(bytes)) {
+    rejectFile(f, IMPORT_TEXT.utf16(file.name));
     return;
   }
   const acts = actions();
