@@ -168,6 +168,51 @@ describe('export sheet', () => {
     expect(clicks).toEqual([]);
   });
 
+  it('warns before export when sections of live chapters hold text that the export leaves out', async () => {
+    const { id, row } = await work();
+    const [one] = await env.db.listChapters(id);
+    const gone = await env.db.createChapter(id, '废章');
+    const kept = await env.db.createChapter(id, '三');
+    const section = async (chapter: number, body: string) => {
+      const s = await env.db.createSection(chapter, '节');
+      await env.db.saveSectionBody(s, body);
+      return s;
+    };
+    await section(one.id, '第一节正文');
+    await section(one.id, '');
+    await section(one.id, ' \n\u3000');
+    await env.db.trashSection(await section(one.id, '已删的节'));
+    await section(gone, '废章的节');
+    await env.db.trashChapter(gone);
+    await section(kept, '乙丙');
+    openExportSheet(row, id);
+    const warning = sheetOf('exSheet')!.querySelector<HTMLElement>('.ex-warn')!;
+    await until(() => !warning.hidden, 'warning');
+    expect(warning.textContent).toBe(
+      '⚠ 本作品有 2 个小节（共 7 字），小节正文不含在导出文件中：导出只含各章正文。',
+    );
+    // Shown before the formats, so it is read before one is tapped.
+    expect(warning.compareDocumentPosition(sheetOf('exSheet')!.querySelector('.ex-options')!)).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+  });
+
+  it.each([
+    ['has no sections', null],
+    ['cannot list its sections', '磁盘 I/O 错误'],
+  ])('no warning when the work %s, and the export still runs', async (_what, refusal) => {
+    const { id, row } = await work();
+    await env.db.createSection((await env.db.listChapters(id))[0].id, '空节');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    env.refuse((sql) => (/FROM sections/.test(sql) ? refusal : null));
+    openExportSheet(row, id);
+    await settle();
+    expect(sheetOf('exSheet')!.querySelector<HTMLElement>('.ex-warn')!.hidden).toBe(true);
+    expect(warn.mock.calls.length).toBe(refusal ? 1 : 0);
+    byText(sheetOf('exSheet')!, 'Word docx（每章起新页・中文排版）').click();
+    await until(() => sheetOf('exportDone'), 'result');
+  });
+
   it('a failing export toasts and the sheet can be used again', async () => {
     openExportSheet({ title: '无' }, 999);
     byText(sheetOf('exSheet')!, '纯文本 txt（投稿用）').click();

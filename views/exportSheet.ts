@@ -14,6 +14,7 @@ import {
   closeSheet,
   copyText,
   dataDeps,
+  db,
   errMessage,
   h,
   needTemp,
@@ -67,6 +68,8 @@ export const EXPORT_TEXT = {
   exporting: '正在导出…',
   noActions: '数据操作模块未加载',
   noPack: '打包下载不可用',
+  sectionsLeftOut: (n: number, words: number) =>
+    `⚠ 本作品有 ${n} 个小节（共 ${words} 字），小节正文不含在导出文件中：导出只含各章正文。`,
 } as const;
 
 const workTitle = (book: Row | null | undefined) => (book?.title ? String(book.title) : '作品');
@@ -90,8 +93,42 @@ function savePlugins(): { fs: PluginProxy; share: PluginProxy } | null {
   return fs && share ? { fs, share } : null;
 }
 
+/** Sections of the work's live chapters that hold text, and their words. */
+export async function sectionsWithText(bookId: unknown): Promise<{ count: number; words: number }> {
+  const store = db();
+  const chapters: Row[] = await store.listChapters(Number(bookId));
+  const lists: Row[][] = await Promise.all(chapters.map((c) => store.listSections(c.id)));
+  let count = 0;
+  let words = 0;
+  for (const s of lists.flat()) {
+    const w = Number(s.word_count) || 0;
+    if (w > 0) {
+      count++;
+      words += w;
+    }
+  }
+  return { count, words };
+}
+
+/**
+ * Exports carry the chapters' bodies only. A work whose text sits in sections (after a sectioned
+ * import) would export nearly empty without a word, so the sheet says so before a format is tapped.
+ */
+async function warnSectionsLeftOut(line: HTMLElement, bookId: unknown): Promise<void> {
+  try {
+    const { count, words } = await sectionsWithText(bookId);
+    if (!count || !line.isConnected) return;
+    line.textContent = EXPORT_TEXT.sectionsLeftOut(count, words);
+    line.hidden = false;
+  } catch (err) {
+    // Only a warning: the export itself reports a store that fails.
+    console.warn('[views] 小节统计失败', errMessage(err));
+  }
+}
+
 /** Opens the export sheet of a work. */
 export function openExportSheet(bookRow: Row | null | undefined, bookId: unknown): HTMLElement {
+  const warning = h('p', { class: 'sheet-note ex-warn', hidden: true });
   const split = h('input', { type: 'checkbox', name: 'exSplit' });
   const rows = EXPORT_FORMATS.map((o) =>
     h(
@@ -105,9 +142,10 @@ export function openExportSheet(bookRow: Row | null | undefined, bookId: unknown
       o.label,
     ),
   );
-  return openSheet(
+  const panel = openSheet(
     'exSheet',
     h('h2', { class: 'sheet-title' }, `导出《${workTitle(bookRow)}》`),
+    warning,
     h('div', { class: 'ex-options' }, rows),
     h('label', { class: 'v-switch' }, split, h('span', { class: 'v-switch-text' }, 'txt 同时导出分章文件')),
     h(
@@ -116,6 +154,8 @@ export function openExportSheet(bookRow: Row | null | undefined, bookId: unknown
       h('button', { class: 'v-btn ghost', type: 'button', 'data-close': '' }, '取消'),
     ),
   );
+  void warnSectionsLeftOut(warning, bookId);
+  return panel;
 }
 
 async function runExport(bookRow: Row | null | undefined, bookId: unknown, format: string, split: boolean) {

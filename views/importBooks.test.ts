@@ -7,6 +7,7 @@ import { NOVEL_IMPORTER } from '../transfer/importer';
 import { NOVEL_STRUCTURED_IMPORT } from '../transfer/structuredImport';
 import {
   _resetImportRun,
+  cancelQuestion,
   clipUnits,
   duplicatesNote,
   hasUtf16Bom,
@@ -54,6 +55,24 @@ function pick(name: string, value: string): void {
 async function precheck(): Promise<void> {
   byText(panel, '预检（识别结构）').click();
   await settle();
+}
+
+/** Over the wire every write gives the page a turn; in-process they would all run in one go. */
+function slowStore(): void {
+  const store = env.db as unknown as Record<string, unknown>;
+  registry.register(
+    'NOVEL_DB',
+    new Proxy(store, {
+      get: (t, k: string) => {
+        const v = t[k];
+        if (typeof v !== 'function') return v;
+        return async (...args: unknown[]) => {
+          await new Promise((r) => setTimeout(r, 0));
+          return (v as (...a: unknown[]) => unknown).apply(t, args);
+        };
+      },
+    }),
+  );
 }
 
 const units = () =>
@@ -203,21 +222,7 @@ describe('import panel', () => {
   it('the progress sheet stays while the run lasts and a cancel asks first', async () => {
     const book = await env.db.createBook({ title: '目标' });
     await env.db.createChapter(book, '旧章');
-    // Over the wire every write gives the page a turn; in-process they would all run in one go.
-    const store = env.db as unknown as Record<string, unknown>;
-    registry.register(
-      'NOVEL_DB',
-      new Proxy(store, {
-        get: (t, k: string) => {
-          const v = t[k];
-          if (typeof v !== 'function') return v;
-          return async (...args: unknown[]) => {
-            await new Promise((r) => setTimeout(r, 0));
-            return (v as (...a: unknown[]) => unknown).apply(t, args);
-          };
-        },
-      }),
-    );
+    slowStore();
     await renderMeImport(panel);
     pick('impMode', 'merge');
     await settle();
@@ -248,5 +253,33 @@ describe('import panel', () => {
     expect(env.lastToast()!.message).toMatch(/^已取消：本次导入的 (\d+)\/\1 章已清除$/);
     expect((await env.db.listChapters(book)).map((c: { title: string }) => c.title)).toEqual(['旧章']);
     expect(progress.hidden).toBe(true);
+  });
+
+  it('the open cancel question follows the progress and goes when the run ends', async () => {
+    slowStore();
+    await renderMeImport(panel);
+    type(
+      Array.from({ length: 30 }, (_, i) => `第${i + 1}章 章${i + 1}\n正文。\n第1节 节\n节文。`).join('\n'),
+    );
+    await precheck();
+    confirmBtn().click();
+    const progress = sheetOf('impProgress')!;
+    const done = () => Number(/已导入 (\d+)\/30 章/.exec(progress.textContent ?? '')?.[1] ?? 0);
+    const secs = () => Number(/ · (\d+) 节/.exec(progress.textContent ?? '')?.[1] ?? 0);
+    await until(() => done() > 0, 'progress');
+    byText(progress, '取消导入').click();
+    const ask = sheetOf('confirmSheet')!;
+    const note = ask.querySelector('.sheet-note')!;
+    const opened = done();
+    expect(note.textContent).toBe(cancelQuestion(opened, secs(), '章'));
+    await until(() => done() > opened + 1 && secs() > opened, 'more progress');
+    expect(ask.hidden).toBe(false);
+    expect(note.textContent).toBe(
+      `取消将删除本次已导入的 ${done()} 章（含 ${secs()} 节），且不可恢复。确认取消？`,
+    );
+    // Left unanswered, the question closes with the run instead of asking about a finished import.
+    await until(() => !importRunning(), 'import end');
+    expect(ask.hidden).toBe(true);
+    expect(env.lastToast()).toEqual({ message: '已导入并建新书，共 30 章 · 30 节', kind: 'ok' });
   });
 });

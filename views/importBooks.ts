@@ -9,6 +9,7 @@
 
 import './transfer.css';
 import { registry } from '../app/registry';
+import type { ImportError } from '../transfer/dataActions';
 import {
   app,
   closeSheet,
@@ -57,15 +58,6 @@ type DocResult =
   | { kind: 'docx'; text: string }
   | { kind: 'text'; text: string; encoding?: string }
   | { kind: 'reject'; error?: string };
-interface ImportFailure extends Error {
-  imported?: number;
-  total?: number;
-  sections?: number;
-  cancelled?: boolean;
-  removed?: number;
-  rollbackFailed?: number;
-  rollbackUnit?: Unit;
-}
 interface ImportResult {
   bookId: number;
   chapters: number;
@@ -180,6 +172,12 @@ export function progressStatus(
   return s;
 }
 
+/** The cancel question, with the run's progress at the moment it is drawn. */
+export function cancelQuestion(done: number, sections: number, unit: Unit): string {
+  const secs = sections ? `（含 ${sections} 节）` : '';
+  return `取消将删除本次已导入的 ${done} ${unit}${secs}，且不可恢复。确认取消？`;
+}
+
 /** Titles of the parsed chapters that the target work already has, in parse order. */
 export function duplicateTitles(parsed: readonly { title?: string }[], existing: readonly Row[]): string[] {
   const have = new Set(existing.map((c) => String(c.title ?? '').trim()).filter(Boolean));
@@ -238,6 +236,8 @@ interface Run {
   cancelAsked: boolean;
   /** The progress sheet currently shown for this run, if any. */
   sheet: HTMLElement | null;
+  /** The text of the open cancel question, kept in step with the progress behind it. */
+  question: HTMLElement | null;
 }
 
 let run: Run | null = null;
@@ -319,6 +319,9 @@ function pin(sheet: HTMLElement): void {
 }
 
 function drawProgress(r: Run): void {
+  // The import goes on while the question is open: a count frozen at opening would understate
+  // what the cancel deletes. A reopened confirm sheet gets new content, so `isConnected` tells.
+  if (r.question?.isConnected) r.question.textContent = cancelQuestion(r.done, r.sections, r.unit);
   const sheet = r.sheet;
   if (!sheet?.isConnected) return;
   const status = sheet.querySelector<HTMLElement>('.imp-status');
@@ -335,21 +338,21 @@ function drawProgress(r: Run): void {
 
 function askCancel(r: Run): void {
   if (r.cancelAsked || run !== r) return;
-  const secs = r.sections ? `（含 ${r.sections} 节）` : '';
-  confirmSheet(
-    '取消导入',
-    `取消将删除本次已导入的 ${r.done} ${r.unit}${secs}，且不可恢复。确认取消？`,
-    () => {
-      if (run !== r) return;
-      r.cancel.cancelled = true;
-      r.cancelAsked = true;
-      drawProgress(r);
-    },
-  );
+  const panel = confirmSheet('取消导入', cancelQuestion(r.done, r.sections, r.unit), () => {
+    r.question = null;
+    if (run !== r) return;
+    r.cancel.cancelled = true;
+    r.cancelAsked = true;
+    drawProgress(r);
+  });
+  r.question = panel.querySelector<HTMLElement>('.sheet-note');
 }
 
 function endRun(r: Run): boolean {
   const shown = !!r.sheet?.isConnected;
+  // A question still open about a run that has ended would ask about nothing.
+  if (r.question?.isConnected) closeSheet('confirmSheet');
+  r.question = null;
   if (run === r) run = null;
   if (r.sheet) r.sheet.hidden = true;
   r.sheet = null;
@@ -845,6 +848,7 @@ function startImport(f: Form, req: Pending): void {
     title: '',
     cancelAsked: false,
     sheet: null,
+    question: null,
   };
   run = r;
   showProgress(r);
@@ -872,7 +876,7 @@ function startImport(f: Form, req: Pending): void {
   }
   started.then(
     (result) => finished(f, r, req, result),
-    (err) => failed(f, r, req, err as ImportFailure),
+    (err) => failed(f, r, req, err as ImportError),
   );
 }
 
@@ -887,7 +891,7 @@ function finished(started: Form, r: Run, req: Pending, result: ImportResult): vo
   if (here) app().go(`#/book/${result.bookId}/chapters`);
 }
 
-function failed(started: Form, r: Run, req: Pending, err: ImportFailure): void {
+function failed(started: Form, r: Run, req: Pending, err: ImportError): void {
   const here = endRun(r);
   const f = formNow(started);
   const num = (v: unknown) => (v === undefined || v === null ? '?' : String(v));
