@@ -288,6 +288,27 @@ describe('ZIP bombs', () => {
     );
   });
 
+  it.each([
+    ['stored', () => build([{ name: 'big.txt', data: zeros }])],
+    ['DEFLATE', () => zipSync({ 'big.txt': zeros }, { level: 0 })],
+  ])('refuses central headers that all point at one %s member', async (_kind, make) => {
+    // One member of 4 MB named by 64 central headers would be held 64 times (256 MB).
+    const one = make();
+    const cd = centralAt(one);
+    const cdLen = u32(one, eocdAt(one) + 12);
+    const copies = 64;
+    const z = new Uint8Array(cd + cdLen * copies + 22);
+    z.set(one.subarray(0, cd));
+    for (let i = 0; i < copies; i++) z.set(one.subarray(cd, cd + cdLen), cd + i * cdLen);
+    z.set(one.subarray(eocdAt(one)), cd + cdLen * copies);
+    const end = eocdAt(z);
+    z[end + 8] = z[end + 10] = copies;
+    put32(z, end + 12, cdLen * copies);
+    const refusal = { code: 'corrupt', message: MESSAGES.overlapping('big.txt') };
+    expect(() => list(z)).toThrow(expect.objectContaining(refusal));
+    await expect(listAsync(z)).rejects.toMatchObject(refusal);
+  });
+
   it('stops a member that inflates beyond its declared size', async () => {
     const z = bomb();
     put32(z, centralAt(z) + 24, 1000); // lies: 1000 bytes

@@ -64,6 +64,7 @@ export const MESSAGES = {
   inflateFailed: (name: string, message: string) => `解压 ZIP 成员失败（${name}）：${message}`,
   truncatedHeader: (offset: number) => `ZIP 数据不完整：头部越过文件末尾 @${offset}`,
   truncatedMember: (name: string) => `ZIP 成员数据不完整（${name}）`,
+  overlapping: (name: string) => `ZIP 成员数据互相重叠（${name}）`,
   badLength: (name: string) => `ZIP 成员长度不符（${name}）`,
   badCrc: (name: string) => `ZIP 成员校验失败（${name}）：CRC 不符`,
   tooManyEntries: (n: number) => `ZIP 成员过多（${n}），最多 65535 个`,
@@ -244,6 +245,9 @@ export function list(bytes: Uint8Array): ZipMember[] {
   const count = view.getUint16(end + 10, true);
   let pos = view.getUint32(end + 16, true);
   const members: ZipMember[] = [];
+  // Members of a real archive never share bytes, so together they fit in it; central headers that
+  // all point at one big member would otherwise copy it once per header.
+  let held = 0;
   for (let i = 0; i < count; i++) {
     need(view, pos, 4);
     if (view.getUint32(pos, true) !== SIG_CENTRAL) throw new ZipError(MESSAGES.badCentral(pos));
@@ -265,6 +269,8 @@ export function list(bytes: Uint8Array): ZipMember[] {
       localAt + LOCAL_LEN + view.getUint16(localAt + 26, true) + view.getUint16(localAt + 28, true);
     const dataLen = method === 8 ? compressedSize : size;
     if (dataAt + dataLen > bytes.length) throw new ZipError(MESSAGES.truncatedMember(name), 'corrupt');
+    held += dataLen;
+    if (held > bytes.length) throw new ZipError(MESSAGES.overlapping(name), 'corrupt');
     const data = bytes.slice(dataAt, dataAt + dataLen);
     if (method === 0) {
       if (compressedSize !== size) throw new ZipError(MESSAGES.badLength(name), 'corrupt');

@@ -1,9 +1,10 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { makeDbAdapter } from '../../app/adapters';
 import { openRealDb, proxyOf, tempDir } from '../../test/helpers/inProcess';
-import { createSqlitePlugin } from './sqlite';
+import { createSqlitePlugin, FILE_STATEMENT_REFUSED } from './sqlite';
 
 describe('SQLite plugin', () => {
   it.each([
@@ -19,6 +20,24 @@ describe('SQLite plugin', () => {
       { name: 't' },
     ]);
     expect(await db.adapter.all('SELECT * FROM t')).toEqual([]);
+    db.close();
+  });
+
+  it.each([
+    "ATTACH DATABASE '{out}/a.db' AS x",
+    "  /* note */ -- line\n attach '{out}/b.db' as y",
+    "VACUUM INTO '{out}/c.db'",
+    "vacuum main/**/into'{out}/d.db'",
+  ])('refuses a statement that names a file outside the data directory: %j', async (template) => {
+    const db = await openRealDb();
+    const out = tempDir();
+    const sql = template.replace('{out}', out);
+    for (const call of [() => db.adapter.exec(sql), () => db.adapter.all(sql), () => db.adapter.run(sql)]) {
+      await expect(call()).rejects.toThrow(FILE_STATEMENT_REFUSED);
+    }
+    expect(fs.readdirSync(out)).toEqual([]);
+    // A plain VACUUM of the database itself still runs.
+    await db.adapter.exec('VACUUM');
     db.close();
   });
 

@@ -11,6 +11,32 @@ import { type HostPlugin, PluginError } from './types';
 type Scalar = number | string | null | bigint | Buffer;
 
 const NAME_RE = /^[A-Za-z0-9_]{1,64}$/;
+export const FILE_STATEMENT_REFUSED = '不允许用 SQL 打开或写出数据库文件';
+
+/** The first keyword of a statement, after blanks and comments, in upper case. */
+function leadingKeyword(sql: string): string {
+  let at = 0;
+  for (;;) {
+    while (at < sql.length && /\s/.test(sql[at])) at++;
+    if (sql.startsWith('--', at)) {
+      const eol = sql.indexOf('\n', at);
+      at = eol < 0 ? sql.length : eol + 1;
+    } else if (sql.startsWith('/*', at)) {
+      const close = sql.indexOf('*/', at + 2);
+      at = close < 0 ? sql.length : close + 2;
+    } else break;
+  }
+  return (/^[A-Za-z]+/.exec(sql.slice(at, at + 16))?.[0] ?? '').toUpperCase();
+}
+
+/**
+ * ATTACH and VACUUM INTO name a file by its path, anywhere on the machine: the page's files stay
+ * inside the data directory, so neither is run (nothing of the app needs them).
+ */
+function namesAFile(sql: string): boolean {
+  const keyword = leadingKeyword(sql);
+  return keyword === 'ATTACH' || (keyword === 'VACUUM' && /\bINTO\b/i.test(sql));
+}
 
 /** JSON values from the wire become SQLite parameters: booleans 0/1, absent values null. */
 export function toParams(values: unknown): Scalar[] {
@@ -90,6 +116,7 @@ export function createSqlitePlugin(opts: SqlitePluginOptions): SqlitePlugin {
 
   function prepare(db: Database.Database, statement: unknown): Database.Statement {
     if (typeof statement !== 'string' || !statement.trim()) throw new PluginError('SQL 语句为空');
+    if (namesAFile(statement)) throw new PluginError(FILE_STATEMENT_REFUSED, 'EDENIED');
     try {
       return db.prepare(statement);
     } catch (err) {
