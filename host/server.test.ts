@@ -104,6 +104,13 @@ describe('access token', () => {
     expect(csp).not.toMatch(/script-src[^;]*(unsafe-inline|unsafe-eval|\*|http)/);
   });
 
+  it('redirects only to a path on this host', async () => {
+    const h = await host();
+    const res = await request(h, `/a/..//evil.example/?token=${h.token}`);
+    expect(res.status).toBe(303);
+    expect(res.headers.location).toBe('/evil.example/');
+  });
+
   it.each([
     ['no cookie', {}, 401],
     ['a wrong cookie', { Cookie: 'quillmere_1=nope' }, 401],
@@ -126,6 +133,11 @@ describe('access token', () => {
     expect(third.token).not.toBe(first.token);
     const file = path.join(dataDir, 'token');
     expect(fs.readFileSync(file, 'utf8')).toBe(third.token);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    await third.close();
+    fs.chmodSync(file, 0o644);
+    const fourth = await host({ dataDir });
+    expect(fourth.token).toBe(third.token);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 });

@@ -115,7 +115,11 @@ export function loadToken(dataDir: string, renew = false): string {
   if (!renew) {
     try {
       const text = fs.readFileSync(file, 'utf8').trim();
-      if (/^[A-Za-z0-9_-]{32,}$/.test(text)) return text;
+      if (/^[A-Za-z0-9_-]{32,}$/.test(text)) {
+        // A copied or restored data directory may have loosened it: the token is only the writer's.
+        fs.chmodSync(file, 0o600);
+        return text;
+      }
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
@@ -554,7 +558,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       url.searchParams.delete('token');
       res.writeHead(303, {
         'Set-Cookie': `${tokenCookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`,
-        Location: url.pathname + url.search,
+        // Always a path on this host: "//elsewhere" would be read as another site.
+        Location: url.pathname.replace(/^\/{2,}/, '/') + url.search,
         'Cache-Control': 'no-store',
       });
       return void res.end();
