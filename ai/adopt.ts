@@ -2,6 +2,8 @@
 // it on lines of its own, or discard it. A pure text computation over UTF-16 positions (the
 // editor's units); the writing screen decides whether to save the new text.
 
+import { clampInt } from '../app/text';
+
 export const MODES = [
   { key: 'replace', label: '替换选区' },
   { key: 'insert', label: '插入·保留原文' },
@@ -14,12 +16,6 @@ export interface AdoptResult {
   changed: boolean;
   newBody: string;
   caret: number;
-}
-
-function clamp(v: unknown, lo: number, hi: number): number {
-  const n = Number(v);
-  if (!Number.isFinite(n)) return lo;
-  return Math.min(hi, Math.max(lo, Math.trunc(n)));
 }
 
 /** A verbatim echo of the passage at the head of the result is removed; nothing else is compared. */
@@ -41,8 +37,8 @@ export function applyResult(
   if (!MODES.some((m) => m.key === mode)) throw new Error(`未知采纳方式: ${mode}`);
   const text = body == null ? '' : String(body);
   const res = result == null ? '' : String(result);
-  const a = clamp(start, 0, text.length);
-  const b = clamp(end, a, text.length);
+  const a = clampInt(start, 0, text.length);
+  const b = clampInt(end, a, text.length);
   const unchanged: AdoptResult = { changed: false, newBody: text, caret: b };
   if (mode === 'discard' || !res) return unchanged;
   const piece = removeEcho(res, options?.selection == null ? '' : String(options.selection));

@@ -4,6 +4,8 @@
 // writer's manuscript and may well begin with "当然，" or a quote. Only an untagged answer goes
 // through the heuristics that strip fences, polite lead-ins and wrapping quotes.
 
+import { codePointLength } from '../app/text';
+
 const L = '[<＜]';
 const R = '[>＞]';
 const SLASH = '[/／]';
@@ -106,12 +108,6 @@ export function strip(raw: string): string {
   return cleanNormalised(text, scanPairs(text));
 }
 
-function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
 export function headSnippet(raw: string, n?: number): string {
   const limit = n && n > 0 ? n : DEFAULT_HEAD;
   const flat = normaliseLineEnds(raw).replace(/\s+/g, ' ').trim();
@@ -132,7 +128,7 @@ export function diagnose(raw: string): Diagnosis {
   return {
     cleaned: cleanNormalised(text, scan),
     emptyPairOnly: scan.allEmpty,
-    rawChars: codePoints(text),
+    rawChars: codePointLength(text),
     head: headSnippet(text),
   };
 }

@@ -2,6 +2,8 @@
 // an object wrapping one, JSON inside prose, or plain numbered lines) becomes a list of issues,
 // so that a badly formatted answer still yields its findings.
 
+import { codePointLength } from '../app/text';
+
 export type Issue = {
   quote: string;
   type: string;
@@ -87,7 +89,7 @@ export function parseLineText(s: string): Issue[] {
   return String(s ?? '')
     .split(/\r?\n/)
     .map((line) => line.replace(BULLET_RE, '').trim())
-    .filter((line) => Array.from(line).length >= MIN_LINE_CHARS)
+    .filter((line) => codePointLength(line) >= MIN_LINE_CHARS)
     .map((problem) => ({ quote: '', type: '', problem, suggestion: '' }));
 }
 

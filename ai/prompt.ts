@@ -3,6 +3,8 @@
 // dropping context in a fixed order. The passage, the instruction and the output rule are never
 // trimmed. A pure computation: callers read everything from the database first.
 
+import { codePointLength, textOf } from '../app/text';
+
 export interface CharacterCard {
   name?: string;
   role?: string;
@@ -73,18 +75,14 @@ export function isContentKind(kind: string | undefined | null): boolean {
   return !NON_CONTENT_KINDS.has(String(kind ?? ''));
 }
 
-function text(v: unknown): string {
-  return v == null ? '' : String(v);
-}
-
 export function estimateTokens(s: string): number {
   let n = 0;
-  for (const ch of text(s)) if (!/\s/.test(ch)) n++;
+  for (const ch of textOf(s)) if (!/\s/.test(ch)) n++;
   return Math.ceil(n * 0.75);
 }
 
 export function paragraphs(s: string): string[] {
-  return text(s)
+  return textOf(s)
     .split(/[\r\n]+/)
     .map((line) => line.trim())
     .filter(Boolean);
@@ -99,7 +97,7 @@ function aliasList(card: CharacterCard): string[] {
       raw = [raw];
     }
   }
-  return Array.isArray(raw) ? raw.map(text).filter(Boolean) : [];
+  return Array.isArray(raw) ? raw.map(textOf).filter(Boolean) : [];
 }
 
 function countOccurrences(haystack: string, needle: string): number {
@@ -113,10 +111,10 @@ export function matchCharacters(
   matchText: string,
   limit = CHARACTER_LIMIT,
 ): CharacterCard[] {
-  const hay = text(matchText);
+  const hay = textOf(matchText);
   const scored = (cards ?? [])
     .map((card, index) => {
-      const names = [text(card.name), ...aliasList(card)].filter(Boolean);
+      const names = [textOf(card.name), ...aliasList(card)].filter(Boolean);
       const score = names.reduce((sum, name) => sum + countOccurrences(hay, name), 0);
       return { card, index, score };
     })
@@ -126,17 +124,17 @@ export function matchCharacters(
 }
 
 export function formatCharacter(card: CharacterCard, withLifePath = false): string {
-  const role = text(card.role);
-  const lines = [`- ${text(card.name)}${role ? `（${role}）` : ''}`];
+  const role = textOf(card.role);
+  const lines = [`- ${textOf(card.name)}${role ? `（${role}）` : ''}`];
   const add = (label: string, value: string) => {
     if (value) lines.push(`  ${label}：${value}`);
   };
-  add('性别', text(card.gender));
-  add('年龄', text(card.age));
+  add('性别', textOf(card.gender));
+  add('年龄', textOf(card.age));
   add('别名', aliasList(card).join('、'));
-  add('性格', text(card.personality));
-  add('说话风格', text(card.speech_style));
-  if (withLifePath) add('人生走向', text(card.taboos));
+  add('性格', textOf(card.personality));
+  add('说话风格', textOf(card.speech_style));
+  if (withLifePath) add('人生走向', textOf(card.taboos));
   return lines.join('\n');
 }
 
@@ -184,7 +182,7 @@ function positive(v: unknown, fallback: number): number {
 }
 
 function cutHint(hint: string | null | undefined): string {
-  return Array.from(text(hint).trim()).slice(0, HINT_MAX_CHARS).join('');
+  return Array.from(textOf(hint).trim()).slice(0, HINT_MAX_CHARS).join('');
 }
 
 export function build(input: BuildInput = {}): BuildResult {
@@ -194,21 +192,21 @@ export function build(input: BuildInput = {}): BuildResult {
   const nextParas = positive(settings.next_paras, DEFAULT_NEXT_PARAS);
   const template = input.template ?? {};
   const kind = template.kind;
-  const selection = text(input.selection);
-  const beforeText = text(input.beforeText);
-  const afterText = text(input.afterText);
+  const selection = textOf(input.selection);
+  const beforeText = textOf(input.beforeText);
+  const afterText = textOf(input.afterText);
   const dropped: string[] = [];
   const trimmed: string[] = [];
 
   const book = input.book ?? {};
   const settingLines: string[] = [];
-  if (text(book.synopsis)) settingLines.push(`简介：${text(book.synopsis)}`);
-  if (text(book.style_note)) settingLines.push(`文风约定：${text(book.style_note)}`);
+  if (textOf(book.synopsis)) settingLines.push(`简介：${textOf(book.synopsis)}`);
+  if (textOf(book.style_note)) settingLines.push(`文风约定：${textOf(book.style_note)}`);
 
-  const chapterSummary = text(input.chapterSummary);
+  const chapterSummary = textOf(input.chapterSummary);
   if (settings.use_summary && !chapterSummary) dropped.push('summary-absent');
 
-  const matchText = text(input.matchText) || `${selection}\n${beforeText}\n${afterText}`;
+  const matchText = textOf(input.matchText) || `${selection}\n${beforeText}\n${afterText}`;
   const matched = matchCharacters(input.characters, matchText, CHARACTER_LIMIT);
 
   const layers: Layer[] = [
@@ -222,7 +220,7 @@ export function build(input: BuildInput = {}): BuildResult {
   if (settings.inject_prev_summary) {
     layers.push({
       label: '上一章摘要',
-      body: `上一章摘要：${text(input.prevSummary) || '未提供'}`,
+      body: `上一章摘要：${textOf(input.prevSummary) || '未提供'}`,
       removed: false,
     });
   }
@@ -238,7 +236,7 @@ export function build(input: BuildInput = {}): BuildResult {
 
   const hint = cutHint(input.userHint);
   const instruction =
-    (text(template.instruction) || DEFAULT_INSTRUCTION) + (hint ? `\n用户的补充要求：${hint}` : '');
+    (textOf(template.instruction) || DEFAULT_INSTRUCTION) + (hint ? `\n用户的补充要求：${hint}` : '');
   const fixed = [block('需要处理的内容', selection), block('指令', instruction)];
   if (isContentKind(kind)) fixed.push(block('输出格式', outputRule(kind)));
 
@@ -281,10 +279,10 @@ export function build(input: BuildInput = {}): BuildResult {
 
   return {
     prompt,
-    chars: Array.from(prompt).length,
+    chars: codePointLength(prompt),
     estTokens: estimateTokens(prompt),
     budget,
-    matchedCharacters: matched.map((c) => text(c.name)),
+    matchedCharacters: matched.map((c) => textOf(c.name)),
     trimmed,
     dropped,
     locked: dropped.includes('over-budget-locked'),

@@ -5,6 +5,7 @@
 // at the caller (a consistency run fails only when its issues cannot be stored). Everything that
 // came back from the service is scrubbed of the key before it is stored or shown.
 
+import { clampInt, codePointLength, messageOrEmpty } from '../app/text';
 import type { SecureStore } from '../safety/secureStore';
 import type { NOVEL_STREAM, RunHandle, Transport } from './aistream';
 import type { NOVEL_CLEAN } from './clean';
@@ -94,23 +95,6 @@ export interface ActionResult {
 
 export type Running<T> = Promise<T> & { cancel(): void };
 
-function clamp(v: unknown, lo: number, hi: number): number {
-  const n = Number(v);
-  if (!Number.isFinite(n)) return lo;
-  return Math.min(hi, Math.max(lo, Math.trunc(n)));
-}
-
-function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message);
-  return String(err ?? '');
-}
-
-function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
 export function executeAction(deps: SessionDeps, request: ActionRequest): Running<ActionResult> {
   const req = request ?? {};
   let cancelRequested = false;
@@ -119,8 +103,8 @@ export function executeAction(deps: SessionDeps, request: ActionRequest): Runnin
 
   const work = async (): Promise<ActionResult> => {
     const body = req.chapter?.body == null ? '' : String(req.chapter.body);
-    const start = clamp(req.selection?.start, 0, body.length);
-    const end = clamp(req.selection?.end, start, body.length);
+    const start = clampInt(req.selection?.start, 0, body.length);
+    const end = clampInt(req.selection?.end, start, body.length);
     const given = req.selection?.text;
     const passage = given === undefined || given === null ? body.slice(start, end) : String(given);
     const selection = { start, end, text: passage };
@@ -144,7 +128,7 @@ export function executeAction(deps: SessionDeps, request: ActionRequest): Runnin
         settings: req.settings ?? {},
       });
     } catch (err) {
-      return { ok: false, reason: `提示词组装失败：${messageOf(err)}`, selection };
+      return { ok: false, reason: `提示词组装失败：${messageOrEmpty(err)}`, selection };
     }
     const prompt = meta.prompt;
     const api = req.api ?? { provider: 'mock' };
@@ -172,7 +156,7 @@ export function executeAction(deps: SessionDeps, request: ActionRequest): Runnin
         kind,
         provider: req.api?.provider ?? '',
         model: req.api?.model ?? '',
-        prompt_chars: codePoints(prompt),
+        prompt_chars: codePointLength(prompt),
       });
 
       const profile: Profile = deps.providers.describe(api);
@@ -202,7 +186,7 @@ export function executeAction(deps: SessionDeps, request: ActionRequest): Runnin
               req.onDelta(text, full);
             } catch (err) {
               // A failing preview must not break the stream; the result still arrives whole.
-              console.warn('[session] onDelta 失败', messageOf(err));
+              console.warn('[session] onDelta 失败', messageOrEmpty(err));
             }
           },
           onDone: (full) => settle(() => resolve({ raw: full, stopped: false })),
@@ -248,7 +232,7 @@ export function executeAction(deps: SessionDeps, request: ActionRequest): Runnin
       }
       await deps.db.finishJob(jobId, {
         status: 'ok',
-        output_chars: codePoints(diag.cleaned),
+        output_chars: codePointLength(diag.cleaned),
         error: streamed.stopped ? STOPPED_MARK : '',
         raw_head: rawHead,
       });

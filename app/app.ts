@@ -8,8 +8,9 @@
 
 import type { Bridge, BridgeStatus, ListenerHandle } from '../bridge/types';
 import { PLUGIN } from '../bridge/types';
-import { type BootReport, BRIDGE_MODULE, createReport } from './boot';
+import { type BootReport, BRIDGE_MODULE, createReport, failureText } from './boot';
 import { registry } from './registry';
+import { messageOf } from './text';
 import { escapeHtml } from './util';
 
 // ---- tables -----------------------------------------------------------------------------------
@@ -150,14 +151,6 @@ const SYSTEM_CLOCK: AppClock = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
 };
-
-function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) {
-    const m = (err as { message?: unknown }).message;
-    if (m !== undefined && m !== null && String(m) !== '') return String(m);
-  }
-  return String(err);
-}
 
 const isId = (v: unknown): boolean => v !== null && v !== undefined && /^\d+$/.test(String(v));
 
@@ -612,7 +605,7 @@ export function createApp(opts: AppOptions = {}) {
     try {
       report = boot ? await boot.boot() : { ...createReport(), error: TEXT.bootMissing };
     } catch (err) {
-      report = { ...createReport(), error: messageOf(err) };
+      report = { ...createReport(), error: failureText(err) };
     }
     state.report = report;
     state.booted = true;

@@ -5,10 +5,11 @@
 
 import { type Bridge, PLUGIN, type PluginProxy } from '../bridge/types';
 import { DB_NAME, type DbAdapter, type FsAdapter, makeDbAdapter, makeFsAdapter } from './adapters';
-import { registry } from './registry';
+import { BRIDGE_MODULE, registry } from './registry';
+import { messageOrStack } from './text';
 
-/** Registry name under which the page's entry publishes the connected bridge. */
-export const BRIDGE_MODULE = 'NOVEL_BRIDGE';
+/** Registry name under which the page's entry publishes the connected bridge (kept here for its users). */
+export { BRIDGE_MODULE };
 
 export interface SecureStatus {
   status: 'absent' | 'skipped' | 'ok' | 'error';
@@ -85,14 +86,7 @@ export function createReport(): BootReport {
 }
 
 /** The readable text of a failure: its message, else its stack, else its text form. */
-export function failureText(err: unknown): string {
-  if (err && typeof err === 'object') {
-    const { message, stack } = err as { message?: unknown; stack?: unknown };
-    if (message) return String(message);
-    if (stack) return String(stack);
-  }
-  return String(err);
-}
+export const failureText: (err: unknown) => string = messageOrStack;
 
 const has = (plugin: PluginProxy | undefined, op: string): boolean =>
   !!plugin && typeof plugin[op] === 'function';

@@ -4,6 +4,9 @@
 
 const modules = new Map<string, unknown>();
 
+/** The name of the platform bridge, published first, before every module. */
+export const BRIDGE_MODULE = 'NOVEL_BRIDGE';
+
 export const registry = {
   register(name: string, record: unknown): void {
     modules.set(name, record);

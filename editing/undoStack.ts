@@ -3,6 +3,8 @@
 // pre and a post call so that one undo returns exactly to the state before the write.
 // Nothing here is ever stored.
 
+import { textOf } from '../app/text';
+
 export interface Sel {
   start: number;
   end: number;
@@ -44,12 +46,8 @@ export function normSel(sel: unknown): Sel {
   return { start, end };
 }
 
-function asText(text: unknown): string {
-  return text == null ? '' : String(text);
-}
-
 function makeStep(text: unknown, sel: unknown): Step {
-  return { text: asText(text), sel: normSel(sel) };
+  return { text: textOf(text), sel: normSel(sel) };
 }
 
 /** Steps handed out are copies, so later changes to the stacks never reach them. */
@@ -113,7 +111,7 @@ export function createUndoStack(options: { max?: unknown } = {}): UndoStack {
     },
     canUndo(text) {
       if (undoStack.length > 0) return true;
-      return text != null && baseline !== null && asText(text) !== baseline.text;
+      return text != null && baseline !== null && textOf(text) !== baseline.text;
     },
     canRedo: () => redoStack.length > 0,
     sizes: () => ({ undo: undoStack.length, redo: redoStack.length }),

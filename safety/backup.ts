@@ -5,6 +5,7 @@
 
 import type { DbAdapter, Row, SqlValue } from '../app/adapters';
 import { registry } from '../app/registry';
+import { messageOf } from '../app/text';
 import { isDataTable, LATEST_VERSION } from '../store/schema';
 
 // ---- types -------------------------------------------------------------------------------------
@@ -307,11 +308,6 @@ async function currentSchema(adapter: Pick<DbAdapter, 'all'>): Promise<Map<strin
   return out;
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
-
 function versionOf(v: unknown): number | null {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null;
 }
@@ -358,7 +354,7 @@ export function createBackup(deps: { zip?: ZipApi } = {}) {
     try {
       return JSON.parse(text);
     } catch (err) {
-      throw new Error(`备份包的 ${m.name} 不是有效的 JSON：${errorText(err)}`);
+      throw new Error(`备份包的 ${m.name} 不是有效的 JSON：${messageOf(err)}`);
     }
   }
 
@@ -382,7 +378,7 @@ export function createBackup(deps: { zip?: ZipApi } = {}) {
       const listed = new Set(Array.isArray(manifest.tables) ? manifest.tables.map(String) : []);
       unlisted = [...schema.keys()].filter((t) => !listed.has(t));
     } catch (err) {
-      return { ok: false, reason: 'invalid-bundle', error: errorText(err) };
+      return { ok: false, reason: 'invalid-bundle', error: messageOf(err) };
     }
 
     const order: string[] = [];
@@ -390,7 +386,7 @@ export function createBackup(deps: { zip?: ZipApi } = {}) {
       try {
         await opts.makeSafety();
       } catch (err) {
-        return { ok: false, reason: 'apply-failed', error: errorText(err) };
+        return { ok: false, reason: 'apply-failed', error: messageOf(err) };
       }
       order.push('safety');
     } else {
@@ -414,7 +410,7 @@ export function createBackup(deps: { zip?: ZipApi } = {}) {
       await adapter.exec('PRAGMA foreign_keys = ON');
     } catch (err) {
       await adapter.exec('PRAGMA foreign_keys = ON').catch(() => undefined);
-      return { ok: false, reason: 'apply-failed', error: errorText(err) };
+      return { ok: false, reason: 'apply-failed', error: messageOf(err) };
     }
     order.push('apply');
     return { ok: true, restored: plan.length, safety: order[0] === 'safety', order, at: now() };

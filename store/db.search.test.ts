@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { faultyAdapter, NO_FTS5, NO_TRIGRAM } from '../test/helpers/faultyDb';
 import { openRealDb, type RealDb } from '../test/helpers/inProcess';
-import { createDb, type NovelDb } from './db';
+import { createDb, ftsAnswers, type NovelDb } from './db';
 import type { FtsMode } from './schema';
 
 const opened: RealDb[] = [];
@@ -161,6 +161,18 @@ describe.each(MODES)('search in mode "%s"', (mode) => {
       await db.saveChapterBody(await db.createChapter(book), `第${i}次 Dragon 石狮子`);
     expect(await db.search(book, '石狮子', 2)).toHaveLength(2);
     expect(await db.search(book, 'Dragon')).toHaveLength(4);
+  });
+});
+
+describe('which path answers a query in mode "fts5"', () => {
+  it.each([
+    ['Latin word', 'sword', true],
+    ['basic ideograph', '剑', false],
+    ['compatibility ideograph', '\uf900', false],
+    ['supplementary-plane ideograph', '𠀀𪚥', false],
+    ['mixed Latin and a rare ideograph', 'a𠮷b', false],
+  ])('%s', (_label, q, index) => {
+    expect(ftsAnswers('fts5', q)).toBe(index);
   });
 });
 

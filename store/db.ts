@@ -5,6 +5,7 @@
 // column names come only from the constant tables of this file.
 
 import type { DbAdapter, Row } from '../app/adapters';
+import { codePointLength, messageOrStack } from '../app/text';
 import {
   DEFAULT_SETTINGS,
   FTS_PROBE_CLEANUP,
@@ -258,24 +259,16 @@ function missing(what: keyof typeof MISSING, id: unknown): Error {
   return new Error(`${MISSING[what]}: ${id}`);
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || err.stack || String(err);
-  return String(err);
-}
-
-/** CJK ideographs, which the unicode61 tokenizer cannot split into words. */
-const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
-
-function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
+/**
+ * CJK ideographs, which the unicode61 tokenizer cannot split into words: the basic and
+ * compatibility blocks, and the supplementary-plane extensions (rare characters of names).
+ */
+const CJK = /[\u3400-\u9fff\uf900-\ufaff\u{20000}-\u{323af}]/u;
 
 /** Whether the full-text index can answer this query in this mode. */
 export function ftsAnswers(mode: FtsMode, q: string): boolean {
   if (mode === 'like' || q.length === 0) return false;
-  if (mode === 'trigram') return codePoints(q) >= 3;
+  if (mode === 'trigram') return codePointLength(q) >= 3;
   return !CJK.test(q);
 }
 
@@ -400,7 +393,7 @@ export function createDb(options: DbOptions = {}) {
         await tx.exec(`PRAGMA user_version = ${m.version}`);
       });
     } catch (err) {
-      throw new Error(`迁移 v${m.version} 失败: ${messageOf(err)}`);
+      throw new Error(`迁移 v${m.version} 失败: ${messageOrStack(err)}`);
     }
   }
 
@@ -416,7 +409,7 @@ export function createDb(options: DbOptions = {}) {
       });
       return mode;
     } catch (err) {
-      console.warn(`[db] 全文索引建立失败，改用子串搜索: ${messageOf(err)}`);
+      console.warn(`[db] 全文索引建立失败，改用子串搜索: ${messageOrStack(err)}`);
       return 'like';
     }
   }

@@ -8,6 +8,7 @@
 
 import type { DbAdapter } from '../app/adapters';
 import { registry } from '../app/registry';
+import { messageOf, textOf } from '../app/text';
 import type { BackupService, BuiltBackup, Manifest, RestoreResult } from '../safety/backup';
 import type { StorageReport } from '../safety/storage';
 
@@ -123,10 +124,6 @@ function errorOf(err: unknown, fallback: string): Error {
   if (err instanceof Error) return err;
   const msg = (err as { message?: unknown })?.message;
   return new Error(typeof msg === 'string' && msg ? msg : fallback);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function pad(n: number, width = 2): string {
@@ -892,9 +889,8 @@ export interface ImportSelection {
 /** Where a request or a selection writes: a new work, a work, or a chapter of a work. */
 export function importTarget(sel: ImportSelection): string {
   const format = normalizeFormat(sel.format);
-  const id = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  if (format === 'sectionOnly') return `chapter:${id(sel.bookId)}:${id(sel.chapterId)}`;
-  return sel.mode === 'merge' ? `book:${id(sel.bookId)}` : 'new';
+  if (format === 'sectionOnly') return `chapter:${textOf(sel.bookId)}:${textOf(sel.chapterId)}`;
+  return sel.mode === 'merge' ? `book:${textOf(sel.bookId)}` : 'new';
 }
 
 /**

@@ -3,6 +3,8 @@
 // report of everything recognised, dropped or doubtful. Pure and total: it never fails, every
 // doubt becomes a line of the report.
 
+import { codePointLength } from '../app/text';
+
 export type LineKind = 'chapter' | 'section' | 'dotted' | 'body';
 
 export interface Classification {
@@ -128,16 +130,6 @@ const TITLE_MAX = 40;
 const KEY_VALUE = /^([\s\S]{1,8}?)\s*[:：]\s*([\s\S]*)$/;
 
 const trimEnd = (s: string) => s.replace(/\s+$/, '');
-
-function codePointLength(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0xdc00 || c > 0xdfff || i === 0 || s.charCodeAt(i - 1) < 0xd800 || s.charCodeAt(i - 1) > 0xdbff)
-      n++;
-  }
-  return n;
-}
 
 export function titleLooksLikeHead(title: string | null | undefined): boolean {
   const t = trimEnd(String(title ?? ''));

@@ -6,6 +6,8 @@
 // every member's length and CRC-32 are checked, and inflation is capped so that a small file
 // cannot expand into gigabytes.
 
+import { messageOf } from '../app/text';
+
 export interface ZipEntry {
   name: string;
   data?: string | Uint8Array | null;
@@ -344,10 +346,6 @@ export async function inflateRaw(compressed: Uint8Array, opts: InflateOptions = 
 function wantsInflate(only: ListAsyncOptions['only'], name: string): boolean {
   if (!only) return true;
   return typeof only === 'function' ? only(name) : only.includes(name);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export async function listAsync(bytes: Uint8Array, opts: ListAsyncOptions = {}): Promise<ZipMember[]> {

@@ -10,8 +10,8 @@
 // All facilities are adapters (fetch, key-value store, clock, local version, dialog, toast), so
 // tests build fresh instances with `createUpdate` and replace what they need.
 
-import { BRIDGE_MODULE } from '../app/boot';
-import { registry } from '../app/registry';
+import { BRIDGE_MODULE, registry } from '../app/registry';
+import { messageOrEmpty, textOf } from '../app/text';
 import { type Bridge, PLUGIN } from '../bridge/types';
 import { UPDATE_CONFIG, type UpdateConfig } from './updateConfig';
 
@@ -92,11 +92,9 @@ const SYSTEM_TIMERS: Timers = {
 
 // ---- pure functions ---------------------------------------------------------------------------
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
 /** The version without one leading "v" or "V". */
 export function bareVersion(version: unknown): string {
-  return text(version).replace(/^[vV]/, '');
+  return textOf(version).replace(/^[vV]/, '');
 }
 
 function segments(version: unknown): number[] {
@@ -127,11 +125,11 @@ export function safeWebUrl(address: unknown): string {
 }
 
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
-const owner = (config: UpdateConfig | null | undefined) => text(config?.gitee?.owner).trim();
-const repo = (config: UpdateConfig | null | undefined) => text(config?.gitee?.repo).trim();
+const owner = (config: UpdateConfig | null | undefined) => textOf(config?.gitee?.owner).trim();
+const repo = (config: UpdateConfig | null | undefined) => textOf(config?.gitee?.repo).trim();
 
 export function apiBase(config: UpdateConfig | null | undefined): string {
-  return trimSlash(text(config?.apiBase).trim() || DEFAULT_API_BASE);
+  return trimSlash(textOf(config?.apiBase).trim() || DEFAULT_API_BASE);
 }
 
 /** The API path of the latest release of the configured repository. */
@@ -145,7 +143,7 @@ export function apiUrl(config: UpdateConfig | null | undefined): string {
 
 /** The service's web page of the latest release, used when the answer names none. */
 export function releasePage(config: UpdateConfig | null | undefined): string {
-  const base = trimSlash(text(config?.webBase).trim() || DEFAULT_WEB_BASE);
+  const base = trimSlash(textOf(config?.webBase).trim() || DEFAULT_WEB_BASE);
   return `${base}/${encodeURIComponent(owner(config))}/${encodeURIComponent(repo(config))}/releases/latest`;
 }
 
@@ -166,25 +164,25 @@ export function normalizeRelease(
 ): ReleaseInfo | null {
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
   const a = answer as Record<string, unknown>;
-  const remoteVersion = text(a.tag_name).trim();
+  const remoteVersion = textOf(a.tag_name).trim();
   if (!remoteVersion) return null;
   const assets = Array.isArray(a.assets) ? a.assets : [];
   const apk = assets.find(
     (x): x is Record<string, unknown> =>
       !!x &&
       typeof x === 'object' &&
-      text((x as Record<string, unknown>).name)
+      textOf((x as Record<string, unknown>).name)
         .toLowerCase()
         .endsWith('.apk'),
   );
   return {
     remoteVersion,
-    title: text(a.name),
-    changelog: text(a.body),
+    title: textOf(a.name),
+    changelog: textOf(a.body),
     // Links from the network are opened in the browser: only web addresses are kept.
     assetUrl: safeWebUrl(apk?.browser_download_url),
     releaseUrl: safeWebUrl(a.html_url) || releasePage(config),
-    publishedAt: text(a.published_at),
+    publishedAt: textOf(a.published_at),
   };
 }
 
@@ -203,16 +201,11 @@ export function snooze(store: KeyValueStore, now: number, days: number): void {
 
 /** The failure text the writer sees for a failed request. */
 export function failureText(message: unknown): string {
-  const t = text(message);
+  const t = textOf(message);
   if (!t) return TEXT.offline;
   if (t.includes('404')) return TEXT.noRelease;
   if (t.includes('403') || t.includes('451')) return TEXT.forbidden;
   return t;
-}
-
-function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return text((err as { message: unknown }).message);
-  return text(err);
 }
 
 /** Settles with the promise, or fails with "请求超时" when the time-out fires first. */
@@ -329,7 +322,7 @@ export function createFetchJson(
     if (viaHost && url.startsWith(base)) {
       const path = url.slice(base.length);
       const answer = await withTimeout(Promise.resolve(viaHost.get({ path, timeoutMs })), timeoutMs, timers);
-      return parseAnswer(Number(answer?.status), text(answer?.body));
+      return parseAnswer(Number(answer?.status), textOf(answer?.body));
     }
     if (typeof fetch !== 'function') throw new Error(TEXT.noHttp);
     const abort = typeof AbortController === 'function' ? new AbortController() : null;
@@ -390,7 +383,7 @@ export function createUpdate(opts: UpdateOptions = {}) {
 
   function localVersion(): string {
     try {
-      return text(adapters.localVersion()).trim() || '0.0.0';
+      return textOf(adapters.localVersion()).trim() || '0.0.0';
     } catch {
       return '0.0.0';
     }
@@ -414,24 +407,24 @@ export function createUpdate(opts: UpdateOptions = {}) {
           timers,
         );
       } catch (err) {
-        return { status: 'error', why: failureText(messageOf(err)), localVersion: local };
+        return { status: 'error', why: failureText(messageOrEmpty(err)), localVersion: local };
       }
       const info = normalizeRelease(answer, cfg);
       if (!info) return { status: 'error', why: TEXT.badPayload, localVersion: local };
       const status = compareVersion(local, info.remoteVersion) === 1 ? 'update' : 'latest';
       return { status, info, config: cfg, localVersion: local };
     } catch (err) {
-      return { status: 'error', why: failureText(messageOf(err)), localVersion: local };
+      return { status: 'error', why: failureText(messageOrEmpty(err)), localVersion: local };
     }
   }
 
   function show(result: CheckResult): void {
     try {
       Promise.resolve(adapters.showDialog(result)).catch((err) =>
-        console.warn('[update] 更新对话框失败', messageOf(err)),
+        console.warn('[update] 更新对话框失败', messageOrEmpty(err)),
       );
     } catch (err) {
-      console.warn('[update] 更新对话框失败', messageOf(err));
+      console.warn('[update] 更新对话框失败', messageOrEmpty(err));
     }
   }
 
@@ -439,7 +432,7 @@ export function createUpdate(opts: UpdateOptions = {}) {
     try {
       adapters.toast(message, kind);
     } catch (err) {
-      console.warn('[update] toast 失败', messageOf(err));
+      console.warn('[update] toast 失败', messageOrEmpty(err));
     }
   }
 

@@ -226,3 +226,17 @@ describe('AI settings panel: saving', () => {
     expect(keyField().placeholder).toBe('sk-…');
   });
 });
+
+describe('AI settings panel without the provider module', () => {
+  it('offers no preset address, still saves what the writer typed', async () => {
+    registry.register('NOVEL_PROVIDERS', undefined);
+    await renderMeAi(panel);
+    choose(provider(), 'deepseek');
+    expect(base().value).toBe('');
+    base().value = 'https://a/v1';
+    manual().value = 'm';
+    await save();
+    expect(env.lastToast()).toEqual({ message: '已保存接入配置', kind: 'ok' });
+    expect(await env.db.getSetting('api')).toMatchObject({ provider: 'deepseek', base_url: 'https://a/v1' });
+  });
+});

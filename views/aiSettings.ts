@@ -8,9 +8,10 @@
 // on the writer's own network is a real use).
 
 import './aiSettings.css';
-import { NOVEL_PROVIDERS } from '../ai/providers';
+import type { NOVEL_PROVIDERS } from '../ai/providers';
 import { registry } from '../app/registry';
-import { app, db, errMessage, fill, h, type Row, toast } from './toolkit';
+import { messageOf, textOf } from '../app/text';
+import { app, db, fill, h, type Row, toast } from './toolkit';
 
 export const PROVIDER_CHOICES = [
   { value: 'openai_chat', label: 'OpenAI 兼容' },
@@ -67,12 +68,14 @@ interface ShellAi {
   nativeAiStream?(): unknown;
 }
 
-function providers(): typeof NOVEL_PROVIDERS {
-  return registry.lookup<typeof NOVEL_PROVIDERS>('NOVEL_PROVIDERS') ?? NOVEL_PROVIDERS;
+/** Looked up when used; without it the form offers no preset and the fields are filled by hand. */
+function providers(): typeof NOVEL_PROVIDERS | undefined {
+  return registry.lookup<typeof NOVEL_PROVIDERS>('NOVEL_PROVIDERS');
 }
 
 function presetOf(provider: string): Preset {
-  return (providers().PRESETS as Record<string, Preset>)[provider] ?? { base: '', model: '' };
+  const presets = providers()?.PRESETS as Record<string, Preset> | undefined;
+  return presets?.[provider] ?? { base: '', model: '' };
 }
 
 function labelOf(provider: string): string {
@@ -86,7 +89,7 @@ export function shownProvider(stored: unknown): string {
 
 /** True when a key sent to this address would cross a network in plain text. */
 export function insecureAddress(url: string): boolean {
-  const check = providers().insecureEndpoint;
+  const check = providers()?.insecureEndpoint;
   return typeof check === 'function' ? check(url) : false;
 }
 
@@ -98,10 +101,6 @@ async function keySaved(secure: SecretStore | undefined): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function textOf(v: unknown): string {
-  return v == null ? '' : String(v);
 }
 
 /** Turns automatic completion, correction, capitalisation and spell checking off. */
@@ -123,7 +122,7 @@ export async function renderMeAi(panel: HTMLElement): Promise<void> {
     [api, hasKey] = await Promise.all([db().getSetting('api') as Promise<Row>, keySaved(secure)]);
   } catch (err) {
     // Without the setting there is nothing to edit: the panel stays empty.
-    console.warn('[views] 读取 api 设置失败', errMessage(err));
+    console.warn('[views] 读取 api 设置失败', messageOf(err));
     fill(panel);
     return;
   }
@@ -268,7 +267,7 @@ export async function renderMeAi(panel: HTMLElement): Promise<void> {
     } catch (err) {
       saving = false;
       saveBtn.disabled = false;
-      toast(TEXT.saveFailed(errMessage(err)), 'bad');
+      toast(TEXT.saveFailed(messageOf(err)), 'bad');
       return;
     }
     toast(TEXT.saved, 'ok');

@@ -8,6 +8,7 @@ import { NOVEL_CONSISTENCE } from '../ai/consistency';
 import { NOVEL_PROMPT } from '../ai/prompt';
 import { NOVEL_PROVIDERS } from '../ai/providers';
 import { apiReadiness } from '../app/app';
+import { registry } from '../app/registry';
 import { MARK_CLOSE, MARK_OPEN } from '../app/util';
 import { byText, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
 import { AI_MSG, BUILTIN, clipHint, metaLine, relocateTarget, WRITER_AI_TOOLS } from './aiTools';
@@ -411,6 +412,19 @@ describe('running an action and adopting it', () => {
     expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
   });
 
+  it('markers inside an answer never reach the text or the stored body', async () => {
+    const { id } = await openChapter('旧句。');
+    select(0, 3);
+    await startAction('polish');
+    lastCall().push(`<正文>新${MARK_OPEN}句${MARK_CLOSE}。</正文>`);
+    lastCall().done();
+    await tick();
+    byText(env.screen, '替换选区').click();
+    await tick();
+    expect(ta().value).toBe('新句。');
+    expect(await stored(id)).toBe('新句。');
+  });
+
   it('an answer that only echoes the passage changes nothing', async () => {
     const { id } = await openChapter('原样。');
     select(0, 3);
@@ -648,5 +662,33 @@ describe('consistency report through the action hook', () => {
     byText(pvBody(), '定位').click();
     expect(ta().value.slice(ta().selectionStart, ta().selectionEnd)).toBe('林舟三十岁');
     expect(env.lastToast()).toEqual({ message: '已定位到正文', kind: 'ok' });
+  });
+});
+
+describe('engine and adoption looked up when used', () => {
+  it('without the engine the preview fails with its message and nothing is sent', async () => {
+    const { id } = await openChapter('原文一句。');
+    registry.register('NOVEL_SESSION', undefined);
+    select(0, 5);
+    await startAction('polish');
+    expect(calls).toEqual([]);
+    expect(pvTitle()).toBe('润色 · 异常');
+    expect(pvMeta()).toContain(AI_MSG.noEngine);
+    expect(await stored(id)).toBe('原文一句。');
+  });
+
+  it('without the adoption module the answer is shown with a hint instead of the bar', async () => {
+    const { id } = await openChapter('原文一句。');
+    registry.register('NOVEL_ADOPT', undefined);
+    select(0, 5);
+    await startAction('polish');
+    lastCall().push('<正文>新句。</正文>');
+    lastCall().done();
+    await tick();
+    expect(pvBody().textContent).toBe('新句。');
+    expect(pvButtons()).toEqual([]);
+    expect($('.wr-pv-foot').textContent).toBe(AI_MSG.noAdopter);
+    expect(ta().value).toBe('原文一句。');
+    expect(await stored(id)).toBe('原文一句。');
   });
 });

@@ -12,18 +12,13 @@
 // of the press (`relocateTarget`) and refuses when it is gone.
 
 import './aiTools.css';
-import { MODES, NOVEL_ADOPT } from '../ai/adopt';
-import {
-  type ActionRequest,
-  type ActionResult,
-  NOVEL_SESSION,
-  type Running,
-  type SessionDeps,
-} from '../ai/session';
+import type { NOVEL_ADOPT } from '../ai/adopt';
+import type { ActionRequest, ActionResult, NOVEL_SESSION, Running, SessionDeps } from '../ai/session';
 import { registry } from '../app/registry';
+import { codePointLength, messageOf } from '../app/text';
 import { clampRange, extractMarked, mapToClean, markSelection, stripMarkers } from '../app/util';
 import { cleanOf, setWriterAiTools, type Writer, type WriterAiItem, wordsOf } from './editor';
-import { app, closeSheet, copyText, errMessage, fill, h, openSheet, type Row, toast } from './toolkit';
+import { app, closeSheet, copyText, fill, h, openSheet, type Row, toast } from './toolkit';
 
 // ---- the actions ---------------------------------------------------------------------------
 
@@ -126,6 +121,7 @@ export const AI_MSG = {
   located2: '已定位到正文',
   quoteMissing: '正文中未找到该片段',
   noEngine: 'AI 引擎未加载',
+  noAdopter: '采纳模块未加载，可复制结果后手动修改',
 } as const;
 
 // ---- pure helpers --------------------------------------------------------------------------
@@ -134,12 +130,6 @@ export const AI_MSG = {
 export function clipHint(text: unknown): string {
   const chars = Array.from(text == null ? '' : String(text).trim());
   return chars.length > HINT_MAX ? chars.slice(0, HINT_MAX).join('') : chars.join('');
-}
-
-function codePointLength(s: string): number {
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
 }
 
 /** "（1.2s）" for the time since t0. */
@@ -259,7 +249,7 @@ function readiness(api: unknown): Readiness {
   try {
     return fn(api) ?? { ok: false, why: AI_MSG.unknown };
   } catch (err) {
-    return { ok: false, why: errMessage(err) };
+    return { ok: false, why: messageOf(err) };
   }
 }
 
@@ -278,11 +268,13 @@ function engineDeps(): SessionDeps {
 }
 
 function engine(): typeof NOVEL_SESSION {
-  return registry.lookup<typeof NOVEL_SESSION>('NOVEL_SESSION') ?? NOVEL_SESSION;
+  const found = registry.lookup<typeof NOVEL_SESSION>('NOVEL_SESSION');
+  if (!found) throw new Error(AI_MSG.noEngine);
+  return found;
 }
 
-function adopter(): typeof NOVEL_ADOPT {
-  return registry.lookup<typeof NOVEL_ADOPT>('NOVEL_ADOPT') ?? NOVEL_ADOPT;
+function adopter(): typeof NOVEL_ADOPT | undefined {
+  return registry.lookup<typeof NOVEL_ADOPT>('NOVEL_ADOPT');
 }
 
 // ---- the preview ---------------------------------------------------------------------------
@@ -508,7 +500,7 @@ export async function runAction(w: Writer, template: ActionTemplate, hint = ''):
   if (outcome.error !== undefined || !outcome.result) {
     setPreview(w, {
       title: `${template.name} · 异常`,
-      meta: errMessage(outcome.error),
+      meta: messageOf(outcome.error),
       body: '',
       foot: [retry(), closeBtn()],
     });
@@ -544,7 +536,12 @@ export async function runAction(w: Writer, template: ActionTemplate, hint = ''):
 
 /** The adoption bar: one button per mode, in the order of MODES. */
 export function renderAdoptBar(w: Writer, result: ActionResult, target: Target): void {
-  const buttons = MODES.map((m) =>
+  const modes = adopter()?.MODES;
+  if (!modes) {
+    fill(w.preview.foot, h('p', { class: 'v-hint' }, AI_MSG.noAdopter));
+    return;
+  }
+  const buttons = modes.map((m) =>
     h(
       'button',
       {
@@ -578,6 +575,11 @@ export async function adoptResult(w: Writer, mode: string, cleaned: string, targ
     w.closePreview();
     return;
   }
+  const adopt = adopter();
+  if (!adopt) {
+    toast(AI_MSG.noAdopter, 'warn');
+    return;
+  }
   // What was typed during the run goes to disk first, so the snapshot holds the text being replaced.
   await w.commit();
   const cur = cleanOf(w.textarea.value);
@@ -586,7 +588,8 @@ export async function adoptResult(w: Writer, mode: string, cleaned: string, targ
     toast(AI_MSG.targetGone, 'warn');
     return;
   }
-  const r = adopter().applyResult(mode, cur, at.start, at.end, cleaned, {
+  // The markers belong to the editor alone: an answer that carries them must not bring them into the body.
+  const r = adopt.applyResult(mode, cur, at.start, at.end, stripMarkers(cleaned), {
     selection: cur.slice(at.start, at.end),
   });
   if (!r.changed) {
@@ -604,7 +607,7 @@ export async function adoptResult(w: Writer, mode: string, cleaned: string, targ
     if (!w.textarea.isConnected) return;
     w.guard.mark(cleanOf(w.textarea.value));
     w.setSaveLabel('未保存');
-    toast(AI_MSG.saveFailed(errMessage(err)), 'bad');
+    toast(AI_MSG.saveFailed(messageOf(err)), 'bad');
     return;
   }
   w.doc.body = r.newBody;
@@ -701,7 +704,7 @@ export function openSummarySheet(w: Writer): HTMLElement {
       busy(false);
       box.placeholder = SUMMARY_PH;
       giveBack();
-      toast(`读取失败：${errMessage(err)}`, 'bad');
+      toast(`读取失败：${messageOf(err)}`, 'bad');
       return;
     }
     const body = stripMarkers(doc?.body ?? '');
@@ -737,7 +740,7 @@ export function openSummarySheet(w: Writer): HTMLElement {
       await w.store.saveMeta({ summary: text });
     } catch (err) {
       saveBtn.disabled = false;
-      toast(AI_MSG.saveFailed(errMessage(err)), 'bad');
+      toast(AI_MSG.saveFailed(messageOf(err)), 'bad');
       return;
     }
     saveBtn.disabled = false;
@@ -795,7 +798,7 @@ export function genSummary(
       } else {
         setPreview(w, {
           title: `${SUMMARY_TPL.name} · 失败`,
-          meta: (error !== undefined ? errMessage(error) : result?.reason) || AI_MSG.unknown,
+          meta: (error !== undefined ? messageOf(error) : result?.reason) || AI_MSG.unknown,
           body: '',
           foot: [closeBtn()],
         });
@@ -885,7 +888,7 @@ export async function runQuery(w: Writer, question: string, hint = ''): Promise<
   if (error !== undefined || !result?.ok) {
     setPreview(w, {
       title: `${QUERY_TPL.name} · 失败`,
-      meta: (error !== undefined ? errMessage(error) : result?.reason) || AI_MSG.unknown,
+      meta: (error !== undefined ? messageOf(error) : result?.reason) || AI_MSG.unknown,
       body: '',
       foot: [btn('重试', () => void runQuery(w, question, userHint)), closeBtn()],
     });

@@ -4,7 +4,8 @@
 
 import './mePanels.css';
 import { registry } from '../app/registry';
-import { button, db, errMessage, fill, h, type Row, toast } from './toolkit';
+import { messageOf } from '../app/text';
+import { button, db, fill, h, type Row, toast } from './toolkit';
 
 export const THEMES = [
   { value: 'paper', label: '纸色' },
@@ -81,7 +82,7 @@ export function previewAppearance(rec: AppearanceRecord): void {
   try {
     shell?.applyAppearance?.(rec);
   } catch (err) {
-    console.warn('[views] 界面预览失败', errMessage(err));
+    console.warn('[views] 界面预览失败', messageOf(err));
   }
 }
 
@@ -132,7 +133,7 @@ export async function renderMeAppearance(panel: HTMLElement): Promise<void> {
     try {
       await db().setSetting('appearance', rec);
     } catch (err) {
-      toast(`保存失败：${errMessage(err)}`, 'bad');
+      toast(`保存失败：${messageOf(err)}`, 'bad');
       return;
     }
     previewAppearance(rec);

@@ -5,9 +5,9 @@
 
 import './mePanels.css';
 import { registry } from '../app/registry';
+import { messageOf } from '../app/text';
 import type { BackupService, RestoreResult } from '../safety/backup';
-import type { DataActions } from '../transfer/dataActions';
-import { app, button, confirmSheet, dataDeps, errMessage, fill, h, needTemp, toast } from './toolkit';
+import { app, button, confirmSheet, dataActions, dataDeps, fill, h, needTemp, toast } from './toolkit';
 
 export const DATA_TEXT = {
   actionsMissing: '数据操作模块未加载',
@@ -54,10 +54,6 @@ export function restoreConfirmText(name: string): string {
   return `将用“${name}”整体覆盖当前库（恢复前会自动先备份当前数据）。确定？`;
 }
 
-function actions(): DataActions | undefined {
-  return registry.lookup<DataActions>('NOVEL_DATA_ACTIONS');
-}
-
 function bootReport(): ReportLike | null {
   const shell = registry.lookup<{ state?: { report?: ReportLike | null } }>('NOVEL_APP');
   return shell?.state?.report ?? registry.lookup<{ report?: ReportLike }>('NOVEL_BOOT')?.report ?? null;
@@ -81,12 +77,12 @@ export async function backupFromPanel(): Promise<void> {
   await exclusive(async () => {
     toast('备份中…');
     try {
-      const acts = actions();
+      const acts = dataActions();
       if (!acts?.backupNow) throw new Error(DATA_TEXT.actionsMissing);
       const res = await acts.backupNow(dataDeps() as never);
       toast(`已备份 ${kbOf(res.bytes)} KB → temp/backup/${res.name}`, 'ok');
     } catch (err) {
-      toast(`备份失败：${errMessage(err)}`, 'bad');
+      toast(`备份失败：${messageOf(err)}`, 'bad');
     }
   });
 }
@@ -97,11 +93,11 @@ async function runRestore(source: { name: string } | { bytes: Uint8Array }): Pro
     toast('恢复中…');
     let res: RestoreResult;
     try {
-      const acts = actions();
+      const acts = dataActions();
       if (!acts?.restoreFrom) throw new Error(DATA_TEXT.actionsMissing);
       res = await acts.restoreFrom(dataDeps() as never, source);
     } catch (err) {
-      toast(`恢复失败：${errMessage(err)}`, 'bad');
+      toast(`恢复失败：${messageOf(err)}`, 'bad');
       return;
     }
     const out = restoreOutcome(res);
@@ -113,7 +109,7 @@ async function runRestore(source: { name: string } | { bytes: Uint8Array }): Pro
 export async function restoreLatestFromPanel(): Promise<void> {
   if (!needTemp()) return;
   if (busy) return;
-  const acts = actions();
+  const acts = dataActions();
   if (!acts?.listBackups) {
     toast(`恢复失败：${DATA_TEXT.actionsMissing}`, 'bad');
     return;
@@ -122,7 +118,7 @@ export async function restoreLatestFromPanel(): Promise<void> {
   try {
     list = await acts.listBackups(dataDeps() as never);
   } catch (err) {
-    toast(`恢复失败：${errMessage(err)}`, 'bad');
+    toast(`恢复失败：${messageOf(err)}`, 'bad');
     return;
   }
   if (!list.length) {
@@ -150,7 +146,7 @@ export async function restoreFromFile(file: {
     if (!backup) throw new Error('恢复需要 NOVEL_BACKUP');
     backup.readBackup(bytes);
   } catch (err) {
-    toast(`恢复失败：「${file.name}」不是可用的备份包：${errMessage(err)}`, 'bad');
+    toast(`恢复失败：「${file.name}」不是可用的备份包：${messageOf(err)}`, 'bad');
     return;
   }
   confirmSheet('恢复备份', restoreConfirmText(file.name), () => runRestore({ bytes }));

@@ -855,3 +855,23 @@ async function execOnDb(req: NonNullable<ReturnType<typeof draftBeaconRequest>>)
   const res = await env.adapter.run(req.args.statement, req.args.values);
   return res.changes;
 }
+
+describe('writing screen: editing modules looked up when used', () => {
+  it.each(['NOVEL_DRAFT_GUARD', 'NOVEL_UNDO'])('without %s the visit fails with its name', async (name) => {
+    const { bookId, id } = await chapterWith('甲');
+    registry.register(name, undefined);
+    await expect(editor({ bookId: String(bookId), chapterId: String(id) })).rejects.toThrow(`${name} 未加载`);
+    expect(env.screen.querySelector('.wr-text')).toBeNull();
+  });
+
+  it('without the text normaliser the tool says so and leaves the text alone', async () => {
+    const { bookId, id } = await chapterWith('头\n  甲  ');
+    await openChapter(bookId, id);
+    registry.register('NOVEL_TEXT_NORM', undefined);
+    ta().setSelectionRange(1, 6);
+    $('.wr-tool-main').click();
+    tool('normalize').click();
+    expect(env.lastToast()).toEqual({ message: 'NOVEL_TEXT_NORM 未加载', kind: 'warn' });
+    expect(ta().value).toBe('头\n  甲  ');
+  });
+});

@@ -13,17 +13,17 @@
 
 import './editor.css';
 import { registry } from '../app/registry';
+import { codePointLength, messageOf, textOf } from '../app/text';
 import { clampRange, MARK_CLOSE, MARK_OPEN, mapToClean, stripMarkers } from '../app/util';
 import { PLUGIN } from '../bridge/types';
-import { createDraftGuard, type DraftGuard, type GuardStateRecord } from '../editing/draftGuard';
+import type { DraftGuard, GuardStateRecord, NOVEL_DRAFT_GUARD } from '../editing/draftGuard';
 import { createPendingDrafts, type PendingDraft, type PendingPageHooks } from '../editing/pendingDrafts';
-import { normalize } from '../editing/textNorm';
-import { createUndoStack, type Sel, type Step, type UndoStack } from '../editing/undoStack';
+import type { NOVEL_TEXT_NORM } from '../editing/textNorm';
+import type { NOVEL_UNDO, Sel, Step, UndoStack } from '../editing/undoStack';
 import {
   app,
   confirmSheet,
   db,
-  errMessage,
   errorLine,
   fill,
   findBook,
@@ -50,6 +50,13 @@ export const WRITER_TIMING = {
 
 const TEXT_PH = '在这里写正文，选中一段再点右下角 ✦ AI 动作…';
 const MISSING_DOC = '内容不存在或已被删除（F11）。请返回重进。';
+
+/** Editing modules are looked up when a visit needs them; a missing one fails with its name. */
+function editingModule<T>(name: 'NOVEL_DRAFT_GUARD' | 'NOVEL_UNDO'): T {
+  const found = registry.lookup<T>(name);
+  if (!found) throw new Error(`${name} 未加载`);
+  return found;
+}
 
 const SAVE_LABEL = {
   saving: '保存中…',
@@ -202,28 +209,24 @@ function aliasesOf(card: Row): string[] {
   }
 }
 
-function textOrEmpty(v: unknown): string {
-  return v == null ? '' : String(v);
-}
-
 /** The summary of the document before this one (Algorithms: previous-summary lookup). */
 export async function prevSummaryFor(store: DocStore, doc: Row, bookId: unknown): Promise<string> {
   const chapters: Row[] = await db().listChapters(bookId);
   const chapterIdx = (id: unknown) => chapters.findIndex((c) => String(c.id) === String(id));
   if (store.mode === 'chapter') {
     const i = chapterIdx(doc.id);
-    return i > 0 ? textOrEmpty(chapters[i - 1].summary) : '';
+    return i > 0 ? textOf(chapters[i - 1].summary) : '';
   }
   const sections: Row[] = await db().listSections(doc.chapter_id);
   const si = sections.findIndex((s) => String(s.id) === String(doc.id));
-  const fromSection = si > 0 ? textOrEmpty(sections[si - 1].summary) : '';
+  const fromSection = si > 0 ? textOf(sections[si - 1].summary) : '';
   if (fromSection) return fromSection;
   const ci = chapterIdx(doc.chapter_id);
   if (ci <= 0) return '';
   const prevChapter = chapters[ci - 1];
   const prevSections: Row[] = await db().listSections(prevChapter.id);
-  if (prevSections.length) return textOrEmpty(prevSections[prevSections.length - 1].summary);
-  return textOrEmpty(prevChapter.summary);
+  if (prevSections.length) return textOf(prevSections[prevSections.length - 1].summary);
+  return textOf(prevChapter.summary);
 }
 
 // ---- the closing beacon ------------------------------------------------------------------------
@@ -232,20 +235,6 @@ export interface BeaconRequest {
   plugin: string;
   method: 'run';
   args: { database: string; statement: string; values: (string | number)[]; transaction: false };
-}
-
-function codePoints(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0xd800 || c > 0xdbff || i + 1 >= s.length) n++;
-    else {
-      const d = s.charCodeAt(i + 1);
-      n++;
-      if (d >= 0xdc00 && d <= 0xdfff) i++;
-    }
-  }
-  return n;
 }
 
 const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;
@@ -300,20 +289,20 @@ export function draftBeaconRequest(
   if (to < base.length && isHigh(base.charCodeAt(to - 1))) to++;
   const check = base.slice(from, to);
   // SQLite counts characters (code points), the page UTF-16 units.
-  const baseCp = codePoints(base);
+  const baseCp = codePointLength(base);
   const patch = wrap(
     `UPDATE ${table} SET body = substr(body, 1, ?) || ? || substr(body, ?), word_count = ?, updated_at = ? ` +
       'WHERE id = ? AND length(body) = ? AND substr(body, ?, ?) = ?',
     [
-      codePoints(base.slice(0, pre)),
+      codePointLength(base.slice(0, pre)),
       middle,
-      baseCp - codePoints(base.slice(base.length - suf)) + 1,
+      baseCp - codePointLength(base.slice(base.length - suf)) + 1,
       words,
       now,
       Number(id),
       baseCp,
-      codePoints(base.slice(0, from)) + 1,
-      codePoints(check),
+      codePointLength(base.slice(0, from)) + 1,
+      codePointLength(check),
       check,
     ],
   );
@@ -377,7 +366,7 @@ export const pendingDrafts = createPendingDrafts({
   },
   watch: watchPage,
   onSaved: () => toast(KEPT_TEXT.saved, 'ok'),
-  onFailed: (_d, err) => console.warn('[editor] 暂存的正文仍未保存', errMessage(err)),
+  onFailed: (_d, err) => console.warn('[editor] 暂存的正文仍未保存', messageOf(err)),
 });
 
 // ---- the visit record shared with the AI tools -------------------------------------------------
@@ -482,6 +471,9 @@ export function section(params: RouteParams): Promise<void> {
 }
 
 async function openWriter(mode: WriterMode, params: RouteParams): Promise<void> {
+  // Without the guard or the undo stack there is no safe visit: the shell shows the message.
+  editingModule('NOVEL_DRAFT_GUARD');
+  editingModule('NOVEL_UNDO');
   const area = screenArea();
   const hashAtStart = typeof location !== 'undefined' ? location.hash : '';
   const store = makeStore(mode, params);
@@ -567,12 +559,12 @@ function buildWriter({
     placeholder: store.titlePh,
     'aria-label': store.titlePh,
   });
-  titleInput.value = textOrEmpty(doc.title);
+  titleInput.value = textOf(doc.title);
   const wordsEl = h('span', { class: 'wr-words' }, `${Number(doc.word_count) || 0} 字`);
   const stateEl = h('span', { class: 'wr-state', 'aria-live': 'polite' }, SAVE_LABEL.saved);
   const versionBtn = store.hasVersion ? h('button', { class: 'wr-version', type: 'button' }, '版本') : null;
   const textarea = h('textarea', { class: 'wr-text', placeholder: TEXT_PH });
-  textarea.value = keptText ?? textOrEmpty(doc.body);
+  textarea.value = keptText ?? textOf(doc.body);
   if (keptText !== null) wordsEl.textContent = `${wordsOf(keptText)} 字`;
 
   const pvTitle = h('div', { class: 'wr-pv-title' }, 'AI 结果');
@@ -635,7 +627,7 @@ function buildWriter({
 
   // ---- state ----
   /** The text last confirmed on disk, and the text of the draft save in flight (if any). */
-  let lastSaved = textOrEmpty(doc.body);
+  let lastSaved = textOf(doc.body);
   let inFlight: string | null = null;
   let retired = false;
   let undoTick: ReturnType<typeof setTimeout> | null = null;
@@ -656,7 +648,7 @@ function buildWriter({
     if (s.saving) setSaveLabel(SAVE_LABEL.saving);
     else if (s.error !== undefined) {
       setSaveLabel(SAVE_LABEL.error);
-      toast(`保存失败：${errMessage(s.error)}`, 'bad');
+      toast(`保存失败：${messageOf(s.error)}`, 'bad');
     } else if (s.saved) {
       setSaveLabel(SAVE_LABEL.saved);
       setWords(Number(s.words) || 0);
@@ -664,7 +656,7 @@ function buildWriter({
   };
 
   const makeGuard = () =>
-    createDraftGuard({
+    editingModule<typeof NOVEL_DRAFT_GUARD>('NOVEL_DRAFT_GUARD').create({
       save: async (text: string) => {
         inFlight = text;
         try {
@@ -725,7 +717,7 @@ function buildWriter({
     ...init,
     root,
     guard: makeGuard(),
-    undo: createUndoStack({ max: WRITER_TIMING.undoMax }),
+    undo: editingModule<typeof NOVEL_UNDO>('NOVEL_UNDO').create({ max: WRITER_TIMING.undoMax }),
     running: false,
     textarea,
     titleInput,
@@ -881,7 +873,12 @@ function buildWriter({
   const applyNormalize = (start: number, end: number) => {
     const clean = cleanOf(textarea.value);
     const part = clean.slice(start, end);
-    const res = normalize(part);
+    const norm = registry.lookup<typeof NOVEL_TEXT_NORM>('NOVEL_TEXT_NORM');
+    if (!norm) {
+      toast('NOVEL_TEXT_NORM 未加载', 'warn');
+      return;
+    }
+    const res = norm.normalize(part);
     if (res.count === 0) {
       toast('所选内容没有有效文字', 'warn');
       return;
@@ -980,7 +977,7 @@ function buildWriter({
     textarea.readOnly = true;
     const settled = await settleDraft(w.guard);
     if (!settled.ok) {
-      toast(`回滚失败：${errMessage(settled.error)}`, 'bad');
+      toast(`回滚失败：${messageOf(settled.error)}`, 'bad');
       textarea.readOnly = false;
       btn.disabled = false;
       return;
@@ -993,7 +990,7 @@ function buildWriter({
     try {
       await db().rollback(snapId);
     } catch (err) {
-      toast(`回滚失败：${errMessage(err)}`, 'bad');
+      toast(`回滚失败：${messageOf(err)}`, 'bad');
       textarea.readOnly = false;
       w.guard = makeGuard();
       if (oldGuard.isDirty()) w.guard.mark(oldGuard.value());
@@ -1023,7 +1020,7 @@ function buildWriter({
     try {
       snaps = await db().listSnapshots(doc.id);
     } catch (err) {
-      fill(list, h('li', { class: 'wr-snap-note' }, `读取失败：${errMessage(err)}`));
+      fill(list, h('li', { class: 'wr-snap-note' }, `读取失败：${messageOf(err)}`));
       return;
     }
     if (!snaps.length) {
@@ -1049,7 +1046,7 @@ function buildWriter({
             ' · ',
             `${Number(s.word_count) || 0} 字`,
           ),
-          h('span', { class: 'v-tag wr-snap-reason' }, textOrEmpty(s.reason)),
+          h('span', { class: 'v-tag wr-snap-reason' }, textOf(s.reason)),
           btn,
         );
       }),

@@ -9,13 +9,14 @@
 
 import './transfer.css';
 import { registry } from '../app/registry';
+import { messageOf } from '../app/text';
 import { PLUGIN, type PluginProxy } from '../bridge/types';
 import {
   closeSheet,
   copyText,
+  dataActions,
   dataDeps,
   db,
-  errMessage,
   h,
   needTemp,
   openSheet,
@@ -81,10 +82,6 @@ export function sizeText(bytes: unknown): string {
   return ` · ${Math.max(1, Math.round(n / 1024))} KB`;
 }
 
-function actions(): DataActions | undefined {
-  return registry.lookup<DataActions>('NOVEL_DATA_ACTIONS');
-}
-
 /** The file-system and share plugins, or null when either is missing (saving is then off). */
 function savePlugins(): { fs: PluginProxy; share: PluginProxy } | null {
   const bridge = registry.lookup<BridgeLike>('NOVEL_BRIDGE');
@@ -122,7 +119,7 @@ async function warnSectionsLeftOut(line: HTMLElement, bookId: unknown): Promise<
     line.hidden = false;
   } catch (err) {
     // Only a warning: the export itself reports a store that fails.
-    console.warn('[views] 小节统计失败', errMessage(err));
+    console.warn('[views] 小节统计失败', messageOf(err));
   }
 }
 
@@ -164,11 +161,11 @@ async function runExport(bookRow: Row | null | undefined, bookId: unknown, forma
   toast(EXPORT_TEXT.exporting);
   let result: ExportResult;
   try {
-    const acts = actions();
+    const acts = dataActions<DataActions>();
     if (!acts) throw new Error(EXPORT_TEXT.noActions);
     result = await acts.exportBook(dataDeps(), { bookId, format, splitChapters: split });
   } catch (err) {
-    toast(`导出失败：${errMessage(err)}，可重试`, 'bad');
+    toast(`导出失败：${messageOf(err)}，可重试`, 'bad');
     return;
   }
   dropExportingToast();
@@ -252,7 +249,7 @@ async function saveWith(btn: HTMLButtonElement, files: ExportFile[], title: stri
   try {
     await shareFiles(files, `保存《${title}》`);
   } catch (err) {
-    toast(`保存失败：${errMessage(err)}`, 'bad');
+    toast(`保存失败：${messageOf(err)}`, 'bad');
   } finally {
     btn.disabled = false;
   }
@@ -262,12 +259,12 @@ async function saveWith(btn: HTMLButtonElement, files: ExportFile[], title: stri
 async function saveAsZip(btn: HTMLButtonElement, result: ExportResult, title: string): Promise<void> {
   btn.disabled = true;
   try {
-    const pack = actions()?.packExport;
+    const pack = dataActions<DataActions>()?.packExport;
     if (!pack) throw new Error(EXPORT_TEXT.noPack);
     const zip = await pack(dataDeps(), result);
     await shareFiles([zip], `保存《${title}》`);
   } catch (err) {
-    toast(`保存失败：${errMessage(err)}`, 'bad');
+    toast(`保存失败：${messageOf(err)}`, 'bad');
   } finally {
     btn.disabled = false;
   }

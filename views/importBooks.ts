@@ -9,14 +9,15 @@
 
 import './transfer.css';
 import { registry } from '../app/registry';
+import { messageOf } from '../app/text';
 import type { ImportError } from '../transfer/dataActions';
 import {
   app,
   closeSheet,
   confirmSheet,
+  dataActions,
   dataDeps,
   db,
-  errMessage,
   fill,
   h,
   openSheet,
@@ -252,10 +253,6 @@ function formNow(f: Form): Form {
 /** True while an import started from this panel is running. */
 export function importRunning(): boolean {
   return run !== null;
-}
-
-function actions(): DataActions | undefined {
-  return registry.lookup<DataActions>('NOVEL_DATA_ACTIONS');
 }
 
 function parser(): Parser | undefined {
@@ -561,7 +558,7 @@ async function refreshTargets(f: Form): Promise<void> {
   try {
     chapters = await db().listChapters(Number(bookId));
   } catch (err) {
-    if (ticket === f.ticket) toast(`读取章节失败：${errMessage(err)}`, 'bad');
+    if (ticket === f.ticket) toast(`读取章节失败：${messageOf(err)}`, 'bad');
     return;
   }
   if (ticket !== f.ticket) return;
@@ -636,7 +633,7 @@ async function readChosenFile(f: Form): Promise<void> {
     rejectFile(f, IMPORT_TEXT.utf16(file.name));
     return;
   }
-  const acts = actions();
+  const acts = dataActions<DataActions>();
   if (!acts) {
     toast(`${IMPORT_TEXT.readFailed}：${IMPORT_TEXT.noActions}`, 'bad');
     return;
@@ -656,7 +653,7 @@ async function readChosenFile(f: Form): Promise<void> {
     f.fileHint.textContent = `已读取 ${file.name} · ${source} · ${doc.text.length} 字，可在上方预览/编辑后预检。`;
     setPending(f, null);
   } catch (err) {
-    toast(`${IMPORT_TEXT.readFailed}：${errMessage(err)}`, 'bad');
+    toast(`${IMPORT_TEXT.readFailed}：${messageOf(err)}`, 'bad');
   }
 }
 
@@ -743,7 +740,7 @@ async function precheck(f: Form): Promise<void> {
     try {
       dups = duplicateTitles(tree.chapters, await db().listChapters(Number(bookId)));
     } catch (err) {
-      toast(`读取章节失败：${errMessage(err)}`, 'bad');
+      toast(`读取章节失败：${messageOf(err)}`, 'bad');
       return;
     }
   }
@@ -829,7 +826,7 @@ function showPrecheck(f: Form, s: Sheet, req: Pending): void {
 // ---- the import run ----------------------------------------------------------------------------
 
 function startImport(f: Form, req: Pending): void {
-  const acts = actions();
+  const acts = dataActions<DataActions>();
   if (run || acts?.isImportRunning?.()) {
     toast(IMPORT_TEXT.busy, 'warn');
     if (run && !run.sheet?.isConnected) showProgress(run);
@@ -918,7 +915,7 @@ function failed(started: Form, r: Run, req: Pending, err: ImportError): void {
     err && err.imported !== undefined && err.imported !== null
       ? `（已成功 ${err.imported}/${num(err.total)} ${r.unit}，已保留可修正后重试）`
       : '';
-  toast(`导入失败：${errMessage(err)}${progress}`, 'bad');
+  toast(`导入失败：${messageOf(err)}${progress}`, 'bad');
   if (here && f.panel.isConnected) void reloadBooks(f).catch(() => undefined);
 }
 

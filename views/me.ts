@@ -4,7 +4,8 @@
 // ME_TABS (`renderMeAi`, `renderMeStorage`, …); a panel whose module is missing says "建设中".
 
 import { registry } from '../app/registry';
-import { app, errMessage, fill, h, head, screenArea, toast } from './toolkit';
+import { messageOf } from '../app/text';
+import { app, fill, h, head, screenArea, toast } from './toolkit';
 
 export interface MePanelContext {
   /** The key of the tab being shown. */
@@ -65,7 +66,7 @@ function checkUpdate(): void {
   }
   Promise.resolve()
     .then(() => update.manualCheck!())
-    .catch((err) => console.warn('[views] 检查更新失败', errMessage(err)));
+    .catch((err) => console.warn('[views] 检查更新失败', messageOf(err)));
 }
 
 export async function me(params?: unknown): Promise<void> {
@@ -111,6 +112,6 @@ export async function me(params?: unknown): Promise<void> {
     await render(panel, { tab: shown.key });
   } catch (err) {
     // The tab list stays usable; only the panel reports its failure.
-    fill(panel, h('p', { class: 'v-error' }, `面板加载失败：${errMessage(err)}`));
+    fill(panel, h('p', { class: 'v-error' }, `面板加载失败：${messageOf(err)}`));
   }
 }

@@ -3,6 +3,7 @@
 // context switches of the AI prompt and an offline dry run of the prompt.
 
 import { registry } from '../app/registry';
+import { messageOf, textOf } from '../app/text';
 import type { PanelContext } from './shelf';
 import {
   app,
@@ -11,7 +12,6 @@ import {
   db,
   delRow,
   emptyState,
-  errMessage,
   type FormField,
   type FormValues,
   fill,
@@ -60,10 +60,6 @@ export function genderAgeLine(card: Row): string {
     .join(' · ');
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 const CHARACTERS: Family = {
   title: '人物设定',
   list: (bookId) => db().listCharacters(bookId),
@@ -79,8 +75,8 @@ const CHARACTERS: Family = {
     ),
   remove: (id) => db().deleteCharacter(id),
   label: '人物',
-  name: (r) => text(r.name) || '（无名）',
-  tag: (r) => text(r.role),
+  name: (r) => textOf(r.name) || '（无名）',
+  tag: (r) => textOf(r.role),
   lines: (r) =>
     [
       genderAgeLine(r),
@@ -88,7 +84,7 @@ const CHARACTERS: Family = {
       r.speech_style ? `说话：${clip(r.speech_style, 40)}` : '',
     ].filter(Boolean),
   fields: (r) => {
-    const gender = text(r?.gender) || GENDER_UNSET;
+    const gender = textOf(r?.gender) || GENDER_UNSET;
     // A stored gender outside the list (brought by an import or a restore) stays selectable,
     // so saving the card unchanged does not blank it.
     const options = GENDER_OPTIONS.includes(gender) ? GENDER_OPTIONS : [...GENDER_OPTIONS, gender];
@@ -127,8 +123,8 @@ const THREADS: Family = {
     ),
   remove: (id) => db().deleteThread(id),
   label: '线索',
-  name: (r) => text(r.title) || '（无题）',
-  tag: (r) => text(r.status) || 'open',
+  name: (r) => textOf(r.title) || '（无题）',
+  tag: (r) => textOf(r.status) || 'open',
   lines: (r) =>
     [r.detail ? clip(r.detail, 80) : '', r.due_hint ? `回收提示：${r.due_hint}` : ''].filter(Boolean),
   fields: (r) => [
@@ -139,7 +135,7 @@ const THREADS: Family = {
       label: '状态',
       type: 'select',
       options: THREAD_STATUS,
-      value: text(r?.status) || 'open',
+      value: textOf(r?.status) || 'open',
     },
     { key: 'due_hint', label: '回收提示', value: r?.due_hint },
   ],
@@ -158,8 +154,8 @@ const FACTIONS: Family = {
   save: (bookId, v, target) => db().saveFaction(bookId, v, target ? target.id : undefined),
   remove: (id) => db().deleteFaction(id),
   label: '势力',
-  name: (r) => text(r.name) || '（无名）',
-  tag: (r) => text(r.kind),
+  name: (r) => textOf(r.name) || '（无名）',
+  tag: (r) => textOf(r.kind),
   lines: (r) => (r.intro ? [clip(r.intro, 80)] : []),
   fields: (r) => [
     { key: 'name', label: '势力名称', value: r?.name },
@@ -184,7 +180,7 @@ function openItemSheet(family: Family, bookId: number, item: Row | null, redraw:
   sheetForm(family.sheetTitle(!!item), family.fields(item), async (values, mode: SubmitMode) => {
     await family.save(bookId, values, target);
     if (mode === 'continue') target = null;
-    await redraw().catch((err) => console.warn('[views] 列表刷新失败', errMessage(err)));
+    await redraw().catch((err) => console.warn('[views] 列表刷新失败', messageOf(err)));
   });
 }
 
@@ -290,12 +286,12 @@ export async function dryRunText(book: Row, group: Row): Promise<string> {
   const prompt = registry.lookup<PromptModule>('NOVEL_PROMPT');
   if (!prompt) return '提示词模块未加载';
   const ch: Row = (await db().getChapter(Number(chapters[0].id))) ?? chapters[0];
-  const body = text(ch.body);
+  const body = textOf(ch.body);
   const cards: Row[] = await db().listCharacters(Number(book.id));
   const { head, tail } = headTail(body, DRY_CONTEXT_CHARS);
   const res = prompt.build({
     book,
-    chapterSummary: text(ch.summary),
+    chapterSummary: textOf(ch.summary),
     selection: DRY_SELECTION,
     beforeText: head,
     afterText: tail,
@@ -312,7 +308,7 @@ export async function renderInfo(panel: HTMLElement, ctx: PanelContext): Promise
   const b = ctx.book;
   const input = (key: string, value: unknown) => {
     const el = h('input', { class: 'form-input', type: 'text', 'data-key': key });
-    el.value = text(value);
+    el.value = textOf(value);
     return el;
   };
   const fields = {
@@ -321,7 +317,7 @@ export async function renderInfo(panel: HTMLElement, ctx: PanelContext): Promise
     synopsis: h('textarea', { class: 'form-input', rows: 3, 'data-key': 'synopsis' }),
     style_note: input('style_note', b.style_note),
   };
-  fields.synopsis.value = text(b.synopsis);
+  fields.synopsis.value = textOf(b.synopsis);
   const switches = CONTEXT_SWITCHES.map((s) => {
     const box = h('input', { type: 'checkbox', 'data-key': s.key, checked: !!group[s.key] });
     return {
@@ -353,7 +349,7 @@ export async function renderInfo(panel: HTMLElement, ctx: PanelContext): Promise
       for (const s of switches) next[s.key] = s.box.checked;
       await db().setSetting('ai_context', next);
     } catch (err) {
-      toast(`保存失败：${errMessage(err)}`, 'bad');
+      toast(`保存失败：${messageOf(err)}`, 'bad');
       return;
     }
     toast('已保存信息', 'ok');
@@ -365,7 +361,7 @@ export async function renderInfo(panel: HTMLElement, ctx: PanelContext): Promise
     try {
       output.textContent = await dryRunText(b, group);
     } catch (err) {
-      output.textContent = `试运行失败：${errMessage(err)}`;
+      output.textContent = `试运行失败：${messageOf(err)}`;
     }
     output.scrollIntoView?.({ block: 'nearest' });
   };

@@ -2,13 +2,13 @@
 // vertical section tabs, and a chapter with its sections. Each is drawn afresh on every visit.
 
 import { registry } from '../app/registry';
+import { messageOf } from '../app/text';
 import { renderChars, renderFaction, renderInfo, renderPlot } from './settingItems';
 import {
   app,
   button,
   db,
   emptyState,
-  errMessage,
   errorLine,
   fill,
   findBook,
@@ -186,7 +186,7 @@ async function createChapterAndOpen(bookId: string, shown: number): Promise<bool
   try {
     id = await db().createChapter(Number(bookId), `第${shown + 1}章`);
   } catch (err) {
-    toast(`创建章节失败：${errMessage(err)}`, 'bad');
+    toast(`创建章节失败：${messageOf(err)}`, 'bad');
     return false;
   }
   app().go(`#/chapter/${id}`);
@@ -242,7 +242,7 @@ async function createSectionAndOpen(chapterId: string, shown: number): Promise<b
   try {
     id = await db().createSection(Number(chapterId), `第${shown + 1}节`);
   } catch (err) {
-    toast(`创建节失败：${errMessage(err)}`, 'bad');
+    toast(`创建节失败：${messageOf(err)}`, 'bad');
     return false;
   }
   app().go(`#/section/${chapterId}/${id}`);

@@ -8,14 +8,15 @@
 
 import './mePanels.css';
 import { registry } from '../app/registry';
+import { messageOf } from '../app/text';
 import type { StorageReport } from '../safety/storage';
-import type { ClearPreview, ClearResult, DataActions } from '../transfer/dataActions';
+import type { ClearPreview, ClearResult } from '../transfer/dataActions';
 import {
   button,
   confirmSheet,
+  dataActions,
   dataDeps,
   db,
-  errMessage,
   fill,
   h,
   needTemp,
@@ -162,10 +163,6 @@ export function clearOutcome(res: ClearResult): { message: string; kind: 'ok' | 
 
 // ---- module look-ups ---------------------------------------------------------------------------
 
-function actions(): DataActions | undefined {
-  return registry.lookup<DataActions>('NOVEL_DATA_ACTIONS');
-}
-
 interface ShellWithReport {
   state?: { report?: { temp?: { root?: string } | null } | null };
 }
@@ -223,7 +220,7 @@ export async function renderMeStorage(panel: HTMLElement): Promise<void> {
         temp_keep_days: parsed.days,
       });
     } catch (err) {
-      toast(`保存失败：${errMessage(err)}`, 'bad');
+      toast(`保存失败：${messageOf(err)}`, 'bad');
       return;
     }
     days.value = String(parsed.days);
@@ -285,7 +282,7 @@ export async function startClearTemp(): Promise<void> {
     toast(STORAGE_TEXT.tempMissing, 'warn');
     return;
   }
-  const acts = actions();
+  const acts = dataActions();
   if (!acts?.previewClearTemp || !acts.clearTemp) {
     toast(`清理失败：${STORAGE_TEXT.actionsMissing}`, 'bad');
     return;
@@ -294,7 +291,7 @@ export async function startClearTemp(): Promise<void> {
   try {
     preview = await acts.previewClearTemp(dataDeps() as never);
   } catch (err) {
-    toast(`清理失败：${errMessage(err)}`, 'bad');
+    toast(`清理失败：${messageOf(err)}`, 'bad');
     return;
   }
   confirmSheet('清理临时缓存', clearConfirmText(preview), async () => {
@@ -302,7 +299,7 @@ export async function startClearTemp(): Promise<void> {
     try {
       res = await acts.clearTemp(dataDeps() as never, { confirmBackups: preview.backups });
     } catch (err) {
-      toast(`清理失败：${errMessage(err)}`, 'bad');
+      toast(`清理失败：${messageOf(err)}`, 'bad');
       return;
     }
     const out = clearOutcome(res);
@@ -315,12 +312,12 @@ async function runStats(output: HTMLElement): Promise<void> {
   output.hidden = false;
   output.textContent = '统计中…';
   try {
-    const acts = actions();
+    const acts = dataActions();
     if (!acts?.storageReport) throw new Error(STORAGE_TEXT.actionsMissing);
     const report = await acts.storageReport(dataDeps() as never);
     output.textContent = statsLines(report).join('\n');
   } catch (err) {
-    output.textContent = `统计失败：${errMessage(err)}`;
+    output.textContent = `统计失败：${messageOf(err)}`;
   }
 }
 
@@ -343,7 +340,7 @@ export async function renderTrash(container: HTMLElement): Promise<void> {
   try {
     rows = trashRows(await db().listTrash());
   } catch (err) {
-    console.warn('[views] 回收站读取失败', errMessage(err));
+    console.warn('[views] 回收站读取失败', messageOf(err));
     return;
   }
   const again = () => renderTrash(container);
@@ -397,7 +394,7 @@ async function restoreItem(r: TrashRow, again: () => Promise<void>): Promise<voi
   try {
     await db()[TRASH_KINDS[r.kind].restore](r.id);
   } catch (err) {
-    toast(`恢复失败：${errMessage(err)}`, 'bad');
+    toast(`恢复失败：${messageOf(err)}`, 'bad');
     return;
   }
   toast('已恢复', 'ok');
@@ -409,7 +406,7 @@ function confirmPurge(r: TrashRow, title: string, again: () => Promise<void>): v
     try {
       await db().purgeOne(r.kind, r.id);
     } catch (err) {
-      toast(`删除失败：${errMessage(err)}`, 'bad');
+      toast(`删除失败：${messageOf(err)}`, 'bad');
       return;
     }
     toast('已彻底删除', 'ok');
@@ -422,7 +419,7 @@ function confirmEmpty(n: number, again: () => Promise<void>): void {
     try {
       await db().emptyTrash();
     } catch (err) {
-      toast(`清空失败：${errMessage(err)}`, 'bad');
+      toast(`清空失败：${messageOf(err)}`, 'bad');
       return;
     }
     toast('已清空回收站', 'ok');

@@ -12,6 +12,8 @@
 // control inside the panel marked `data-close` hides the sheet.
 
 import { registry } from '../app/registry';
+import { messageOf } from '../app/text';
+import type { DataActions } from '../transfer/dataActions';
 
 // ---- module look-ups ------------------------------------------------------------------------
 
@@ -48,6 +50,11 @@ export function app(): AppShell {
 }
 const FALLBACK_STATE: AppShell['state'] = { bookId: null, chapterId: null };
 
+/** The data actions (imports, exports, backups, the temp files), or undefined when not loaded. */
+export function dataActions<T = DataActions>(): T | undefined {
+  return registry.lookup<T>('NOVEL_DATA_ACTIONS');
+}
+
 /** The data store; fails with a readable message when it is not loaded. */
 export function db(): DbOps {
   const store = registry.lookup<DbOps>('NOVEL_DB');
@@ -57,15 +64,6 @@ export function db(): DbOps {
 
 export function toast(message: string, kind: ToastKind = ''): void {
   app().toast(message, kind);
-}
-
-/** The readable message of a failure. */
-export function errMessage(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) {
-    const m = (err as { message: unknown }).message;
-    if (m !== undefined && m !== null && String(m) !== '') return String(m);
-  }
-  return String(err);
 }
 
 /** The shell's screen area (element id "screen"). */
@@ -399,7 +397,7 @@ export function sheetForm(
     } catch (err) {
       busy = false;
       save.disabled = more.disabled = false;
-      toast(`保存失败：${errMessage(err)}`, 'bad');
+      toast(`保存失败：${messageOf(err)}`, 'bad');
       return;
     }
     busy = false;
@@ -430,7 +428,7 @@ export function confirmSheet(title: string, message: string, onYes: () => unknow
   const no = h('button', { class: 'v-btn ghost', type: 'button', 'data-close': '' }, '取消');
   yes.addEventListener('click', () => {
     closeSheet('confirmSheet');
-    const failed = (err: unknown) => console.warn('[views] 确认后的操作失败', errMessage(err));
+    const failed = (err: unknown) => console.warn('[views] 确认后的操作失败', messageOf(err));
     try {
       Promise.resolve(onYes()).catch(failed);
     } catch (err) {
@@ -452,7 +450,7 @@ async function runAfter(after: () => unknown): Promise<void> {
   try {
     await after();
   } catch (err) {
-    console.warn('[views] 刷新失败', errMessage(err));
+    console.warn('[views] 刷新失败', messageOf(err));
   }
 }
 
@@ -462,7 +460,7 @@ export function delRow(del: () => unknown, after: () => unknown, label: string):
     try {
       await del();
     } catch (err) {
-      toast(`删除失败：${errMessage(err)}`, 'bad');
+      toast(`删除失败：${messageOf(err)}`, 'bad');
       return;
     }
     await runAfter(after);
@@ -511,7 +509,7 @@ export async function delToTrash(
       try {
         await db()[spec.trash](Number(id));
       } catch (err) {
-        toast(`删除失败：${errMessage(err)}`, 'bad');
+        toast(`删除失败：${messageOf(err)}`, 'bad');
         return;
       }
       toast('已移入回收站', 'ok');

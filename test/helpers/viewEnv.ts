@@ -2,7 +2,13 @@
 // switchable fault rule), the screen area, and a recording stand-in for the shell (toasts,
 // routes, step-ups), published through the registry as the app publishes them.
 
+import { NOVEL_ADOPT } from '../../ai/adopt';
+import { NOVEL_PROVIDERS } from '../../ai/providers';
+import { NOVEL_SESSION } from '../../ai/session';
 import { registry } from '../../app/registry';
+import { NOVEL_DRAFT_GUARD } from '../../editing/draftGuard';
+import { NOVEL_TEXT_NORM } from '../../editing/textNorm';
+import { NOVEL_UNDO } from '../../editing/undoStack';
 import { createDb } from '../../store/db';
 import { faultyAdapter, type RefuseRule } from './faultyDb';
 import { openRealDb } from './inProcess';
@@ -19,6 +25,16 @@ export async function viewEnv() {
   await store.init(faultyAdapter(real.adapter, (sql) => rule(sql)));
   registry.clear();
   registry.register('NOVEL_DB', store);
+  // The modules the screens look up when they are used, as the page publishes them.
+  const used = {
+    NOVEL_PROVIDERS,
+    NOVEL_ADOPT,
+    NOVEL_SESSION,
+    NOVEL_TEXT_NORM,
+    NOVEL_UNDO,
+    NOVEL_DRAFT_GUARD,
+  };
+  for (const [name, record] of Object.entries(used)) registry.register(name, record);
   document.body.replaceChildren();
   const screen = document.createElement('main');
   screen.id = 'screen';
