@@ -240,3 +240,71 @@ describe('data and security panel', () => {
     expect(await titles()).toEqual(['长夜']);
   });
 });
+
+describe('a running backup or restore', () => {
+  const status = () => env.screen.querySelector<HTMLElement>('[role="status"]')!;
+  const buttons = () =>
+    ['立即备份', '恢复最近备份', '从文件恢复…'].map((b) => byText(env.screen, b) as HTMLButtonElement);
+
+  /** Holds the named data action until the returned function lets it go, then fails or runs it. */
+  function slowed(name: 'backupNow' | 'restoreFrom', fail: boolean): () => void {
+    const real =
+      registry.lookup<Record<string, (...a: unknown[]) => Promise<unknown>>>('NOVEL_DATA_ACTIONS')!;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    registry.register('NOVEL_DATA_ACTIONS', {
+      ...real,
+      [name]: async (...args: unknown[]) => {
+        await gate;
+        if (fail) throw new Error('磁盘已满');
+        return real[name](...args);
+      },
+    });
+    return release;
+  }
+
+  async function start(kind: 'backup' | 'restore') {
+    if (kind === 'backup') {
+      byText(env.screen, '立即备份').click();
+      return;
+    }
+    await env.temp.writeBytes('backup', 'backup_20260101-090000.zip', await bundleBytes());
+    byText(env.screen, '恢复最近备份').click();
+    await until(() => isSheetOpen('confirmSheet'));
+    byText(confirm(), '确定').click();
+  }
+
+  it.each([
+    ['backup', false, '备份中…', 'ok'],
+    ['backup', true, '备份中…', 'bad'],
+    ['restore', false, '恢复中…（请勿关闭页面）', 'ok'],
+    ['restore', true, '恢复中…（请勿关闭页面）', 'bad'],
+  ] as const)(
+    '%s (failing: %s) shows "%s" with the buttons disabled until it ends',
+    async (kind, fail, text, outcome) => {
+      await env.db.createBook({ title: '长夜' });
+      const release = slowed(kind === 'backup' ? 'backupNow' : 'restoreFrom', fail);
+      renderMeData(env.screen);
+      expect(status().textContent).toBe('');
+      expect(buttons().map((b) => b.disabled)).toEqual([false, false, false]);
+      await start(kind);
+      await until(() => status().textContent === text, 'status while running');
+      expect(status().getAttribute('aria-live')).toBe('polite');
+      expect(buttons().map((b) => b.disabled)).toEqual([true, true, true]);
+
+      // leaving the panel and coming back shows the running action again
+      env.screen.replaceChildren();
+      renderMeData(env.screen);
+      expect(status().textContent).toBe(text);
+      expect(buttons().map((b) => b.disabled)).toEqual([true, true, true]);
+
+      release();
+      await until(() => env.lastToast()?.kind === outcome, 'result toast');
+      if (fail) expect(env.lastToast()!.message).toBe(`${kind === 'backup' ? '备份' : '恢复'}失败：磁盘已满`);
+      expect(status().textContent).toBe('');
+      expect(buttons().map((b) => b.disabled)).toEqual([false, false, false]);
+    },
+  );
+});

@@ -59,22 +59,44 @@ function bootReport(): ReportLike | null {
   return shell?.state?.report ?? registry.lookup<{ report?: ReportLike }>('NOVEL_BOOT')?.report ?? null;
 }
 
-/** One data action at a time from this panel: a second tap while one runs does nothing. */
-let busy = false;
+/** What the panel shows in its status line while a backup or a restore runs. */
+const RUNNING_TEXT = {
+  backup: '备份中…',
+  restore: '恢复中…（请勿关闭页面）',
+} as const;
 
-async function exclusive(run: () => Promise<void>): Promise<void> {
-  if (busy) return;
-  busy = true;
+type Running = keyof typeof RUNNING_TEXT;
+
+/** One data action at a time from this panel: a second tap while one runs does nothing. */
+let running: Running | null = null;
+
+/**
+ * The status line and buttons of the panel on screen. Kept here rather than in the action's
+ * closure, so a panel rendered again while an action runs shows it and is cleared when it ends.
+ */
+let shown: { status: HTMLElement; buttons: HTMLButtonElement[] } | null = null;
+
+function paintRunning(): void {
+  if (!shown) return;
+  shown.status.textContent = running ? RUNNING_TEXT[running] : '';
+  for (const b of shown.buttons) b.disabled = running !== null;
+}
+
+async function exclusive(kind: Running, run: () => Promise<void>): Promise<void> {
+  if (running) return;
+  running = kind;
+  paintRunning();
   try {
     await run();
   } finally {
-    busy = false;
+    running = null;
+    paintRunning();
   }
 }
 
 export async function backupFromPanel(): Promise<void> {
   if (!needTemp()) return;
-  await exclusive(async () => {
+  await exclusive('backup', async () => {
     toast('备份中…');
     try {
       const acts = dataActions();
@@ -89,7 +111,7 @@ export async function backupFromPanel(): Promise<void> {
 
 /** Runs a restore after the confirmation; on success the shelf shows the restored library. */
 async function runRestore(source: { name: string } | { bytes: Uint8Array }): Promise<void> {
-  await exclusive(async () => {
+  await exclusive('restore', async () => {
     toast('恢复中…');
     let res: RestoreResult;
     try {
@@ -108,7 +130,7 @@ async function runRestore(source: { name: string } | { bytes: Uint8Array }): Pro
 
 export async function restoreLatestFromPanel(): Promise<void> {
   if (!needTemp()) return;
-  if (busy) return;
+  if (running) return;
   const acts = dataActions();
   if (!acts?.listBackups) {
     toast(`恢复失败：${DATA_TEXT.actionsMissing}`, 'bad');
@@ -138,7 +160,7 @@ export async function restoreFromFile(file: {
   arrayBuffer(): Promise<ArrayBuffer>;
 }): Promise<void> {
   if (!needTemp()) return;
-  if (busy) return;
+  if (running) return;
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
@@ -166,19 +188,24 @@ export function renderMeData(panel: HTMLElement): void {
     picker.value = '';
     if (file) void restoreFromFile(file);
   });
+  const buttons = [
+    button('立即备份', () => backupFromPanel(), 'v-btn primary'),
+    button('恢复最近备份', () => restoreLatestFromPanel()),
+    button(DATA_TEXT.pickFile, () => {
+      if (needTemp()) picker.click();
+    }),
+  ];
+  const status = h('p', {
+    class: 'v-busy',
+    role: 'status',
+    'aria-live': 'polite',
+    'data-key': 'data-status',
+  });
   fill(
     panel,
     h('h2', { class: 'v-heading' }, '数据与安全'),
-    h(
-      'div',
-      { class: 'v-actions' },
-      button('立即备份', () => backupFromPanel(), 'v-btn primary'),
-      button('恢复最近备份', () => restoreLatestFromPanel()),
-      button(DATA_TEXT.pickFile, () => {
-        if (needTemp()) picker.click();
-      }),
-      picker,
-    ),
+    h('div', { class: 'v-actions' }, buttons, picker),
+    status,
     h(
       'p',
       { class: 'v-hint' },
@@ -187,4 +214,6 @@ export function renderMeData(panel: HTMLElement): void {
     h('h3', { class: 'v-subheading' }, '运行自检'),
     h('pre', { class: 'v-stats', 'data-selfcheck': '' }, selfCheckLine(bootReport())),
   );
+  shown = { status, buttons };
+  paintRunning();
 }

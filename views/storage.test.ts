@@ -356,3 +356,80 @@ describe('trash section', () => {
     expect(trashText()).toBe('加载中…');
   });
 });
+
+describe('a running count or clear', () => {
+  const status = () => panel().querySelector<HTMLElement>('[role="status"]')!;
+  const disabled = () =>
+    ['清理临时缓存', '统计一次'].map((b) => (byText(panel(), b) as HTMLButtonElement).disabled);
+  const output = () => panel().querySelector<HTMLElement>('.v-stats')!;
+
+  /** Holds the named data action until the returned function lets it go, then fails or runs it. */
+  function slowed(name: 'storageReport' | 'clearTemp', fail: boolean): () => void {
+    const real =
+      registry.lookup<Record<string, (...a: unknown[]) => Promise<unknown>>>('NOVEL_DATA_ACTIONS')!;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    registry.register('NOVEL_DATA_ACTIONS', {
+      ...real,
+      [name]: async (...args: unknown[]) => {
+        await gate;
+        if (fail) throw new Error('磁盘忙');
+        return real[name](...args);
+      },
+    });
+    return release;
+  }
+
+  it.each([false, true])(
+    'counting (failing: %s) disables both buttons and shows "统计中…" until it ends',
+    async (fail) => {
+      const release = slowed('storageReport', fail);
+      await renderMeStorage(panel());
+      byText(panel(), '统计一次').click();
+      expect(output().textContent).toBe('统计中…');
+      expect(disabled()).toEqual([true, true]);
+
+      // a panel rendered again meanwhile shows the count and gets its result
+      await renderMeStorage(panel());
+      expect(output().hidden).toBe(false);
+      expect(output().textContent).toBe('统计中…');
+      expect(disabled()).toEqual([true, true]);
+
+      release();
+      await until(() => output().textContent !== '统计中…', 'statistics');
+      expect(output().textContent).toMatch(fail ? /^统计失败：磁盘忙$/ : /^作品 0 · /);
+      expect(disabled()).toEqual([false, false]);
+    },
+  );
+
+  it.each([
+    [false, '已清理临时缓存'],
+    [true, '清理失败：磁盘忙'],
+  ])(
+    'clearing (failing: %s) shows "清理中…" with the buttons disabled until it ends',
+    async (fail, message) => {
+      await env.temp.write('export', 'a.txt', '正文');
+      const release = slowed('clearTemp', fail);
+      await renderMeStorage(panel());
+      expect(status().textContent).toBe('');
+      byText(panel(), '清理临时缓存').click();
+      await until(() => isSheetOpen('confirmSheet'));
+      confirmYes().click();
+      await until(() => status().textContent === '清理中…', 'status while clearing');
+      expect(status().getAttribute('aria-live')).toBe('polite');
+      expect(disabled()).toEqual([true, true]);
+
+      await renderMeStorage(panel());
+      expect(status().textContent).toBe('清理中…');
+      expect(disabled()).toEqual([true, true]);
+
+      release();
+      await until(() => env.lastToast()?.message === message, 'result toast');
+      expect(status().textContent).toBe('');
+      expect(disabled()).toEqual([false, false]);
+      expect(env.filesIn('export')).toEqual(fail ? ['a.txt'] : []);
+    },
+  );
+});

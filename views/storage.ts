@@ -175,6 +175,44 @@ function tempRoot(setting: Row): string {
   return 'temp';
 }
 
+// ---- long jobs: counting and clearing -----------------------------------------------------------
+
+/** What the status line says while a job runs; counting shows "统计中…" in its output instead. */
+const JOB_TEXT = { stats: '', clear: '清理中…' } as const;
+
+type StorageJob = keyof typeof JOB_TEXT;
+
+/** One count or clear at a time: a second tap while one runs does nothing. */
+let job: StorageJob | null = null;
+
+/**
+ * The parts of the panel on screen that show a running job. Kept here rather than in the job's
+ * closure, so a panel rendered again while a job runs shows it and gets its result.
+ */
+let shown: { output: HTMLElement; status: HTMLElement; buttons: HTMLButtonElement[] } | null = null;
+
+function paintJob(): void {
+  if (!shown) return;
+  shown.status.textContent = job ? JOB_TEXT[job] : '';
+  for (const b of shown.buttons) b.disabled = job !== null;
+  if (job === 'stats') {
+    shown.output.hidden = false;
+    shown.output.textContent = '统计中…';
+  }
+}
+
+async function exclusiveJob(kind: StorageJob, run: () => Promise<void>): Promise<void> {
+  if (job) return;
+  job = kind;
+  paintJob();
+  try {
+    await run();
+  } finally {
+    job = null;
+    paintJob();
+  }
+}
+
 // ---- the storage panel -------------------------------------------------------------------------
 
 export async function renderMeStorage(panel: HTMLElement): Promise<void> {
@@ -202,7 +240,15 @@ export async function renderMeStorage(panel: HTMLElement): Promise<void> {
     'data-key': 'temp_keep_days',
     value: String(shownKeepDays(setting)),
   });
-  const output = h('pre', { class: 'v-stats', hidden: true });
+  const output = h('pre', { class: 'v-stats', hidden: true, 'aria-live': 'polite' });
+  const status = h('p', {
+    class: 'v-busy',
+    role: 'status',
+    'aria-live': 'polite',
+    'data-key': 'storage-status',
+  });
+  const clearButton = button('清理临时缓存', () => startClearTemp());
+  const statsButton = button('统计一次', () => runStats());
   const trash = h('div', { class: 'v-trash' }, STORAGE_TEXT.loading);
 
   const save = async () => {
@@ -256,27 +302,22 @@ export async function renderMeStorage(panel: HTMLElement): Promise<void> {
       ),
       row('暂存保留天数', days),
     ),
-    h(
-      'div',
-      { class: 'v-actions v-actions-gap' },
-      button('保存', save, 'v-btn primary'),
-      button('清理临时缓存', () => startClearTemp()),
-    ),
+    h('div', { class: 'v-actions v-actions-gap' }, button('保存', save, 'v-btn primary'), clearButton),
+    status,
     h('h3', { class: 'v-subheading' }, '存储统计'),
-    h(
-      'div',
-      { class: 'v-actions' },
-      button('统计一次', () => runStats(output)),
-    ),
+    h('div', { class: 'v-actions' }, statsButton),
     output,
     h('h3', { class: 'v-subheading' }, '回收站'),
     trash,
   );
+  shown = { output, status, buttons: [clearButton, statsButton] };
+  paintJob();
   await renderTrash(trash);
 }
 
 /** "清理临时缓存": shows what would go (backup bundles by name), clears only after "确定". */
 export async function startClearTemp(): Promise<void> {
+  if (job) return;
   const temp = registry.lookup<unknown>('NOVEL_TEMP');
   if (!temp) {
     toast(STORAGE_TEXT.tempMissing, 'warn');
@@ -294,31 +335,36 @@ export async function startClearTemp(): Promise<void> {
     toast(`清理失败：${messageOf(err)}`, 'bad');
     return;
   }
-  confirmSheet('清理临时缓存', clearConfirmText(preview), async () => {
-    let res: ClearResult;
-    try {
-      res = await acts.clearTemp(dataDeps() as never, { confirmBackups: preview.backups });
-    } catch (err) {
-      toast(`清理失败：${messageOf(err)}`, 'bad');
-      return;
-    }
-    const out = clearOutcome(res);
-    toast(out.message, out.kind);
-  });
+  confirmSheet('清理临时缓存', clearConfirmText(preview), () =>
+    exclusiveJob('clear', async () => {
+      let res: ClearResult;
+      try {
+        res = await acts.clearTemp(dataDeps() as never, { confirmBackups: preview.backups });
+      } catch (err) {
+        toast(`清理失败：${messageOf(err)}`, 'bad');
+        return;
+      }
+      const out = clearOutcome(res);
+      toast(out.message, out.kind);
+    }),
+  );
 }
 
-async function runStats(output: HTMLElement): Promise<void> {
-  if (!needTemp()) return;
-  output.hidden = false;
-  output.textContent = '统计中…';
-  try {
-    const acts = dataActions();
-    if (!acts?.storageReport) throw new Error(STORAGE_TEXT.actionsMissing);
-    const report = await acts.storageReport(dataDeps() as never);
-    output.textContent = statsLines(report).join('\n');
-  } catch (err) {
-    output.textContent = `统计失败：${messageOf(err)}`;
-  }
+async function runStats(): Promise<void> {
+  if (job || !needTemp()) return;
+  await exclusiveJob('stats', async () => {
+    let text: string;
+    try {
+      const acts = dataActions();
+      if (!acts?.storageReport) throw new Error(STORAGE_TEXT.actionsMissing);
+      const report = await acts.storageReport(dataDeps() as never);
+      text = statsLines(report).join('\n');
+    } catch (err) {
+      text = `统计失败：${messageOf(err)}`;
+    }
+    // the panel on screen now, which may have been rendered again meanwhile
+    if (shown) shown.output.textContent = text;
+  });
 }
 
 // ---- the trash section -------------------------------------------------------------------------
