@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../app/registry';
 import { type BackupService, bundleEntries } from '../safety/backup';
-import { type PanelEnv, panelEnv } from '../test/helpers/panelEnv';
+import { holdDataAction, type PanelEnv, panelEnv } from '../test/helpers/panelEnv';
 import { byText, until } from '../test/helpers/viewEnv';
 import { build as buildZip } from '../transfer/zip';
 import { renderMeData, restoreFromFile, restoreOutcome, selfCheckLine } from './data';
@@ -247,23 +247,8 @@ describe('a running backup or restore', () => {
     ['立即备份', '恢复最近备份', '从文件恢复…'].map((b) => byText(env.screen, b) as HTMLButtonElement);
 
   /** Holds the named data action until the returned function lets it go, then fails or runs it. */
-  function slowed(name: 'backupNow' | 'restoreFrom', fail: boolean): () => void {
-    const real =
-      registry.lookup<Record<string, (...a: unknown[]) => Promise<unknown>>>('NOVEL_DATA_ACTIONS')!;
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    registry.register('NOVEL_DATA_ACTIONS', {
-      ...real,
-      [name]: async (...args: unknown[]) => {
-        await gate;
-        if (fail) throw new Error('磁盘已满');
-        return real[name](...args);
-      },
-    });
-    return release;
-  }
+  const slowed = (name: 'backupNow' | 'restoreFrom', fail: boolean) =>
+    holdDataAction(name, fail ? '磁盘已满' : undefined);
 
   async function start(kind: 'backup' | 'restore') {
     if (kind === 'backup') {

@@ -846,28 +846,23 @@ function buildWriter({
     w.guard.mark(step.text);
     w.refreshUndoBtns();
   };
-  const doUndo = () => {
+  const UNDO_TEXT = {
+    undo: { none: '没有可撤销的改动', done: '已撤销' },
+    redo: { none: '没有可重做的改动', done: '已重做' },
+  } as const;
+  const stepHistory = (dir: 'undo' | 'redo') => {
     const s = curState();
-    const step = w.undo.undo(s.text, s.sel);
+    const step = dir === 'undo' ? w.undo.undo(s.text, s.sel) : w.undo.redo(s.text, s.sel);
     if (!step) {
-      toast('没有可撤销的改动', 'warn');
+      toast(UNDO_TEXT[dir].none, 'warn');
       w.refreshUndoBtns();
       return;
     }
     undoApply(step);
-    toast('已撤销', 'ok');
+    toast(UNDO_TEXT[dir].done, 'ok');
   };
-  const doRedo = () => {
-    const s = curState();
-    const step = w.undo.redo(s.text, s.sel);
-    if (!step) {
-      toast('没有可重做的改动', 'warn');
-      w.refreshUndoBtns();
-      return;
-    }
-    undoApply(step);
-    toast('已重做', 'ok');
-  };
+  const doUndo = () => stepHistory('undo');
+  const doRedo = () => stepHistory('redo');
 
   // ---- normalisation ----
   const applyNormalize = (start: number, end: number) => {

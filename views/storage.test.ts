@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../app/registry';
-import { type PanelEnv, panelEnv } from '../test/helpers/panelEnv';
+import { holdDataAction, type PanelEnv, panelEnv } from '../test/helpers/panelEnv';
 import { byText, until } from '../test/helpers/viewEnv';
 import {
   clearConfirmText,
@@ -364,23 +364,8 @@ describe('a running count or clear', () => {
   const output = () => panel().querySelector<HTMLElement>('.v-stats')!;
 
   /** Holds the named data action until the returned function lets it go, then fails or runs it. */
-  function slowed(name: 'storageReport' | 'clearTemp', fail: boolean): () => void {
-    const real =
-      registry.lookup<Record<string, (...a: unknown[]) => Promise<unknown>>>('NOVEL_DATA_ACTIONS')!;
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    registry.register('NOVEL_DATA_ACTIONS', {
-      ...real,
-      [name]: async (...args: unknown[]) => {
-        await gate;
-        if (fail) throw new Error('磁盘忙');
-        return real[name](...args);
-      },
-    });
-    return release;
-  }
+  const slowed = (name: 'storageReport' | 'clearTemp', fail: boolean) =>
+    holdDataAction(name, fail ? '磁盘忙' : undefined);
 
   it.each([false, true])(
     'counting (failing: %s) disables both buttons and shows "统计中…" until it ends',

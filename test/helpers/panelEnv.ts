@@ -44,3 +44,24 @@ export async function panelEnv() {
 }
 
 export type PanelEnv = Awaited<ReturnType<typeof panelEnv>>;
+
+/**
+ * Holds the named data action back until the returned release is called; then it fails with
+ * `failWith` when given, else runs the real action. For tests of what a panel shows meanwhile.
+ */
+export function holdDataAction(name: string, failWith?: string): () => void {
+  const real = registry.lookup<Record<string, (...a: unknown[]) => Promise<unknown>>>('NOVEL_DATA_ACTIONS')!;
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  registry.register('NOVEL_DATA_ACTIONS', {
+    ...real,
+    [name]: async (...args: unknown[]) => {
+      await gate;
+      if (failWith) throw new Error(failWith);
+      return real[name](...args);
+    },
+  });
+  return release;
+}
