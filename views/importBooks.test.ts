@@ -13,6 +13,7 @@ import {
   hasUtf16Bom,
   importRunning,
   looksBinary,
+  markersNote,
   progressPercent,
   progressStatus,
   renderMeImport,
@@ -155,6 +156,15 @@ describe('import panel', () => {
     expect(env.routes).toEqual([`#/book/${books[0].id}/chapters`]);
     expect(env.toasts.at(-1)).toEqual({ message: '已导入并建新书，共 1 章', kind: 'ok' });
     expect(confirmBtn().disabled).toBe(true);
+  });
+
+  it("warns that the editor's selection markers in the text would vanish at the first save", async () => {
+    await renderMeImport(panel);
+    type('第1章 一\n他说⟦原话⟧。');
+    await precheck();
+    const notes = sheetOf('importConfirm')!.querySelector('.imp-notes')!.textContent!;
+    expect(notes).toContain('⚠ 文本含 2 个“⟦”或“⟧”：它们是编辑器的选区标记');
+    expect(markersNote('没有标记的正文〚〛')).toBeNull();
   });
 
   it('a typed title wins over the front matter; typing after the pre-check keeps the request', async () => {

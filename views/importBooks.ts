@@ -671,6 +671,16 @@ function tagged(text: string, tag: string | null): HTMLElement {
   return h('li', { class: 'imp-unit' }, text, tag ? h('span', { class: 'v-tag' }, tag) : null);
 }
 
+/** The editor's selection markers: an imported one would vanish at the first save of the text. */
+const MARKERS = /[\u27e6\u27e7]/g;
+
+export function markersNote(text: string): string | null {
+  const n = text.match(MARKERS)?.length ?? 0;
+  return n
+    ? `⚠ 文本含 ${n} 个“⟦”或“⟧”：它们是编辑器的选区标记，导入后第一次编辑保存时会被去掉；如需保留，请先换成其他括号（如〚〛）再导入。`
+    : null;
+}
+
 function anomaliesNote(messages: readonly string[]): string | null {
   return messages.length ? messages.map((m) => `⚠ ${m}`).join('\n') : null;
 }
@@ -715,7 +725,7 @@ async function precheck(f: Form): Promise<void> {
         lines: parsed.sections.map((s, j) =>
           tagged(`${j + 1}. ${untitled(s.title)} · ${count(s.body)} 字`, s.body ? null : '空节'),
         ),
-        notes: [anomaliesNote(parsed.report.anomalies)].filter((n): n is string => !!n),
+        notes: [anomaliesNote(parsed.report.anomalies), markersNote(text)].filter((n): n is string => !!n),
         hint: '节正文暂不参与全文检索（检索仅覆盖章标题/正文）。',
       },
       { format, mode: 'merge', bookId, chapterId, title: '', text },
@@ -782,6 +792,7 @@ async function precheck(f: Form): Promise<void> {
     anomaliesNote(tree.report.anomalies),
     dropped ? `已忽略 ${dropped} 行封面信息（本软件无此项）。` : null,
     dups.length ? duplicatesNote(dups) : null,
+    markersNote(text),
   ].filter((x): x is string => !!x);
   showPrecheck(
     f,
