@@ -17,7 +17,15 @@ import { makeDbAdapter } from '../app/adapters';
 import { dumpTables } from '../safety/backup';
 import { createDb } from '../store/db';
 import { openNovelDb } from '../test/helpers/bridgeDb';
-import { type AppPage, type HostHandle, launchBrowser, nodeBridge, openApp, startHost } from './harness';
+import {
+  type AppPage,
+  eventually,
+  type HostHandle,
+  launchBrowser,
+  nodeBridge,
+  openApp,
+  startHost,
+} from './harness';
 
 const KEY = 'sk-e2e-4f9a2c7d1b8e6a3f0c5d9e2b7a4c1f8dKEYTAIL';
 const SHOTS = '/tmp/shots';
@@ -163,21 +171,6 @@ function readDb<T>(host: HostHandle, sql: string, ...args: unknown[]): T[] {
 
 const bodyOf = (host: HostHandle, id: number) =>
   readDb<{ body: string }>(host, 'SELECT body FROM chapters WHERE id = ?', id)[0]?.body;
-
-async function eventually<T>(check: () => T | Promise<T>, what: string, limitMs = 15000): Promise<T> {
-  const end = Date.now() + limitMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await check();
-      if (v) return v;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
 
 const textarea = (page: Page) => page.locator('.wr-text');
 const pvTitle = (page: Page) => page.locator('.wr-pv-title').textContent();

@@ -8,7 +8,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDbAdapter } from '../app/adapters';
 import { createDb } from '../store/db';
-import { type AppPage, type HostHandle, launchBrowser, nodeBridge, openApp, startHost } from './harness';
+import {
+  type AppPage,
+  eventually,
+  type HostHandle,
+  launchBrowser,
+  nodeBridge,
+  openApp,
+  startHost,
+} from './harness';
 
 type Store = ReturnType<typeof createDb>;
 
@@ -57,22 +65,6 @@ function snapshotsOf(host: HostHandle, id: number): { reason: string; body: stri
     }[];
   } finally {
     db.close();
-  }
-}
-
-/** Polls until the check holds (no clock assertion: only a generous upper bound). */
-async function eventually<T>(check: () => T | Promise<T>, what: string, limitMs = 15000): Promise<T> {
-  const end = Date.now() + limitMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await check();
-      if (v) return v;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
   }
 }
 

@@ -235,3 +235,19 @@ export async function openApp(
     },
   };
 }
+
+/** Polls until the check holds (no clock assertion: only a generous upper bound). */
+export async function eventually<T>(check: () => T | Promise<T>, what: string, limitMs = 15000): Promise<T> {
+  const end = Date.now() + limitMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await check();
+      if (v) return v;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}

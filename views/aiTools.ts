@@ -452,17 +452,32 @@ function targetOf(w: Writer): Target {
   return { ...w.currentSel(), base };
 }
 
+/**
+ * Why a request may not start now (one runs already, or the AI is not ready), told to the writer
+ * with a toast; false when it may start. The question checks readiness first, the actions the
+ * running request first.
+ */
+function refusedStart(w: Writer, readinessFirst = false): boolean {
+  const checks = [
+    () => {
+      if (!w.running) return false;
+      toast(AI_MSG.busy);
+      return true;
+    },
+    () => {
+      const ready = readiness(w.api);
+      if (ready.ok) return false;
+      toast(ready.why ?? AI_MSG.unknown, 'warn');
+      return true;
+    },
+  ];
+  if (readinessFirst) checks.reverse();
+  return checks.some((refused) => refused());
+}
+
 /** Runs a writing action on the target and shows its outcome in the preview. */
 export async function runAction(w: Writer, template: ActionTemplate, hint = ''): Promise<void> {
-  if (w.running) {
-    toast(AI_MSG.busy);
-    return;
-  }
-  const ready = readiness(w.api);
-  if (!ready.ok) {
-    toast(ready.why ?? AI_MSG.unknown, 'warn');
-    return;
-  }
+  if (refusedStart(w)) return;
   const target = targetOf(w);
   if (!target.valid && !FREE_KINDS.has(template.kind)) {
     toast(AI_MSG.noTarget, 'warn');
@@ -676,15 +691,7 @@ export function openSummarySheet(w: Writer): HTMLElement {
   };
 
   const generate = async () => {
-    if (w.running) {
-      toast(AI_MSG.busy);
-      return;
-    }
-    const ready = readiness(w.api);
-    if (!ready.ok) {
-      toast(ready.why ?? AI_MSG.unknown, 'warn');
-      return;
-    }
+    if (refusedStart(w)) return;
     w.running = true;
     await w.commit();
     busy(true);
@@ -852,15 +859,7 @@ export function openQuery(w: Writer): HTMLElement {
 
 /** A question to the AI; it neither reads nor writes the text. */
 export async function runQuery(w: Writer, question: string, hint = ''): Promise<void> {
-  const ready = readiness(w.api);
-  if (!ready.ok) {
-    toast(ready.why ?? AI_MSG.unknown, 'warn');
-    return;
-  }
-  if (w.running) {
-    toast(AI_MSG.busy);
-    return;
-  }
+  if (refusedStart(w, true)) return;
   w.running = true;
   const userHint = clipHint(hint);
   const budget = Number(w.aiContext?.token_budget);

@@ -532,18 +532,14 @@ async function drawWriter(
   return true;
 }
 
-interface WriterInit {
-  store: DocStore;
-  doc: Row;
-  bookId: unknown;
-  book: Row | null;
-  characters: Row[];
-  api: Row;
-  aiContext: Row;
-  prevSummary: string;
+/** What a visit starts from: the visit record's loaded part, and text kept by an earlier visit. */
+type WriterInit = Pick<
+  Writer,
+  'store' | 'doc' | 'bookId' | 'book' | 'characters' | 'api' | 'aiContext' | 'prevSummary'
+> & {
   /** Unsaved text of an earlier visit, shown instead of the stored body. */
   keptText?: string | null;
-}
+};
 
 function buildWriter({
   keptText = null,
