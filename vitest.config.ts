@@ -6,7 +6,9 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['{app,store,ai,editing,transfer,safety,update,views,bridge,host,test}/**/*.test.ts'],
+          include: [
+            '{app,common,platform,store,ai,editing,transfer,safety,update,views,bridge,host,test}/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 20000,
           sequence: { groupOrder: 0 },

@@ -2,7 +2,7 @@
 // it on lines of its own, or discard it. A pure text computation over UTF-16 positions (the
 // editor's units); the writing screen decides whether to save the new text.
 
-import { clampInt } from '../app/text';
+import { clampInt } from '../common/text';
 
 export const MODES = [
   { key: 'replace', label: '替换选区' },

@@ -5,8 +5,8 @@
 // The key goes into the request at run time only and is kept nowhere.
 
 import { registry } from '../app/registry';
-import type { Bridge, BridgeStatus, ListenerHandle, PluginProxy } from '../bridge/types';
-import { PLUGIN } from '../bridge/types';
+import type { Bridge, BridgeStatus, ListenerHandle, PluginProxy } from '../platform/wire';
+import { PLUGIN } from '../platform/wire';
 import type { Profile, RequestRecord } from './providers';
 
 export interface TransportHandlers {

@@ -4,7 +4,7 @@
 // writer's manuscript and may well begin with "当然，" or a quote. Only an untagged answer goes
 // through the heuristics that strip fences, polite lead-ins and wrapping quotes.
 
-import { codePointLength } from '../app/text';
+import { codePointLength } from '../common/text';
 
 const L = '[<＜]';
 const R = '[>＞]';

@@ -2,7 +2,7 @@
 // an object wrapping one, JSON inside prose, or plain numbered lines) becomes a list of issues,
 // so that a badly formatted answer still yields its findings.
 
-import { codePointLength } from '../app/text';
+import { codePointLength } from '../common/text';
 
 export type Issue = {
   quote: string;

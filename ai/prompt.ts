@@ -3,7 +3,7 @@
 // dropping context in a fixed order. The passage, the instruction and the output rule are never
 // trimmed. A pure computation: callers read everything from the database first.
 
-import { codePointLength, textOf } from '../app/text';
+import { codePointLength, textOf } from '../common/text';
 
 export interface CharacterCard {
   name?: string;

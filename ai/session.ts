@@ -5,7 +5,7 @@
 // at the caller (a consistency run fails only when its issues cannot be stored). Everything that
 // came back from the service is scrubbed of the key before it is stored or shown.
 
-import { clampInt, codePointLength, messageOrEmpty } from '../app/text';
+import { clampInt, codePointLength, messageOrEmpty } from '../common/text';
 import type { SecureStore } from '../safety/secureStore';
 import type { NOVEL_STREAM, RunHandle, Transport } from './aistream';
 import type { NOVEL_CLEAN } from './clean';

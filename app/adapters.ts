@@ -2,27 +2,12 @@
 // module reaches the database and the private data directory. Both are built on plugin proxies,
 // so they run the same over the bridge, in-process against the host plugins, or against fakes.
 
-import type { PluginProxy } from '../bridge/types';
+import { base64ToBytes, bytesToBase64 } from '../common/base64';
+import type { DbAdapter, DirEntry, FsAdapter, Row, RunResult, SqlValue } from '../platform/adapters';
+import type { PluginProxy } from '../platform/wire';
 
-export type SqlValue = number | string | null;
-export type Row = Record<string, SqlValue>;
-
-export interface RunResult {
-  changes: number;
-  lastId: number;
-}
-
-export interface DbAdapter {
-  all(sql: string, params?: unknown[]): Promise<Row[]>;
-  run(sql: string, params?: unknown[]): Promise<RunResult>;
-  exec(sql: string): Promise<true>;
-  /**
-   * Runs `fn` inside BEGIN … COMMIT (ROLLBACK when it fails). Statements of other flows sent
-   * through this adapter meanwhile wait until the transaction has ended, so nothing lands
-   * inside it by accident. `fn` must use the adapter it is handed.
-   */
-  transaction<T>(fn: (tx: DbAdapter) => Promise<T>): Promise<T>;
-}
+export type { DbAdapter, DirEntry, FsAdapter, Row, RunResult, SqlValue };
+export { base64ToBytes, bytesToBase64 };
 
 export const DB_NAME = 'novel';
 
@@ -113,49 +98,6 @@ export function makeDbAdapter(plugin: PluginProxy, database = DB_NAME): DbAdapte
 }
 
 // ---- file system ----------------------------------------------------------------------------
-
-export interface DirEntry {
-  name: string;
-  isDir: boolean;
-}
-
-export interface FsAdapter {
-  ensureDir(path: string): Promise<boolean>;
-  writeFile(path: string, text: string): Promise<void>;
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  readFile(path: string): Promise<string>;
-  readBytes(path: string): Promise<Uint8Array>;
-  exists(path: string): Promise<boolean>;
-  readdir(path: string): Promise<DirEntry[]>;
-  deleteFile(path: string): Promise<void>;
-  removeDir(path: string): Promise<void>;
-  stat(path: string): Promise<{ size: number }>;
-  /** The address under which the page can download the file (for sharing). */
-  getUri(path: string): Promise<string>;
-}
-
-const SLICE = 0x8000;
-
-/**
- * Standard Base64 of bytes. The binary text is built in slices of 32768 bytes (no oversized
- * argument list) and encoded once: encoding each slice on its own would put padding in the middle,
- * since 32768 is not a multiple of 3.
- */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += SLICE) {
-    bin += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + SLICE)));
-  }
-  return btoa(bin);
-}
-
-export function base64ToBytes(b64: string | null | undefined): Uint8Array {
-  if (!b64) return new Uint8Array(0);
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 export function makeFsAdapter(plugin: PluginProxy): FsAdapter {
   return {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PLUGIN, type PluginProxy } from '../bridge/types';
+import { PLUGIN, type PluginProxy } from '../platform/wire';
 import { createDb } from '../store/db';
 import { createFakeBridge, type FakeBridge } from '../test/helpers/fakeBridge';
 import { createFakeClock, type FakeClock } from '../test/helpers/fakeClock';

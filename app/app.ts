@@ -6,11 +6,11 @@
 // The page (window), the clock, the bridge and the module look-up are injected, so the shell
 // runs in tests on an emulated DOM with a fake clock; NOVEL_APP is the page's own instance.
 
-import type { Bridge, BridgeStatus, ListenerHandle } from '../bridge/types';
-import { PLUGIN } from '../bridge/types';
+import { messageOf } from '../common/text';
+import type { Bridge, BridgeStatus, ListenerHandle } from '../platform/wire';
+import { PLUGIN } from '../platform/wire';
 import { type BootReport, BRIDGE_MODULE, createReport, failureText } from './boot';
 import { registry } from './registry';
-import { messageOf } from './text';
 import { escapeHtml } from './util';
 
 // ---- tables -----------------------------------------------------------------------------------

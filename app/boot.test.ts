@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PLUGIN, type PluginProxy } from '../bridge/types';
 import { createFilesystemPlugin } from '../host/plugins/filesystem';
 import { createPreferencesPlugin } from '../host/plugins/preferences';
 import { createSecureStorePlugin } from '../host/plugins/secureStore';
 import { createSqlitePlugin } from '../host/plugins/sqlite';
+import { PLUGIN, type PluginProxy } from '../platform/wire';
 import { createSecureStore } from '../safety/secureStore';
 import { CATEGORY_LIST, createTempStore, ROOT } from '../safety/tempStore';
 import { createDb } from '../store/db';

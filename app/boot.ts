@@ -3,10 +3,10 @@
 // store, then sets up the secret store and the temp store when those modules are present.
 // `boot` never fails: everything it learns goes into the boot report.
 
-import { type Bridge, PLUGIN, type PluginProxy } from '../bridge/types';
+import { messageOrStack } from '../common/text';
+import { type Bridge, PLUGIN, type PluginProxy } from '../platform/wire';
 import { DB_NAME, type DbAdapter, type FsAdapter, makeDbAdapter, makeFsAdapter } from './adapters';
 import { BRIDGE_MODULE, registry } from './registry';
-import { messageOrStack } from './text';
 
 /** Registry name under which the page's entry publishes the connected bridge (kept here for its users). */
 export { BRIDGE_MODULE };

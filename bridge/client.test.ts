@@ -2,8 +2,8 @@
 // single events, batches of events and lines frames reach their listeners in the order sent.
 
 import { describe, expect, it } from 'vitest';
+import { LINES_FRAME_MARK, linesFrame } from '../platform/wire';
 import { connectWire, type SocketLike, type WireBridge } from './client';
-import { LINES_FRAME_MARK, linesFrame } from './types';
 
 /** A socket whose host side is the test: `receive` hands the client one text frame. */
 function playedSocket() {

@@ -16,7 +16,7 @@ import {
   type WireFromHost,
   type WireHello,
   type WirePluginInfo,
-} from './types';
+} from '../platform/wire';
 
 export const OFFLINE_MESSAGE = '与本机服务的连接已断开，请稍候重试';
 export const HELLO_TIMEOUT_MS = 3000;

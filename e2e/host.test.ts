@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { WireBridge } from '../bridge/client';
 import { hostAccess } from '../bridge/node';
-import type { BridgeStatus } from '../bridge/types';
+import type { BridgeStatus } from '../platform/wire';
 import { openNovelDb } from '../test/helpers/bridgeDb';
 import { upgradeStatus } from '../test/helpers/hostProbe';
 import { type HostHandle, nodeBridge, startHost } from './harness';

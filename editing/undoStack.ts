@@ -3,7 +3,7 @@
 // pre and a post call so that one undo returns exactly to the state before the write.
 // Nothing here is ever stored.
 
-import { textOf } from '../app/text';
+import { textOf } from '../common/text';
 
 export interface Sel {
   start: number;

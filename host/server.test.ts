@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { OFFLINE_MESSAGE, type WireBridge } from '../bridge/client';
 import { connectNodeBridge, hostAccess } from '../bridge/node';
-import { type BridgeStatus, LINES_FRAME_MARK } from '../bridge/types';
+import { type BridgeStatus, LINES_FRAME_MARK } from '../platform/wire';
 import { upgradeStatus } from '../test/helpers/hostProbe';
 import { tempDir } from '../test/helpers/inProcess';
 import { HOST_PLUGINS } from './plugins/index';

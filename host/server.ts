@@ -21,7 +21,7 @@ import {
   type WireFromHost,
   type WireHello,
   type WirePluginInfo,
-} from '../bridge/types';
+} from '../platform/wire';
 import { cleanRelPath, type FilesystemPlugin } from './plugins/filesystem';
 import { createHostPlugins, HOST_PLUGINS, type PluginFactory } from './plugins/index';
 import type { HostPlugin, PluginContext } from './plugins/types';

@@ -3,9 +3,9 @@
 // and a safety step. A bundle is outside input: restore accepts only the two statement shapes the
 // dump writes, over the current data tables and columns, and runs SQL text it builds itself.
 
-import type { DbAdapter, Row, SqlValue } from '../app/adapters';
 import { registry } from '../app/registry';
-import { messageOf } from '../app/text';
+import { messageOf } from '../common/text';
+import type { DbAdapter, Row, SqlValue } from '../platform/adapters';
 import { isDataTable, LATEST_VERSION } from '../store/schema';
 
 // ---- types -------------------------------------------------------------------------------------

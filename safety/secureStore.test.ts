@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { PluginProxy } from '../bridge/types';
 import { createPreferencesPlugin } from '../host/plugins/preferences';
 import { createSecureStorePlugin } from '../host/plugins/secureStore';
+import type { PluginProxy } from '../platform/wire';
 import { proxyOf, tempDir } from '../test/helpers/inProcess';
 import { AAD_PREFIX, createSecureStore, DEV_KEY, makeMemoryStorage, makePrefsStorage } from './secureStore';
 

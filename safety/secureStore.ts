@@ -2,8 +2,8 @@
 // key-value storage. Each envelope is bound to its entry name through the additional data, the
 // master key comes from a key provider, and no plaintext is ever cached.
 
-import { base64ToBytes as b64dec, bytesToBase64 as b64enc } from '../app/adapters';
-import type { PluginProxy } from '../bridge/types';
+import { base64ToBytes as b64dec, bytesToBase64 as b64enc } from '../common/base64';
+import type { PluginProxy } from '../platform/wire';
 
 export const SECRET_PREFIX = 'sec:';
 /** Thirteen ASCII characters; changing them makes every stored envelope unreadable. */

@@ -2,7 +2,7 @@
 // database's size and what the temp store holds. Every figure is read from the database and the
 // file system at the time of the request; nothing is cached or estimated, nothing is written.
 
-import type { DbAdapter, Row } from '../app/adapters';
+import type { DbAdapter, Row } from '../platform/adapters';
 import { listDataTables, quoteIdent } from './backup';
 
 export interface TempUsage {

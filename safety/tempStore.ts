@@ -2,7 +2,7 @@
 // directory) where every derived file lives: exports, backups and the like. It only builds and
 // checks paths and calls the file-system adapter; a name can never lead out of the tree.
 
-import type { DirEntry, FsAdapter } from '../app/adapters';
+import type { DirEntry, FsAdapter } from '../platform/adapters';
 
 export const ROOT = 'temp';
 

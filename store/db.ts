@@ -4,8 +4,8 @@
 // issues, search and statistics. Every value reaches SQL as a positional parameter; table and
 // column names come only from the constant tables of this file.
 
-import type { DbAdapter, Row } from '../app/adapters';
-import { codePointLength, messageOrStack } from '../app/text';
+import { codePointLength, messageOrStack } from '../common/text';
+import type { DbAdapter, Row } from '../platform/adapters';
 import {
   DEFAULT_SETTINGS,
   FTS_PROBE_CLEANUP,

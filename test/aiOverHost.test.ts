@@ -10,8 +10,8 @@ import { type ActionRequest, executeAction, type SessionDeps } from '../ai/sessi
 import { makeDbAdapter } from '../app/adapters';
 import type { WireBridge } from '../bridge/client';
 import { connectNodeBridge } from '../bridge/node';
-import { PLUGIN } from '../bridge/types';
 import { type RunningHost, startHost } from '../host/server';
+import { PLUGIN } from '../platform/wire';
 import { makePrefsStorage } from '../safety/secureStore';
 import { createDb } from '../store/db';
 import { keyedSecureStore, sessionDeps } from './helpers/aiSession';

@@ -6,9 +6,9 @@
 // saving meanwhile); a cancel is read at chapter boundaries and removes what the run created.
 // Only one import runs at a time.
 
-import type { DbAdapter } from '../app/adapters';
 import { registry } from '../app/registry';
-import { messageOf, textOf } from '../app/text';
+import { messageOf, textOf } from '../common/text';
+import type { DbAdapter } from '../platform/adapters';
 import type { BackupService, BuiltBackup, Manifest, RestoreResult } from '../safety/backup';
 import type { StorageReport } from '../safety/storage';
 

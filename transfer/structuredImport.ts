@@ -3,7 +3,7 @@
 // report of everything recognised, dropped or doubtful. Pure and total: it never fails, every
 // doubt becomes a line of the report.
 
-import { codePointLength } from '../app/text';
+import { codePointLength } from '../common/text';
 
 export type LineKind = 'chapter' | 'section' | 'dotted' | 'body';
 

@@ -6,7 +6,7 @@
 // every member's length and CRC-32 are checked, and inflation is capped so that a small file
 // cannot expand into gigabytes.
 
-import { messageOf } from '../app/text';
+import { messageOf } from '../common/text';
 
 export interface ZipEntry {
   name: string;

@@ -11,8 +11,8 @@
 // tests build fresh instances with `createUpdate` and replace what they need.
 
 import { BRIDGE_MODULE, registry } from '../app/registry';
-import { messageOrEmpty, textOf } from '../app/text';
-import { type Bridge, PLUGIN } from '../bridge/types';
+import { messageOrEmpty, textOf } from '../common/text';
+import { type Bridge, PLUGIN } from '../platform/wire';
 import { UPDATE_CONFIG, type UpdateConfig } from './updateConfig';
 
 export type { UpdateConfig } from './updateConfig';

@@ -10,7 +10,7 @@
 import './aiSettings.css';
 import type { NOVEL_PROVIDERS } from '../ai/providers';
 import { registry } from '../app/registry';
-import { messageOf, textOf } from '../app/text';
+import { messageOf, textOf } from '../common/text';
 import { app, db, fill, h, type Row, toast } from './toolkit';
 
 export const PROVIDER_CHOICES = [

@@ -15,8 +15,8 @@ import './aiTools.css';
 import type { NOVEL_ADOPT } from '../ai/adopt';
 import type { ActionRequest, ActionResult, NOVEL_SESSION, Running, SessionDeps } from '../ai/session';
 import { registry } from '../app/registry';
-import { codePointLength, messageOf } from '../app/text';
 import { clampRange, extractMarked, mapToClean, markSelection, stripMarkers } from '../app/util';
+import { codePointLength, messageOf } from '../common/text';
 import { cleanOf, setWriterAiTools, type Writer, type WriterAiItem, wordsOf } from './editor';
 import { app, closeSheet, copyText, fill, h, openSheet, type Row, toast } from './toolkit';
 

@@ -4,7 +4,7 @@
 
 import './mePanels.css';
 import { registry } from '../app/registry';
-import { messageOf } from '../app/text';
+import { messageOf } from '../common/text';
 import { button, db, fill, h, type Row, toast } from './toolkit';
 
 export const THEMES = [

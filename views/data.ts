@@ -5,7 +5,7 @@
 
 import './mePanels.css';
 import { registry } from '../app/registry';
-import { messageOf } from '../app/text';
+import { messageOf } from '../common/text';
 import type { BackupService, RestoreResult } from '../safety/backup';
 import { app, button, confirmSheet, dataActions, dataDeps, fill, h, needTemp, toast } from './toolkit';
 

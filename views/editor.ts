@@ -13,13 +13,13 @@
 
 import './editor.css';
 import { registry } from '../app/registry';
-import { codePointLength, messageOf, textOf } from '../app/text';
 import { clampRange, MARK_CLOSE, MARK_OPEN, mapToClean, stripMarkers } from '../app/util';
-import { PLUGIN } from '../bridge/types';
+import { codePointLength, messageOf, textOf } from '../common/text';
 import type { DraftGuard, GuardStateRecord, NOVEL_DRAFT_GUARD } from '../editing/draftGuard';
 import { createPendingDrafts, type PendingDraft, type PendingPageHooks } from '../editing/pendingDrafts';
 import type { NOVEL_TEXT_NORM } from '../editing/textNorm';
 import type { NOVEL_UNDO, Sel, Step, UndoStack } from '../editing/undoStack';
+import { PLUGIN } from '../platform/wire';
 import {
   app,
   confirmSheet,

@@ -9,8 +9,8 @@
 
 import './transfer.css';
 import { registry } from '../app/registry';
-import { messageOf } from '../app/text';
-import { PLUGIN, type PluginProxy } from '../bridge/types';
+import { messageOf } from '../common/text';
+import { PLUGIN, type PluginProxy } from '../platform/wire';
 import {
   closeSheet,
   copyText,

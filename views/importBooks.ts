@@ -9,7 +9,7 @@
 
 import './transfer.css';
 import { registry } from '../app/registry';
-import { messageOf } from '../app/text';
+import { messageOf } from '../common/text';
 import type { ImportError } from '../transfer/dataActions';
 import {
   app,

@@ -4,7 +4,7 @@
 // ME_TABS (`renderMeAi`, `renderMeStorage`, …); a panel whose module is missing says "建设中".
 
 import { registry } from '../app/registry';
-import { messageOf } from '../app/text';
+import { messageOf } from '../common/text';
 import { app, fill, h, head, screenArea, toast } from './toolkit';
 
 export interface MePanelContext {

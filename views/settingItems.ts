@@ -3,7 +3,7 @@
 // context switches of the AI prompt and an offline dry run of the prompt.
 
 import { registry } from '../app/registry';
-import { messageOf, textOf } from '../app/text';
+import { messageOf, textOf } from '../common/text';
 import type { PanelContext } from './shelf';
 import {
   app,

@@ -2,7 +2,7 @@
 // vertical section tabs, and a chapter with its sections. Each is drawn afresh on every visit.
 
 import { registry } from '../app/registry';
-import { messageOf } from '../app/text';
+import { messageOf } from '../common/text';
 import { renderChars, renderFaction, renderInfo, renderPlot } from './settingItems';
 import {
   app,

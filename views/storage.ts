@@ -8,7 +8,7 @@
 
 import './mePanels.css';
 import { registry } from '../app/registry';
-import { messageOf } from '../app/text';
+import { messageOf } from '../common/text';
 import type { StorageReport } from '../safety/storage';
 import type { ClearPreview, ClearResult } from '../transfer/dataActions';
 import {

@@ -12,7 +12,7 @@
 // control inside the panel marked `data-close` hides the sheet.
 
 import { registry } from '../app/registry';
-import { messageOf } from '../app/text';
+import { messageOf } from '../common/text';
 import type { DataActions } from '../transfer/dataActions';
 
 // ---- module look-ups ------------------------------------------------------------------------

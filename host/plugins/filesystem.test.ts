@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type FsAdapter, makeFsAdapter } from '../../app/adapters';
-import type { PluginProxy } from '../../bridge/types';
+import type { PluginProxy } from '../../platform/wire';
 import { proxyOf, tempDir } from '../../test/helpers/inProcess';
 import { createFilesystemPlugin } from './filesystem';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PluginProxy } from '../../bridge/types';
+import type { PluginProxy } from '../../platform/wire';
 import { proxyOf, tempDir } from '../../test/helpers/inProcess';
 import { createFilesystemPlugin } from './filesystem';
 import { createSharePlugin } from './share';

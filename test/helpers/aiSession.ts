@@ -8,7 +8,7 @@ import { NOVEL_CONSISTENCE } from '../../ai/consistency';
 import { NOVEL_PROMPT } from '../../ai/prompt';
 import { NOVEL_PROVIDERS } from '../../ai/providers';
 import type { SessionDeps } from '../../ai/session';
-import type { PluginProxy } from '../../bridge/types';
+import type { PluginProxy } from '../../platform/wire';
 import {
   createSecureStore,
   makeMemoryStorage,

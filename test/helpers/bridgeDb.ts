@@ -1,6 +1,6 @@
 // The data store's database reached over a bridge to a running host, as the page reaches it.
 
-import { PLUGIN, type PluginProxy } from '../../bridge/types';
+import { PLUGIN, type PluginProxy } from '../../platform/wire';
 
 interface PluginSource {
   getPlugin(name: string): PluginProxy | undefined;

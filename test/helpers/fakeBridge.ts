@@ -2,7 +2,7 @@
 // Events and connection states are pushed by the test (`emit`, `setStatus`); every plugin call
 // is recorded as "Plugin.method" in `calls`.
 
-import type { Bridge, BridgeStatus, ListenerHandle, PluginProxy } from '../../bridge/types';
+import type { Bridge, BridgeStatus, ListenerHandle, PluginProxy } from '../../platform/wire';
 
 export interface FakeBridge extends Bridge {
   calls: string[];

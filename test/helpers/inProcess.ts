@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type DbAdapter, makeDbAdapter } from '../../app/adapters';
-import type { PluginProxy } from '../../bridge/types';
 import { createSqlitePlugin, type SqlitePlugin } from '../../host/plugins/sqlite';
 import type { HostPlugin, PluginContext } from '../../host/plugins/types';
+import type { PluginProxy } from '../../platform/wire';
 
 export function proxyOf(plugin: HostPlugin, ctx?: Partial<PluginContext>): PluginProxy {
   const context: PluginContext = { clientId: 1, emit: () => undefined, ...ctx };
