@@ -1,0 +1,306 @@
+// The shapes of the main database's rows, as the data store reads them, and of the records its
+// write operations take. Written once here; every module that reads the library imports them.
+// Type aliases rather than interfaces, so a row stays assignable to a plain record of values.
+
+import type { FtsMode } from './schema';
+
+/** Ids arrive as numbers from rows and as texts from route parameters. */
+export type Id = number | string;
+
+export type TrashKind = 'book' | 'chapter' | 'section';
+
+// ---- works, chapters, sections -----------------------------------------------------------------
+
+/** A work (table `books`). */
+export type BookRow = {
+  id: number;
+  title: string;
+  author: string;
+  synopsis: string;
+  style_note: string;
+  created_at: number;
+  updated_at: number;
+  deleted_at: number | null;
+};
+
+/** A work on the shelf, with the figures of its live chapters. */
+export type BookListRow = BookRow & {
+  chapter_count: number;
+  total_words: number | null;
+};
+
+export type ChapterRow = {
+  id: number;
+  book_id: number;
+  idx: number;
+  title: string;
+  body: string;
+  summary: string;
+  word_count: number;
+  created_at: number;
+  updated_at: number;
+  deleted_at: number | null;
+};
+
+/** A chapter in its work's list: no body, only its length in characters. */
+export type ChapterListRow = {
+  id: number;
+  book_id: number;
+  idx: number;
+  title: string;
+  summary: string;
+  word_count: number;
+  updated_at: number;
+  body_len: number;
+};
+
+export type SectionRow = ChapterRow & { chapter_id: number };
+export type SectionListRow = ChapterListRow & { chapter_id: number };
+
+// ---- setting material --------------------------------------------------------------------------
+
+export type CharacterRow = {
+  id: number;
+  book_id: number;
+  name: string;
+  role: string;
+  /** A JSON list of texts. */
+  aliases: string;
+  personality: string;
+  speech_style: string;
+  taboos: string;
+  background: string;
+  gender: string;
+  age: string;
+  created_at: number;
+  updated_at: number;
+};
+
+export type FactionRow = {
+  id: number;
+  book_id: number;
+  name: string;
+  kind: string;
+  intro: string;
+  created_at: number;
+  updated_at: number;
+};
+
+export type PlotThreadRow = {
+  id: number;
+  book_id: number;
+  title: string;
+  detail: string;
+  planted_chapter_id: number | null;
+  status: string;
+  payoff_chapter_id: number | null;
+  due_hint: string;
+  created_at: number;
+  updated_at: number;
+};
+
+export type TimelineEventRow = {
+  id: number;
+  book_id: number;
+  when_label: string;
+  chapter_id: number | null;
+  title: string;
+  detail: string;
+  character_names: string;
+  sort_key: string;
+  created_at: number;
+};
+
+export type TemplateRow = {
+  id: number;
+  kind: string;
+  name: string;
+  instruction: string;
+  use_summary: number | null;
+  is_builtin: number | null;
+  sort_order: number | null;
+  created_at: number;
+  updated_at: number;
+};
+
+// ---- AI jobs, issues, snapshots, settings ------------------------------------------------------
+
+export type AiJobRow = {
+  id: number;
+  book_id: number | null;
+  chapter_id: number | null;
+  kind: string;
+  provider: string;
+  model: string;
+  status: string;
+  prompt_chars: number | null;
+  output_chars: number | null;
+  error: string;
+  created_at: number;
+  finished_at: number | null;
+  /** The first characters of the service's raw answer (kept for failed jobs). */
+  raw_head: string;
+};
+
+/** A consistency issue (table `consistency_issues`). */
+export type IssueRow = {
+  id: number;
+  book_id: number;
+  chapter_id: number | null;
+  job_id: number | null;
+  quote: string;
+  type: string;
+  problem: string;
+  suggestion: string;
+  status: string;
+  created_at: number;
+};
+
+export type SnapshotRow = {
+  id: number;
+  chapter_id: number;
+  book_id: number;
+  body: string;
+  word_count: number;
+  reason: string;
+  created_at: number;
+};
+
+export type SnapshotListRow = {
+  id: number;
+  chapter_id: number;
+  word_count: number;
+  reason: string;
+  created_at: number;
+  body_len: number;
+};
+
+/** A settings group as stored: its JSON text. */
+export type SettingRow = {
+  key: string;
+  value_json: string;
+  updated_at: number;
+};
+
+// ---- the trash ---------------------------------------------------------------------------------
+
+export type TrashBookItem = BookRow;
+export type TrashChapterItem = Pick<ChapterRow, 'id' | 'book_id' | 'idx' | 'title' | 'word_count' | 'deleted_at'>;
+export type TrashSectionItem = Pick<
+  SectionRow,
+  'id' | 'chapter_id' | 'book_id' | 'idx' | 'title' | 'word_count' | 'deleted_at'
+>;
+export type TrashItem = TrashBookItem | TrashChapterItem | TrashSectionItem;
+
+export type TrashList = {
+  books: TrashBookItem[];
+  chapters: TrashChapterItem[];
+  sections: TrashSectionItem[];
+};
+
+// ---- search and statistics ---------------------------------------------------------------------
+
+export type SearchRow = {
+  id: number;
+  idx: number;
+  title: string;
+  book_id: number;
+  /** The snippet around the match. */
+  sn: string;
+  engine: FtsMode;
+};
+
+export type StatsRow = {
+  books: number;
+  chapters: number;
+  words: number;
+  snapshots: number;
+  characters: number;
+  open_threads: number;
+  open_issues: number;
+  failed_jobs: number;
+};
+
+// ---- records the write operations take ----------------------------------------------------------
+// Every field may be missing: a missing text becomes its default ('' mostly), as before.
+
+type Text = string | null;
+type Whole = number | string | null;
+
+export type BookInput = {
+  title?: Text;
+  author?: Text;
+  synopsis?: Text;
+  style_note?: Text;
+};
+
+export type MetaInput = { title?: Text; summary?: Text };
+
+export type CharacterInput = {
+  name?: Text;
+  role?: Text;
+  /** A list of texts, or its JSON; anything else stores no aliases. */
+  aliases?: readonly string[] | string | null;
+  personality?: Text;
+  speech_style?: Text;
+  taboos?: Text;
+  background?: Text;
+  gender?: Text;
+  age?: Whole;
+};
+
+export type FactionInput = { name?: Text; kind?: Text; intro?: Text };
+
+export type ThreadInput = {
+  title?: Text;
+  detail?: Text;
+  planted_chapter_id?: Id | null;
+  status?: Text;
+  payoff_chapter_id?: Id | null;
+  due_hint?: Text;
+};
+
+export type EventInput = {
+  when_label?: Text;
+  chapter_id?: Id | null;
+  title?: Text;
+  detail?: Text;
+  character_names?: Text;
+  sort_key?: Whole;
+};
+
+export type TemplateInput = {
+  kind?: Text;
+  name?: Text;
+  instruction?: Text;
+  use_summary?: boolean | number | null;
+  is_builtin?: boolean | number | null;
+  sort_order?: Whole;
+};
+
+export type JobInput = {
+  book_id?: Id | null;
+  chapter_id?: Id | null;
+  kind?: Text;
+  provider?: Text;
+  model?: Text;
+  status?: Text;
+  prompt_chars?: Whole;
+  output_chars?: Whole;
+  error?: Text;
+  finished_at?: number | null;
+};
+
+export type JobPatch = {
+  status?: Text;
+  output_chars?: Whole;
+  error?: Text;
+  raw_head?: Text;
+};
+
+export type IssueInput = {
+  quote?: Text;
+  type?: Text;
+  problem?: Text;
+  suggestion?: Text;
+};
