@@ -38,6 +38,125 @@ describe('applyResult', () => {
     });
   });
 
+  // One form per chapter: the adopted text's first line takes the indent of what it replaces
+  // (or of the paragraph it is inserted after); the body's own indents are never trimmed.
+  const FW2 = '\u3000\u3000';
+  const indented = `${FW2}甲乙丙。\n${FW2}丁戊。`;
+  it.each([
+    [
+      'replace an indented paragraph, result without indent',
+      'replace',
+      indented,
+      0,
+      6,
+      '新句。',
+      `${FW2}新句。\n${FW2}丁戊。`,
+      5,
+    ],
+    [
+      'replace an indented paragraph, result indented too',
+      'replace',
+      indented,
+      0,
+      6,
+      `${FW2}新句。`,
+      `${FW2}新句。\n${FW2}丁戊。`,
+      5,
+    ],
+    [
+      'replace the text after the indent: not indented twice',
+      'replace',
+      indented,
+      2,
+      6,
+      `${FW2}新句。`,
+      `${FW2}新句。\n${FW2}丁戊。`,
+      5,
+    ],
+    [
+      'replace in an indent-free chapter: the result takes none',
+      'replace',
+      '甲乙丙。\n丁戊。',
+      0,
+      4,
+      `${FW2}新句。`,
+      '新句。\n丁戊。',
+      3,
+    ],
+    [
+      'replace mid-paragraph: no indent in the line',
+      'replace',
+      indented,
+      3,
+      5,
+      `${FW2}新`,
+      `${FW2}甲新。\n${FW2}丁戊。`,
+      4,
+    ],
+    ['replace keeps a plain-space indent', 'replace', '    甲。', 0, 6, '乙。', '    乙。', 6],
+    [
+      'replace two paragraphs: later lines as answered',
+      'replace',
+      indented,
+      0,
+      12,
+      `新甲。\n${FW2}新丁。`,
+      `${FW2}新甲。\n${FW2}新丁。`,
+      11,
+    ],
+    [
+      'an echo then an indented paragraph keeps that indent',
+      'insert',
+      indented,
+      0,
+      6,
+      `${FW2}甲乙丙。\n${FW2}续写。`,
+      `${FW2}甲乙丙。\n${FW2}续写。\n${FW2}丁戊。`,
+      12,
+    ],
+    [
+      'insert after an indented paragraph takes its indent',
+      'insert',
+      indented,
+      0,
+      6,
+      '续写。',
+      `${FW2}甲乙丙。\n${FW2}续写。\n${FW2}丁戊。`,
+      12,
+    ],
+    ['insert in an indent-free chapter takes none', 'insert', '甲。', 0, 2, `${FW2}续。`, '甲。\n续。', 5],
+    [
+      'insert at the start of an empty body keeps the answer',
+      'insert',
+      '',
+      0,
+      0,
+      `${FW2}续。`,
+      `${FW2}续。`,
+      4,
+    ],
+    [
+      'insert on a blank first line keeps the answer',
+      'insert',
+      '\n甲。',
+      0,
+      0,
+      `${FW2}续。`,
+      `${FW2}续。\n甲。`,
+      4,
+    ],
+  ])('indent: %s', (_name, mode, text, start, end, result, newBody, caret) => {
+    expect(applyResult(mode, text, start, end, result, { selection: text.slice(start, end) })).toEqual({
+      changed: true,
+      newBody,
+      caret,
+    });
+  });
+
+  it('an answer of blanks only changes nothing', () => {
+    expect(applyResult('replace', body, 0, 4, FW2, { selection: '甲乙丙。' }).changed).toBe(false);
+  });
+
   it('keeps a result that only resembles the passage', () => {
     expect(applyResult('replace', body, 0, 4, '甲乙丙', { selection: '甲乙丙。' }).newBody).toBe(
       '甲乙丙\n丁戊。',

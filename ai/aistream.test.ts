@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../app/registry';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../test/helpers/fakeBridge';
-import { makeMockSseTransport, nativeTransport, requestId, run, splitChunks } from './aistream';
-import { describe as profileOf } from './providers';
+import { createStream, makeMockSseTransport, nativeTransport, requestId, run, splitChunks } from './aistream';
+import { PLAIN_HTTP_REFUSED, describe as profileOf } from './providers';
 
 const mock = profileOf({ provider: 'mock' });
 const openai = profileOf({ provider: 'custom', base_url: 'http://127.0.0.1:1/v1' });
@@ -26,8 +25,11 @@ function fakeNative() {
   const listeners = new Map<string, (d: unknown) => void>();
   const calls: Record<string, unknown>[] = [];
   const plugin = {
-    start: vi.fn(async (args: Record<string, unknown> = {}) => void calls.push(args)),
-    cancel: vi.fn(async () => undefined),
+    start: vi.fn(async (args: Record<string, unknown> = {}) => {
+      calls.push(args);
+      return { started: true };
+    }),
+    cancel: vi.fn(async (_args: { requestId: string }) => ({ cancelled: true })),
   };
   const events = {
     addListener: (event: string, h: (d: unknown) => void) => {
@@ -46,8 +48,6 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 const settle = async () => {
   for (let i = 0; i < 200; i++) await tick();
 };
-
-afterEach(() => registry.clear());
 
 describe('run with the mock transport', () => {
   it('plays the canned reply in six-code-point pieces and completes', async () => {
@@ -162,19 +162,105 @@ describe('run with the native transport', () => {
     expect(c.seen.errors).toEqual([['AiStream 原生插件未注册', '']]);
   });
 
-  it('chooses the bridge plugin when none is given, and refuses without one', async () => {
+  it('chooses the given platform plugin when no transport is given, and refuses without one', async () => {
     expect(() => run({ desc: openai })).toThrow('无可用传输层（非原生且非 mock）');
+    expect(() => createStream().run({ desc: openai })).toThrow('无可用传输层（非原生且非 mock）');
     expect(() => run({} as never)).toThrow();
     const n = fakeNative();
     const bridge = createFakeBridge({ AiStream: n.plugin as never });
-    registry.register('NOVEL_BRIDGE', bridge);
     const c = collect();
-    run({ desc: openai, ...c.handlers });
+    createStream({ aiStream: n.plugin, events: bridge }).run({ desc: openai, ...c.handlers });
     await tick();
-    const id = String(bridge.calls.length ? n.calls[0].requestId : '');
+    const id = String(n.calls[0].requestId);
     bridge.emit(`aiStream:${id}`, { line: 'data: {"choices":[{"delta":{"content":"好"}}]}' });
     bridge.emit(`aiStream:${id}`, { done: true });
     expect(c.seen.done).toEqual(['好']);
+  });
+});
+
+describe('a key in plain http to a foreign host', () => {
+  it.each([
+    ['an OpenAI-style service', { provider: 'custom', base_url: 'http://ai.invalid/v1' }],
+    ['an Anthropic-style service', { provider: 'anthropic', base_url: 'http://8.8.8.8/v1' }],
+  ])('%s: the run fails with the refusal and the transport gets nothing', (_name, setting) => {
+    const sent: unknown[] = [];
+    const transport = {
+      request: (req: unknown) => {
+        sent.push(req);
+        return { cancel() {} };
+      },
+    };
+    const c = collect();
+    const h = run({ desc: profileOf(setting), key: 'sk-secret', transport, ...c.handlers });
+    expect(c.seen.errors).toEqual([[PLAIN_HTTP_REFUSED, '']]);
+    expect(sent).toEqual([]);
+    expect(h.text()).toBe('');
+  });
+
+  it('the platform plugin is not called either; a private address is', async () => {
+    const n = fakeNative();
+    const stream = createStream({ aiStream: n.plugin, events: n.events });
+    const c = collect();
+    stream.run({
+      desc: profileOf({ provider: 'custom', base_url: 'http://api.example.com' }),
+      ...c.handlers,
+    });
+    await tick();
+    expect(n.plugin.start).not.toHaveBeenCalled();
+    expect(c.seen.errors).toEqual([[PLAIN_HTTP_REFUSED, '']]);
+    stream.run({ desc: profileOf({ provider: 'custom', base_url: 'http://192.168.1.9:8000/v1' }) });
+    await tick();
+    expect(n.calls[0]).toMatchObject({ url: 'http://192.168.1.9:8000/v1/chat/completions' });
+  });
+});
+
+describe('createStream', () => {
+  it('paces the mock with the given schedule and names requests with the given clock', async () => {
+    const queued: (() => void)[] = [];
+    const stream = createStream({ schedule: (fn) => void queued.push(fn), now: () => 7, random: () => 0.5 });
+    const c = collect();
+    stream.run({ desc: mock, prompt: '[需要处理的内容]\n一', ...c.handlers });
+    expect(queued).toHaveLength(1);
+    while (queued.length) queued.shift()?.();
+    expect(c.seen.done).toEqual(['好的，以下是处理结果：\n\n<正文>一</正文>\n']);
+    const n = fakeNative();
+    createStream({ aiStream: n.plugin, events: n.events, now: () => 7, random: () => 0.5 }).run({
+      desc: openai,
+    });
+    await tick();
+    expect(n.calls[0].requestId).toBe('r7-500000');
+  });
+});
+
+describe('a cancel that fails', () => {
+  it('goes to the log: the plugin refusing it, and a transport whose cancel throws; the run stays stopped', async () => {
+    const heard: [string, unknown][] = [];
+    const log = (message: string, err?: unknown) => heard.push([message, err]);
+    const n = fakeNative();
+    const refused = new Error('bridge closed');
+    n.plugin.cancel.mockRejectedValueOnce(refused);
+    const stream = createStream({ aiStream: n.plugin, events: n.events, log });
+    const c = collect();
+    const h = stream.run({ desc: openai, key: 'sk-never-logged', ...c.handlers });
+    await tick();
+    h.cancel();
+    await settle();
+    expect(heard).toEqual([['[aiStream] 取消请求失败', refused]]);
+
+    const thrown = new Error('stuck');
+    const stuck = {
+      request: () => ({
+        cancel(): void {
+          throw thrown;
+        },
+      }),
+    };
+    const h2 = stream.run({ desc: openai, transport: stuck, ...c.handlers });
+    expect(() => h2.cancel()).not.toThrow();
+    expect(heard[1]).toEqual(['[aiStream] 传输层取消失败', thrown]);
+    expect(JSON.stringify(heard)).not.toContain('sk-never-logged');
+    expect(c.seen.done).toEqual([]);
+    expect(c.seen.errors).toEqual([]);
   });
 });
 

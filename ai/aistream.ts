@@ -2,12 +2,13 @@
 // feeds every received line through the profile's line parser and reports pieces, completion, an
 // empty answer or one failure. The native transport goes through the host's AiStream plugin; the
 // mock transport plays a local answer as server-sent-event lines through the same parsing path.
-// The key goes into the request at run time only and is kept nowhere.
+// The key goes into the request at run time only and is kept nowhere, and never into a plain-http
+// request to a host outside this machine and private networks: such a run fails before it starts.
+// The plugin, its event source and the mock's pacing are handed in by `createStream`.
 
-import { registry } from '../app/registry';
-import type { Bridge, BridgeStatus, ListenerHandle, PluginProxy } from '../platform/wire';
-import { PLUGIN } from '../platform/wire';
-import type { Profile, RequestRecord } from './providers';
+import { AI_STREAM_EVENT_PREFIX, type AiStreamEventName, type AiStreamPlugin } from '../platform/aiStream';
+import type { BridgeStatus, EventHandler, ListenerHandle } from '../platform/wire';
+import { keyRefusal, type Profile, type RequestRecord } from './providers';
 
 export interface TransportHandlers {
   onLine(line: string): void;
@@ -39,9 +40,40 @@ export interface RunHandle {
   text(): string;
 }
 
+/** The platform's AiStream plugin (its events are named "aiStream:{id}"). */
+export type AiStreamPort = AiStreamPlugin;
+
+/** Runs a function soon, after the current turn (a timer in the app, a microtask by default). */
+export type Schedule = (fn: () => void) => void;
+
+const microtask: Schedule = (fn) => {
+  Promise.resolve().then(fn);
+};
+
+export interface StreamDeps {
+  /** The platform's AiStream plugin; absent where the platform has none. */
+  aiStream?: AiStreamPort | null;
+  /** Where the plugin's events and the connection states come from (the bridge, on the host). */
+  events?: EventSource | null;
+  /** Pacing of the local mock answer. */
+  schedule?: Schedule;
+  /** Clock and random source of the request ids. */
+  now?: () => number;
+  random?: () => number;
+  /** Faults that reach no handler (a cancel the platform refused); never given the key. */
+  log?: StreamLog;
+}
+
+export type StreamLog = (message: string, err?: unknown) => void;
+
+const quiet: StreamLog = () => undefined;
+
 /** Where plugin events come from: the bridge, or a plugin that carries its own `addListener`. */
 export interface EventSource {
-  addListener(event: string, handler: (data: any) => void): ListenerHandle | Promise<ListenerHandle>;
+  addListener(
+    event: AiStreamEventName,
+    handler: EventHandler<unknown>,
+  ): ListenerHandle | Promise<ListenerHandle>;
   /** Connection states of the bridge; a lost connection ends the stream with a failure. */
   onStatus?(handler: (status: BridgeStatus) => void): ListenerHandle;
 }
@@ -49,7 +81,7 @@ export interface EventSource {
 /** The host aborts a page's streams when its connection drops, so no further event would come. */
 export const CONNECTION_LOST = '与本机服务的连接已断开，AI 请求已中止';
 
-export const EVENT_PREFIX = 'aiStream:';
+export const EVENT_PREFIX = AI_STREAM_EVENT_PREFIX;
 export const DONE_LINE = 'data: [DONE]';
 const DEFAULT_PIECE = 6;
 
@@ -61,7 +93,11 @@ export function splitChunks(text: string, size?: number): string[] {
   return out;
 }
 
-export function makeMockSseTransport(desc: Profile, size?: number): Transport {
+export function makeMockSseTransport(
+  desc: Profile,
+  size?: number,
+  schedule: Schedule = microtask,
+): Transport {
   return {
     request(req, handlers) {
       const prompt = req.prompt ?? '';
@@ -73,12 +109,12 @@ export function makeMockSseTransport(desc: Profile, size?: number): Transport {
         if (cancelled) return;
         if (i < pieces.length) {
           handlers.onLine(`data: ${JSON.stringify({ choices: [{ delta: { content: pieces[i++] } }] })}`);
-          setTimeout(step, 0);
+          schedule(step);
         } else {
           handlers.onLine(DONE_LINE);
         }
       };
-      setTimeout(step, 0);
+      schedule(step);
       return {
         cancel() {
           cancelled = true;
@@ -88,18 +124,13 @@ export function makeMockSseTransport(desc: Profile, size?: number): Transport {
   };
 }
 
-function bridge(): Bridge | undefined {
-  return registry.lookup<Bridge>('NOVEL_BRIDGE');
-}
-
-function eventSourceFor(plugin: PluginProxy, events?: EventSource | null): EventSource | null {
+function eventSourceFor(plugin: AiStreamPort, events?: EventSource | null): EventSource | null {
   if (events) return events;
-  const own = (plugin as unknown as Partial<EventSource>).addListener;
-  if (typeof own === 'function') return { addListener: own.bind(plugin) };
-  return bridge() ?? null;
+  const own = (plugin as Partial<EventSource>).addListener;
+  return typeof own === 'function' ? { addListener: own.bind(plugin) } : null;
 }
 
-export function requestId(now = Date.now(), random = Math.random): string {
+export function requestId(now: number = Date.now(), random: () => number = Math.random): string {
   return `r${now}-${Math.floor(random() * 1_000_000)}`;
 }
 
@@ -107,13 +138,16 @@ function removeHandle(handle: ListenerHandle | Promise<ListenerHandle> | undefin
   if (!handle) return;
   Promise.resolve(handle)
     .then((h) => h?.remove?.())
+    // A listener left behind belongs to a stream that has ended: its handler ignores what comes.
     .catch(() => undefined);
 }
 
-/** The transport over the AiStream plugin; events come from `events`, the plugin or the bridge. */
+/** The transport over the AiStream plugin; events come from `events` or the plugin itself. */
 export function nativeTransport(
-  plugin: PluginProxy | null | undefined,
+  plugin: AiStreamPort | null | undefined,
   events?: EventSource | null,
+  ids: () => string = () => requestId(),
+  log: StreamLog = quiet,
 ): Transport {
   return {
     request(req, handlers) {
@@ -122,7 +156,7 @@ export function nativeTransport(
         handlers.onError(new Error('AiStream 原生插件未注册'));
         return { cancel() {} };
       }
-      const id = requestId();
+      const id = ids();
       let sub: ListenerHandle | Promise<ListenerHandle> | undefined;
       let statusSub: ListenerHandle | undefined;
       let closed = false;
@@ -139,7 +173,9 @@ export function nativeTransport(
           handlers.onError(new Error(CONNECTION_LOST));
         });
       }
-      sub = source.addListener(EVENT_PREFIX + id, (ev: any) => {
+      sub = source.addListener(`${EVENT_PREFIX}${id}`, (data) => {
+        // what arrives from the wire is checked field by field
+        const ev = data as Partial<Record<'line' | 'done' | 'error', unknown>> | null;
         if (closed || !ev || typeof ev !== 'object') return;
         if (typeof ev.line === 'string') handlers.onLine(ev.line);
         else if (ev.done) {
@@ -172,26 +208,30 @@ export function nativeTransport(
           close();
           Promise.resolve()
             .then(() => plugin.cancel?.({ requestId: id }))
-            .catch(() => undefined);
+            // The run has ended for the writer either way; the service may go on answering unheard.
+            .catch((err) => log('[aiStream] 取消请求失败', err));
         },
       };
     },
   };
 }
 
-function autoTransport(desc: Profile): Transport {
-  if (desc.style === 'mock') return makeMockSseTransport(desc);
-  const b = bridge();
-  const plugin = b?.getPlugin(PLUGIN.aiStream);
-  if (b && plugin && typeof plugin.start === 'function') return nativeTransport(plugin, b);
-  throw new Error('无可用传输层（非原生且非 mock）');
-}
+const NO_TRANSPORT = '无可用传输层（非原生且非 mock）';
 
-export function run(opts: RunOptions): RunHandle {
+/**
+ * One run: builds the request, refuses a key in plain http to a foreign host before anything is
+ * handed to the transport, then feeds every line through the profile's parser.
+ */
+function runWith(opts: RunOptions, pick: (desc: Profile) => Transport, log: StreamLog = quiet): RunHandle {
   const desc = opts?.desc;
   if (!desc || typeof desc.buildRequest !== 'function') throw new Error('run 需要 provider 描述（desc）');
   const req = desc.buildRequest(opts.prompt ?? '', { key: opts.key ?? '', system: opts.system });
-  const transport = opts.transport ?? autoTransport(desc);
+  const refusal = req.mock ? null : keyRefusal(req.url);
+  if (refusal) {
+    opts.onError?.(refusal, '');
+    return { cancel() {}, text: () => '' };
+  }
+  const transport = opts.transport ?? pick(desc);
   let full = '';
   let settled = false;
 
@@ -223,12 +263,50 @@ export function run(opts: RunOptions): RunHandle {
     cancel() {
       try {
         handle?.cancel();
-      } catch {
-        // a transport that fails to cancel has nothing left to report
+      } catch (err) {
+        // The run stays cancelled for its caller; only the transport's own stop went wrong.
+        log('[aiStream] 传输层取消失败', err);
       }
     },
     text: () => full,
   };
 }
 
-export const NOVEL_STREAM = { run, makeMockSseTransport, nativeTransport, splitChunks };
+/** Without a platform: the mock profile only, or the transport the caller hands in. */
+export function run(opts: RunOptions): RunHandle {
+  return runWith(opts, (desc) => {
+    if (desc.style === 'mock') return makeMockSseTransport(desc);
+    throw new Error(NO_TRANSPORT);
+  });
+}
+
+export interface StreamService {
+  run(opts: RunOptions): RunHandle;
+  /** The transport a profile runs over: the local mock, or the platform's AiStream plugin. */
+  transportFor(desc: Profile): Transport;
+  makeMockSseTransport: typeof makeMockSseTransport;
+  nativeTransport: typeof nativeTransport;
+  splitChunks: typeof splitChunks;
+}
+
+export function createStream(deps: StreamDeps = {}): StreamService {
+  const schedule = deps.schedule ?? microtask;
+  const log = deps.log ?? quiet;
+  const ids = () => requestId(deps.now?.() ?? Date.now(), deps.random ?? Math.random);
+  const transportFor = (desc: Profile): Transport => {
+    if (desc.style === 'mock') return makeMockSseTransport(desc, undefined, schedule);
+    if (deps.aiStream && typeof deps.aiStream.start === 'function') {
+      return nativeTransport(deps.aiStream, deps.events, ids, log);
+    }
+    throw new Error(NO_TRANSPORT);
+  };
+  return {
+    run: (opts) => runWith(opts, transportFor, log),
+    transportFor,
+    makeMockSseTransport,
+    nativeTransport,
+    splitChunks,
+  };
+}
+
+export const NOVEL_STREAM = { createStream, run, makeMockSseTransport, nativeTransport, splitChunks };

@@ -31,6 +31,77 @@ describe('strip', () => {
     expect(strip(`好的：\n<正文>\n${body}\n</正文>`)).toBe(want);
   });
 
+  // A wrapper goes only when its two marks pair with each other and nothing inside is itself a
+  // quotation or a line of dialogue; whatever might be story stays as it is.
+  it.each([
+    [
+      'two lines of dialogue',
+      '\u201c你来了。\u201d\n\u201c我来了。\u201d',
+      '\u201c你来了。\u201d\n\u201c我来了。\u201d',
+    ],
+    [
+      'two lines of dialogue after a lead-in',
+      '好的，以下是改写：\n「你来了。」\n「我来了。」',
+      '「你来了。」\n「我来了。」',
+    ],
+    ['one line of dialogue', '「走吧。」', '「走吧。」'],
+    ['one line of dialogue in curly quotes', '\u201c你来了？\u201d', '\u201c你来了？\u201d'],
+    ['one line of dialogue in a fence', '```\n『走吧！』\n```', '『走吧！』'],
+    ['a wrapper around quoted dialogue', '\u201c他说：「走吧」\u201d', '\u201c他说：「走吧」\u201d'],
+    ['ASCII marks of two quotes', '"走" 他说 "好"', '"走" 他说 "好"'],
+    ['a wrapper in corner brackets', '「夜色很深」', '夜色很深'],
+    ['a wrapper in ASCII quotes', '"他笑了"', '他笑了'],
+    ['a lone mark', '"', '"'],
+  ])('quotes: %s', (_name, raw, want) => {
+    expect(strip(raw)).toBe(want);
+  });
+
+  // A stopped stream leaves a body without its closing tag: what follows the opening tag is
+  // manuscript and is kept as it stands; a complete body wins over one that was cut off.
+  it.each([
+    ['an opening tag with no closing one', '好的：\n<正文>当然，他没有回头。', '当然，他没有回头。'],
+    ['an opening tag, the closing one cut off', '<正文>他走了。</正', '他走了。'],
+    ['a full-width opening tag, cut at the bracket', '＜正文＞雨下了。＜', '雨下了。'],
+    ['a second tagged body cut off', '<正文>一</正文>\n<正文>二二二', '一'],
+    ['an empty pair, then a body cut off', '<正文></正文>\n<正文>二', '二'],
+    ['only an opening tag', '好的：<正文>', ''],
+    [
+      'dialogue after an unclosed tag',
+      '<正文>\u201c你来了。\u201d\n\u201c我来了。',
+      '\u201c你来了。\u201d\n\u201c我来了。',
+    ],
+  ])('stopped stream: %s', (_name, raw, want) => {
+    expect(strip(raw)).toBe(want);
+  });
+
+  it('an empty pair before a body cut off is not an empty answer', () => {
+    expect(diagnose('<正文></正文>\n<正文>二')).toMatchObject({ cleaned: '二', emptyPairOnly: false });
+    expect(diagnose('<正文></正文>\n<正文>')).toMatchObject({ cleaned: '', emptyPairOnly: true });
+  });
+
+  // The indent at the head of the answer's first paragraph is the text's own (typed, or written
+  // by the layout tool): trimming takes blank lines and trailing blanks only.
+  const FW2 = '\u3000\u3000';
+  it.each([
+    ['a tagged body', `<正文>${FW2}他走了。\n${FW2}她也走了。</正文>`, `${FW2}他走了。\n${FW2}她也走了。`],
+    ['a tagged body after a blank line', `<正文>\n\n${FW2}他走了。\n\n</正文>`, `${FW2}他走了。`],
+    ['a tagged body with plain-space indent', '<正文>\n    他走了。  \n</正文>', '    他走了。'],
+    ['a lone plain space after the tag is no indent', '<正文> 他走了。</正文>', '他走了。'],
+    ['a body cut off by a stopped stream', `<正文>\n${FW2}他走了。\n${FW2}她`, `${FW2}他走了。\n${FW2}她`],
+    ['untagged, after a lead-in line', `好的，以下是润色结果：\n${FW2}他走了。`, `${FW2}他走了。`],
+    ['untagged, after two lead-in lines', `好的！\n${FW2}以下是扩写：\n${FW2}他走了。`, `${FW2}他走了。`],
+    ['untagged, after a blank line', `\n\n${FW2}他走了。\n`, `${FW2}他走了。`],
+    ['untagged, in a fence', `\`\`\`\n${FW2}他走了。\n\`\`\``, `${FW2}他走了。`],
+    ['untagged, an indented wrapper', `${FW2}「夜色很深」`, `${FW2}夜色很深`],
+    ['only blanks', `<正文>${FW2}\n </正文>`, ''],
+  ])('indent kept: %s', (_name, raw, want) => {
+    expect(strip(raw)).toBe(want);
+  });
+
+  it('a lead-in on the same line takes its separating blanks along', () => {
+    expect(strip(`好的，${FW2}他走了。`)).toBe('他走了。');
+  });
+
   it('keeps line breaks inside the body', () => {
     expect(strip('<正文>第一段。\n\n第二段。</正文>')).toBe('第一段。\n\n第二段。');
   });

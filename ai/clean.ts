@@ -1,10 +1,16 @@
 // Output cleaning: takes the manuscript text out of an AI answer. The answer is asked to put its
 // result between <正文> and </正文>; when such a tagged body is present it is taken as it stands
 // (only line ends normalised and surrounding blanks trimmed), because text inside the tags is the
-// writer's manuscript and may well begin with "当然，" or a quote. Only an untagged answer goes
-// through the heuristics that strip fences, polite lead-ins and wrapping quotes.
+// writer's manuscript and may well begin with "当然，" or a quote. A stream stopped midway leaves
+// an opening tag without its closing one: what follows it is taken the same way. Only an untagged
+// answer goes through the heuristics that strip fences, polite lead-ins and wrapping quotes, and
+// when those cannot tell a wrapper from the story (dialogue in quotes), the text stays.
+// Trimming takes the blank lines around the answer and the blanks after it, never the indent at
+// the head of its first paragraph: an indent the text carries is the writer's (or the layout
+// tool's) and stays.
 
 import { codePointLength } from '../common/text';
+import { LEADING_BLANK_LINES_RE, leadingIndent, trimKeepingIndent } from '../editing/indent';
 
 const L = '[<＜]';
 const R = '[>＞]';
@@ -70,7 +76,7 @@ function stripLeads(text: string): string {
     for (const re of LEAD_PATTERNS) {
       const m = re.exec(out);
       if (m && m[0].length > 0) {
-        out = out.slice(m[0].length);
+        out = out.slice(leadLength(m[0]));
         removed = true;
       }
     }
@@ -79,13 +85,35 @@ function stripLeads(text: string): string {
   return out;
 }
 
+/**
+ * How much of a matched lead-in goes: when the match runs over a line break into the next line,
+ * the indent at the head of that line is the story's and is given back.
+ */
+function leadLength(match: string): number {
+  const lastBreak = match.lastIndexOf('\n');
+  if (lastBreak < 0) return match.length;
+  return /^[^\S\n]*$/.test(match.slice(lastBreak + 1)) ? lastBreak + 1 : match.length;
+}
+
+/** Any quotation mark: inside a wrapper, one means the text holds quotations of its own. */
+const QUOTE_MARK_RE = /[\u201c\u201d\u2018\u2019「」『』"']/;
+/** A quotation whose words end a sentence is a line of dialogue, not a wrapper. */
+const DIALOGUE_END_RE = /[。！？!?…～~—]$/;
+
+/**
+ * Removes marks that wrap the whole answer, only when they surely are a wrapper: the first and the
+ * last mark pair with each other, nothing inside is quoted, and the inside is not a spoken line.
+ */
 function unwrapQuotes(text: string): string {
+  const indent = leadingIndent(text.replace(LEADING_BLANK_LINES_RE, ''));
   const t = text.trim();
-  if (t.length < 2) return text;
-  for (const [open, close] of QUOTE_PAIRS) {
-    if (t.startsWith(open) && t.endsWith(close)) return t.slice(open.length, t.length - close.length).trim();
-  }
-  return text;
+  const pair = QUOTE_PAIRS.find(
+    ([open, close]) => t.length >= open.length + close.length && t.startsWith(open) && t.endsWith(close),
+  );
+  if (!pair) return text;
+  const inner = t.slice(pair[0].length, t.length - pair[1].length).trim();
+  if (QUOTE_MARK_RE.test(inner) || DIALOGUE_END_RE.test(inner)) return text;
+  return indent + inner;
 }
 
 /** Heuristic cleaning of an answer without a usable tagged body. */
@@ -95,17 +123,35 @@ function cleanUntagged(text: string): string {
   out = stripLeads(out);
   out = stripFences(out);
   out = unwrapQuotes(out);
-  return out.replace(/^\n+|\n+$/g, '').trim();
+  return trimKeepingIndent(out);
 }
 
-function cleanNormalised(text: string, scan: PairScan): string {
-  if (scan.best !== null) return scan.best.replace(ANY_TAG_RE(), '').trim();
+const OPEN_RE = () => new RegExp(OPEN_SRC, 'g');
+/** The start of a tag cut off by a stopped stream: "<", "</", "</正", "＜／正文"… */
+const CUT_TAG_TAIL_RE = /[<＜][\s/／]*(?:正文?)?\s*$/;
+
+/**
+ * The body after the last opening tag when no closing tag follows it (a stream stopped midway):
+ * manuscript, kept as it stands. Null when every opening tag is closed.
+ */
+function unclosedBody(text: string): string | null {
+  let bodyStart = -1;
+  for (const m of text.matchAll(OPEN_RE())) bodyStart = (m.index ?? 0) + m[0].length;
+  if (bodyStart < 0) return null;
+  const rest = text.slice(bodyStart);
+  if (new RegExp(CLOSE_SRC).test(rest)) return null;
+  return trimKeepingIndent(rest.replace(CUT_TAG_TAIL_RE, '').replace(ANY_TAG_RE(), ''));
+}
+
+function cleanNormalised(text: string, scan: PairScan, unclosed: string | null): string {
+  if (scan.best !== null) return trimKeepingIndent(scan.best.replace(ANY_TAG_RE(), ''));
+  if (unclosed !== null) return unclosed;
   return cleanUntagged(text);
 }
 
 export function strip(raw: string): string {
   const text = normaliseLineEnds(raw);
-  return cleanNormalised(text, scanPairs(text));
+  return cleanNormalised(text, scanPairs(text), unclosedBody(text));
 }
 
 export function headSnippet(raw: string, n?: number): string {
@@ -125,9 +171,11 @@ export interface Diagnosis {
 export function diagnose(raw: string): Diagnosis {
   const text = normaliseLineEnds(raw);
   const scan = scanPairs(text);
+  const unclosed = unclosedBody(text);
   return {
-    cleaned: cleanNormalised(text, scan),
-    emptyPairOnly: scan.allEmpty,
+    cleaned: cleanNormalised(text, scan, unclosed),
+    // A body cut off after the empty pairs is an answer all the same.
+    emptyPairOnly: scan.allEmpty && !unclosed,
     rawChars: codePointLength(text),
     head: headSnippet(text),
   };

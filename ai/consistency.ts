@@ -97,6 +97,7 @@ function tryJson(text: string): { ok: boolean; value?: unknown } {
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch {
+    // Not JSON: the caller goes on to the next reading of the answer.
     return { ok: false };
   }
 }

@@ -94,6 +94,7 @@ function aliasList(card: CharacterCard): string[] {
     try {
       raw = JSON.parse(raw);
     } catch {
+      // Plain text rather than a JSON list: the whole text is the one alias.
       raw = [raw];
     }
   }

@@ -3,9 +3,12 @@ import {
   describe,
   errorReason,
   insecureEndpoint,
+  keyRefusal,
   mockReply,
+  PLAIN_HTTP_REFUSED,
   parseAnthropicLine,
   parseOpenAIBarLine,
+  plainHttpAllowed,
   REDACTED,
   redactKeys,
 } from './providers';
@@ -168,6 +171,69 @@ group('insecureEndpoint', () => {
     ['not a url', false],
   ])('%s → %s', (url, insecure) => {
     expect(insecureEndpoint(url)).toBe(insecure);
+  });
+});
+
+group('plain http and the key', () => {
+  // Plain http is accepted for this machine and private networks (local model servers) only.
+  it.each([
+    ['http://127.0.0.1:11434/v1', true],
+    ['http://127.255.3.4', true],
+    // shorthand and escaped forms are not read as addresses: treated as any other host
+    ['http://127.1:8080', false],
+    ['http://2130706433/v1', false],
+    ['http://%31%32%37.0.0.1', false],
+    ['http://300.1.1.1', false],
+    ['http://evil.example\\@127.0.0.1/', false],
+    ['http://10.0.0.5', true],
+    ['http://172.16.0.1', true],
+    ['http://172.31.255.255', true],
+    ['http://172.15.0.1', false],
+    ['http://172.32.0.1', false],
+    ['http://192.168.1.5:8080/v1', true],
+    ['http://192.169.0.1', false],
+    ['http://100.64.0.1', true],
+    ['http://100.127.255.255', true],
+    ['http://100.128.0.1', false],
+    ['http://169.254.10.20', true],
+    ['http://8.8.8.8', false],
+    ['http://[::1]:8000', true],
+    ['http://[fd12:3456::1]', true],
+    ['http://[fc00::1]', true],
+    ['http://[fe80::1]', true],
+    ['http://[2001:db8::1]', false],
+    ['http://[::ffff:8.8.8.8]', false],
+    ['http://localhost:1234', true],
+    ['http://LOCALHOST', true],
+    ['http://box.localhost', true],
+    ['http://nas.local:5000', true],
+    ['http://nas.local.', true],
+    ['http://local', false],
+    ['http://nas.local.example.com', false],
+    ['http://10.0.0.5.nip.io', false],
+    ['http://api.example.com/v1', false],
+    ['not a url', false],
+  ])('%s → %s', (url, allowed) => {
+    expect(plainHttpAllowed(url)).toBe(allowed);
+  });
+
+  it.each([
+    ['http://api.example.com/v1', PLAIN_HTTP_REFUSED],
+    ['HTTP://8.8.8.8/v1', PLAIN_HTTP_REFUSED],
+    ['http://ai.invalid/v1/chat/completions', PLAIN_HTTP_REFUSED],
+    ['https://api.example.com/v1', null],
+    ['http://192.168.1.5:8080/v1', null],
+    ['http://localhost:11434', null],
+    ['', null],
+    ['not a url', null],
+    ['http:evil.example/v1', PLAIN_HTTP_REFUSED],
+  ])('key refusal for %j', (url, want) => {
+    expect(keyRefusal(url)).toBe(want);
+  });
+
+  it('the refusal is worded in Chinese and points to https', () => {
+    expect(PLAIN_HTTP_REFUSED).toMatch(/https/);
+    expect(PLAIN_HTTP_REFUSED).toMatch(/[\u4e00-\u9fff]/);
   });
 });
 

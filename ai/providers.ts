@@ -3,6 +3,9 @@
 // Two wire protocols are served (OpenAI-compatible chat completions, Anthropic Messages) plus a
 // local mock that answers without a network.
 
+import { REDACTED, redactKeys } from '../platform/redact';
+import { addressParts } from './address';
+
 export type Style = 'openai' | 'anthropic' | 'mock';
 
 export interface Preset {
@@ -99,6 +102,7 @@ function parseJson(text: string): any {
   try {
     return JSON.parse(text);
   } catch {
+    // A line that is not JSON carries no event; the caller treats undefined as nothing.
     return undefined;
   }
 }
@@ -268,50 +272,82 @@ const LOOPBACK_NAMES = new Set(['localhost', '::1', '[::1]']);
  * network is a real use, so it is not refused).
  */
 export function insecureEndpoint(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(String(url ?? '').trim());
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== 'http:') return false;
-  const host = parsed.hostname.toLowerCase();
+  const parts = addressParts(url);
+  if (parts?.scheme !== 'http') return false;
+  const { host } = parts;
   if (LOOPBACK_NAMES.has(host) || host.endsWith('.localhost')) return false;
   return !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-export const REDACTED = '[已脱敏]';
-const MIN_SECRET_LEN = 4;
-/** A token of key characters; services echo keys as such tokens, often partly masked with "*". */
-const TOKEN_RE = /[A-Za-z0-9_\-.*]+/g;
-const MASK_RE = /\*{3,}/;
-const MIN_FRAGMENT = 8;
-const MIN_MASKED_FRAGMENT = 4;
+/** Why a key is not sent: plain http to an address outside this machine and private networks. */
+export const PLAIN_HTTP_REFUSED =
+  '该地址使用明文 http，API Key 不会发送：请改用 https 地址（只有本机和局域网地址可以用 http）';
 
-function echoesKey(token: string, keys: string[]): boolean {
-  const masked = MASK_RE.test(token);
-  const pieces = token.split(/\*+/).filter(Boolean);
-  for (const key of keys) {
-    for (const piece of pieces) {
-      const min = masked ? MIN_MASKED_FRAGMENT : MIN_FRAGMENT;
-      if (piece.length >= min && key.includes(piece)) return true;
-    }
-  }
-  return false;
+/** IPv4 ranges where plain http stays on this machine or a private network: [first octets, prefix bits]. */
+const LOCAL_V4: [number[], number][] = [
+  [[127], 8],
+  [[10], 8],
+  [[172, 16], 12],
+  [[192, 168], 16],
+  [[100, 64], 10],
+  [[169, 254], 16],
+];
+
+const V4_RE = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+function v4Number(octets: number[]): number {
+  return octets.reduce((n, o) => n * 256 + o, 0);
+}
+
+function localV4(host: string): boolean {
+  const m = V4_RE.exec(host);
+  const octets = m ? m.slice(1).map(Number) : [];
+  if (!m || octets.some((o) => o > 255)) return false;
+  const addr = v4Number(octets);
+  return LOCAL_V4.some(([first, bits]) => {
+    const base = v4Number([...first, 0, 0, 0, 0].slice(0, 4));
+    const span = 2 ** (32 - bits);
+    return addr >= base && addr < base + span;
+  });
+}
+
+/** ::1, unique local (fc00::/7) and link-local (fe80::/10), in their usual short forms. */
+function localV6(host: string): boolean {
+  if (!host.startsWith('[') || !host.endsWith(']')) return false;
+  const addr = host.slice(1, -1);
+  if (addr === '::1') return true;
+  const first = /^([0-9a-f]{1,4}):/.exec(addr);
+  if (!first) return false;
+  const word = Number.parseInt(first[1].padStart(4, '0'), 16);
+  return (word & 0xfe00) === 0xfc00 || (word & 0xffc0) === 0xfe80;
+}
+
+function localName(host: string): boolean {
+  const name = host.replace(/\.$/, '');
+  return (
+    name === 'localhost' || name.endsWith('.localhost') || (name.endsWith('.local') && name !== '.local')
+  );
 }
 
 /**
- * Removes every trace of the given keys from a text: each whole occurrence, and each token that
- * echoes a fragment of a key (at least 8 characters of it, or 4 beside a "***" mask, the way
- * services quote a rejected key). Keys shorter than 4 units are ignored.
+ * True when plain http to this address is accepted: loopback, private and link-local IP literals,
+ * IPv6 unique-local and ::1, `localhost` and `.local` names (model servers on the writer's own
+ * machine or network). Unusual forms ("127.1", "2130706433", escapes) count as other hosts.
  */
-export function redactKeys(text: string, keys: (string | null | undefined)[]): string {
-  let out = String(text ?? '');
-  const usable = keys.filter((k): k is string => typeof k === 'string' && k.length >= MIN_SECRET_LEN);
-  if (!usable.length || !out) return out;
-  for (const key of [...usable].sort((a, b) => b.length - a.length)) out = out.split(key).join(REDACTED);
-  return out.replace(TOKEN_RE, (token) => (echoesKey(token, usable) ? REDACTED : token));
+export function plainHttpAllowed(url: string): boolean {
+  const host = addressParts(url)?.host ?? '';
+  return localV4(host) || localV6(host) || localName(host);
 }
+
+/** The refusal when a key would go in plain http to any other host; null when it may be sent. */
+export function keyRefusal(url: string): string | null {
+  const scheme = /^\s*([A-Za-z][A-Za-z0-9+.-]*):/.exec(String(url ?? ''))?.[1].toLowerCase();
+  return scheme === 'http' && !plainHttpAllowed(url) ? PLAIN_HTTP_REFUSED : null;
+}
+
+// One redaction rule for every side that carries an AI request (the host cleans its error heads
+// with the same function).
+export { REDACTED, redactKeys };
 
 export const NOVEL_PROVIDERS = {
   PRESETS,
@@ -320,5 +356,8 @@ export const NOVEL_PROVIDERS = {
   parseAnthropicLine,
   errorReason,
   insecureEndpoint,
+  plainHttpAllowed,
+  keyRefusal,
+  PLAIN_HTTP_REFUSED,
   redactKeys,
 };

@@ -195,6 +195,30 @@ describe('executeAction', () => {
   });
 });
 
+describe('faults that reach the log only', () => {
+  it('a job record that cannot be finished and a secret store that cannot redact are logged, without the key', async () => {
+    const heard: unknown[][] = [];
+    const log = { warn: (...args: unknown[]) => void heard.push(args) };
+    const flaky = { ...db, finishJob: async () => Promise.reject(new Error('disk I/O error')) };
+    const failed = await executeAction({ ...deps, db: flaky, log }, request());
+    expect(failed).toMatchObject({ ok: false, reason: 'disk I/O error' });
+    expect(heard).toEqual([[`[session] 任务记录写入失败 jobId=${failed.jobId}`, 'disk I/O error']]);
+
+    heard.length = 0;
+    const noRedact = { ...secure, redact: async () => Promise.reject(new Error('解密失败')) };
+    const res = await executeAction(
+      { ...deps, secure: noRedact, log },
+      request({ api: realApi, transport: service([delta(`改好了 ${KEY}`)]) }),
+    );
+    expect(res).toMatchObject({ ok: true });
+    expect(heard.some(([m]) => m === '[session] 密钥库脱敏失败')).toBe(true);
+    expect(JSON.stringify(heard)).not.toContain(KEY);
+    // The key in hand is still scrubbed from what is stored and shown.
+    expect(res).toMatchObject({ rawHead: '改好了 [已脱敏]' });
+    expect((await job(res.jobId)).raw_head).toBe('改好了 [已脱敏]');
+  });
+});
+
 describe('runConsistency', () => {
   const consistency = {
     template: { kind: 'consistency', name: '一致性', instruction: '检查' },

@@ -7,13 +7,13 @@
 
 import { clampInt, codePointLength, messageOrEmpty } from '../common/text';
 import type { SecureStore } from '../safety/secureStore';
-import type { NOVEL_STREAM, RunHandle, Transport } from './aistream';
+import type { RunHandle, StreamService, Transport } from './aistream';
 import type { NOVEL_CLEAN } from './clean';
 import type { Issue, NOVEL_CONSISTENCE } from './consistency';
 import type { BuildResult, CharacterCard, ContextSettings, NOVEL_PROMPT, Template } from './prompt';
 import { isContentKind } from './prompt';
 import type { ConnectionSetting, NOVEL_PROVIDERS, Profile } from './providers';
-import { redactKeys } from './providers';
+import { keyRefusal, redactKeys } from './providers';
 
 export const KEY_NAME = 'api_key';
 export const STOPPED_MARK = 'stopped-by-user';
@@ -44,10 +44,16 @@ export interface SessionDeps {
   db: JobStore;
   prompt: typeof NOVEL_PROMPT;
   providers: typeof NOVEL_PROVIDERS;
-  stream: typeof NOVEL_STREAM;
+  stream: Pick<StreamService, 'run'>;
   clean: typeof NOVEL_CLEAN;
   secure?: Pick<SecureStore, 'getSecret' | 'redact'> | null;
   consistence?: typeof NOVEL_CONSISTENCE | null;
+  /** Where the engine's warnings go (never a key: texts are scrubbed first); silent when absent. */
+  log?: Logger | null;
+}
+
+export interface Logger {
+  warn(message: string, err?: unknown): void;
 }
 
 export interface ActionRequest {
@@ -141,8 +147,9 @@ export function executeAction(deps: SessionDeps, request: ActionRequest): Runnin
       let out = String(text ?? '');
       try {
         if (remote && deps.secure) out = await deps.secure.redact(out);
-      } catch {
-        // a store that cannot redact still leaves the key scrub below
+      } catch (err) {
+        // The scrub of the key in hand below still runs; the text itself is not logged.
+        deps.log?.warn('[session] 密钥库脱敏失败', messageOrEmpty(err));
       }
       const redact = deps.providers.redactKeys ?? redactKeys;
       return redact(out, [key]);
@@ -161,6 +168,9 @@ export function executeAction(deps: SessionDeps, request: ActionRequest): Runnin
 
       const profile: Profile = deps.providers.describe(api);
       remote = profile.provider !== 'mock';
+      // A key for plain http to a foreign host is not even read: the run ends here, nothing sent.
+      const refusal = remote ? (deps.providers.keyRefusal ?? keyRefusal)(profile.base) : null;
+      if (refusal) throw refusal;
       if (profile.provider !== 'mock' && req.keyOverride !== '') {
         if (!deps.secure) throw new Error('加密存储未就绪：缺少 NOVEL_SECURE');
         key = (await deps.secure.getSecret(KEY_NAME)) ?? '';
@@ -186,7 +196,7 @@ export function executeAction(deps: SessionDeps, request: ActionRequest): Runnin
               req.onDelta(text, full);
             } catch (err) {
               // A failing preview must not break the stream; the result still arrives whole.
-              console.warn('[session] onDelta 失败', messageOrEmpty(err));
+              deps.log?.warn('[session] onDelta 失败', messageOrEmpty(err));
             }
           },
           onDone: (full) => settle(() => resolve({ raw: full, stopped: false })),
@@ -197,8 +207,9 @@ export function executeAction(deps: SessionDeps, request: ActionRequest): Runnin
           settle(() => {
             try {
               handle?.cancel();
-            } catch {
-              // nothing to report: the stop is what the writer asked for
+            } catch (err) {
+              // The stop still stands for the writer; the service may go on answering unheard.
+              deps.log?.warn('[session] 停止请求失败', messageOrEmpty(err));
             }
             resolve({ raw: handle?.text() ?? '', stopped: true });
           });
@@ -209,7 +220,7 @@ export function executeAction(deps: SessionDeps, request: ActionRequest): Runnin
       const content = isContentKind(kind) && !req.allowEmpty;
       const rawHead = await scrub(diag.head);
       if (!streamed.stopped && content && (!diag.cleaned || diag.emptyPairOnly)) {
-        console.warn(
+        deps.log?.warn(
           `[session] 空结果 jobId=${jobId} kind=${kind} rawChars=${diag.rawChars} head=${rawHead}`,
         );
         await deps.db.finishJob(jobId, {
@@ -253,8 +264,9 @@ export function executeAction(deps: SessionDeps, request: ActionRequest): Runnin
       if (jobId !== undefined) {
         try {
           await deps.db.finishJob(jobId, { status: 'failed', output_chars: 0, error: reason });
-        } catch {
-          // the action has failed already; a failed write of its record changes nothing for the writer
+        } catch (dbErr) {
+          // The action has failed already and says so; only its job record stays unfinished.
+          deps.log?.warn(`[session] 任务记录写入失败 jobId=${jobId}`, messageOrEmpty(dbErr));
         }
       }
       return { ok: false, jobId, reason, prompt, meta, selection };

@@ -3,10 +3,18 @@
 // so they run the same over the bridge, in-process against the host plugins, or against fakes.
 
 import { base64ToBytes, bytesToBase64 } from '../common/base64';
-import type { DbAdapter, DirEntry, FsAdapter, Row, RunResult, SqlValue } from '../platform/adapters';
+import type {
+  BatchStatement,
+  DbAdapter,
+  DirEntry,
+  FsAdapter,
+  Row,
+  RunResult,
+  SqlValue,
+} from '../platform/adapters';
 import type { PluginProxy } from '../platform/wire';
 
-export type { DbAdapter, DirEntry, FsAdapter, Row, RunResult, SqlValue };
+export type { BatchStatement, DbAdapter, DirEntry, FsAdapter, Row, RunResult, SqlValue };
 export { base64ToBytes, bytesToBase64 };
 
 export const DB_NAME = 'novel';
@@ -21,14 +29,53 @@ export function normaliseParams(params: unknown[] | undefined): SqlValue[] {
   });
 }
 
-interface RawOps {
+export interface RawOps {
   all(sql: string, params?: unknown[]): Promise<Row[]>;
   run(sql: string, params?: unknown[]): Promise<RunResult>;
+  /** Absent: the gate runs the statements one `run` after the other, inside a savepoint. */
+  batch?(statements: BatchStatement[]): Promise<RunResult[]>;
   exec(sql: string): Promise<true>;
 }
 
-/** Adds the transaction gate to three raw operations. */
-export function withTransactionGate(raw: RawOps): DbAdapter {
+/** A batch as single runs, in order, stopping at the first failure. */
+async function runEach(run: RawOps['run'], statements: BatchStatement[]): Promise<RunResult[]> {
+  const out: RunResult[] = [];
+  for (const s of statements) out.push(await run(s.sql, s.params));
+  return out;
+}
+
+const BATCH_SAVEPOINT = 'quill_batch';
+
+/**
+ * A batch for plugins without one: single runs inside a savepoint, so that a failing statement
+ * undoes the batch's own statements only (inside a transaction the caller's stays open).
+ */
+export async function sequentialBatch(raw: RawOps, statements: BatchStatement[]): Promise<RunResult[]> {
+  if (statements.length === 0) return [];
+  await raw.exec(`SAVEPOINT ${BATCH_SAVEPOINT}`);
+  try {
+    const out = await runEach(raw.run, statements);
+    await raw.exec(`RELEASE ${BATCH_SAVEPOINT}`);
+    return out;
+  } catch (err) {
+    // Undo and end the savepoint; when that fails too, the statement's error is the one to tell.
+    await raw
+      .exec(`ROLLBACK TO ${BATCH_SAVEPOINT}`)
+      .then(() => raw.exec(`RELEASE ${BATCH_SAVEPOINT}`))
+      .catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Adds the transaction gate to the raw operations. */
+export function withTransactionGate(rawOps: RawOps): DbAdapter {
+  const raw = {
+    all: rawOps.all,
+    run: rawOps.run,
+    exec: rawOps.exec,
+    batch: (statements: BatchStatement[]) =>
+      rawOps.batch ? rawOps.batch(statements) : sequentialBatch(rawOps, statements),
+  };
   let gate: Promise<void> = Promise.resolve();
   let inTx = false;
   const waitGate = async () => {
@@ -42,6 +89,12 @@ export function withTransactionGate(raw: RawOps): DbAdapter {
     async run(sql, params) {
       await waitGate();
       return raw.run(sql, params);
+    },
+    async batch(statements) {
+      // Without the plugin's batch the single runs must not interleave with another flow's.
+      if (!rawOps.batch && statements.length > 0) return gated.transaction((tx) => tx.batch(statements));
+      await waitGate();
+      return raw.batch(statements);
     },
     async exec(sql) {
       await waitGate();
@@ -72,9 +125,35 @@ export function withTransactionGate(raw: RawOps): DbAdapter {
   return gated;
 }
 
+interface PluginRunResult {
+  changes?: number;
+  lastId?: number;
+}
+
+function runResultOf(ch: PluginRunResult | undefined): RunResult {
+  return { changes: Number(ch?.changes ?? 0) || 0, lastId: Number(ch?.lastId ?? 0) || 0 };
+}
+
+/** The plugin's batch in one call, when the plugin offers it; undefined otherwise. */
+function pluginBatch(plugin: PluginProxy, database: string): RawOps['batch'] {
+  if (typeof plugin.batch !== 'function') return undefined;
+  return async (statements) => {
+    if (statements.length === 0) return [];
+    const res = await plugin.batch({
+      database,
+      statements: statements.map((s) => ({ statement: s.sql, values: normaliseParams(s.params) })),
+    });
+    const results: PluginRunResult[] = Array.isArray(res?.results) ? res.results : [];
+    if (results.length !== statements.length)
+      throw new Error(`批量执行结果数不符: ${results.length}/${statements.length}`);
+    return results.map(runResultOf);
+  };
+}
+
 /** The DB adapter on the SQLite plugin, database "novel". */
 export function makeDbAdapter(plugin: PluginProxy, database = DB_NAME): DbAdapter {
   return withTransactionGate({
+    batch: pluginBatch(plugin, database),
     async all(sql, params) {
       const res = await plugin.query({ database, statement: sql, values: normaliseParams(params) });
       return (res?.values ?? []) as Row[];
@@ -87,8 +166,7 @@ export function makeDbAdapter(plugin: PluginProxy, database = DB_NAME): DbAdapte
         transaction: false,
         returnMode: 'all',
       });
-      const ch = res?.changes ?? {};
-      return { changes: Number(ch.changes ?? 0) || 0, lastId: Number(ch.lastId ?? 0) || 0 };
+      return runResultOf(res?.changes);
     },
     async exec(sql) {
       await plugin.execute({ database, statements: sql, transaction: false });
@@ -149,6 +227,13 @@ export function makeFsAdapter(plugin: PluginProxy): FsAdapter {
       const res = await plugin.stat({ path });
       return { size: Number(res?.size ?? 0) || 0 };
     },
+    ...(typeof plugin.rename === 'function'
+      ? {
+          async rename(from: string, to: string) {
+            await plugin.rename({ from, to });
+          },
+        }
+      : {}),
     async getUri(path) {
       const res = await plugin.getUri({ path });
       return String(res?.uri ?? '');

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SessionDeps } from '../ai/session';
 import { PLUGIN, type PluginProxy } from '../platform/wire';
 import { createDb } from '../store/db';
 import { createFakeBridge, type FakeBridge } from '../test/helpers/fakeBridge';
@@ -15,10 +16,13 @@ import {
   PURGE_THROTTLE_MS,
   parentRoute,
   resolveRoute,
+  type ShellBoot,
+  type ShellDb,
   TEXT,
   TOAST_MS,
 } from './app';
 import { type BootReport, createReport } from './boot';
+import type { ViewTable } from './services';
 
 type PageWindow = Window & typeof globalThis;
 interface Dom {
@@ -108,11 +112,26 @@ function makeHarness(
     NOVEL_VIEWS: views,
     ...opts.modules,
   };
+  // The services the composition root hands the shell, taken from the test's module table.
+  const update = modules.NOVEL_UPDATE as { checkOnBoot?: () => unknown } | undefined;
   const app = createApp({
     window: win,
     clock,
     bridge,
-    lookup: <T>(name: string) => modules[name] as T | undefined,
+    boot: modules.NOVEL_BOOT as ShellBoot | undefined,
+    views: modules.NOVEL_VIEWS as ViewTable | undefined,
+    db: modules.NOVEL_DB as ShellDb | undefined,
+    engine: () =>
+      ({
+        db: modules.NOVEL_DB,
+        prompt: modules.NOVEL_PROMPT,
+        providers: modules.NOVEL_PROVIDERS,
+        stream: modules.NOVEL_STREAM,
+        clean: modules.NOVEL_CLEAN,
+        consistence: modules.NOVEL_CONSISTENCE,
+        secure: modules.NOVEL_SECURE,
+      }) as Partial<SessionDeps>,
+    afterStart: update?.checkOnBoot ? [{ label: '更新检查', run: () => update.checkOnBoot?.() }] : [],
     log: (...args) => logs.push(args.map(String).join(' ')),
   });
   const h: Harness = {

@@ -3,14 +3,29 @@
 // flush hook that puts the editor's draft on disk before anything else reads it, the timed
 // trash purge, the toast, and the gate that decides whether a real AI action may run.
 //
-// The page (window), the clock, the bridge and the module look-up are injected, so the shell
-// runs in tests on an emulated DOM with a fake clock; NOVEL_APP is the page's own instance.
+// The page (window), the clock, the bridge and the services it drives (start-up, the screens,
+// the data store, the release check) are injected, so the shell runs in tests on an emulated
+// DOM with a fake clock. The composition root (compose.ts) builds the page's own instance.
 
+import type { SessionDeps } from '../ai/session';
 import { messageOf } from '../common/text';
 import type { Bridge, BridgeStatus, ListenerHandle } from '../platform/wire';
 import { PLUGIN } from '../platform/wire';
-import { type BootReport, BRIDGE_MODULE, createReport, failureText } from './boot';
-import { registry } from './registry';
+import { type BootReport, createReport, failureText } from './boot';
+import type { ViewTable } from './services';
+import {
+  type AppearanceRecord,
+  applyAppearanceTo,
+  closeOverlayIn,
+  createFlusher,
+  createPurge,
+  createScreenArea,
+  createToast,
+  type FlushHook,
+  type Log,
+  offlineBanner,
+  type ToastKind,
+} from './shellParts';
 import { escapeHtml } from './util';
 
 // ---- tables -----------------------------------------------------------------------------------
@@ -56,7 +71,6 @@ export const PURGE_THROTTLE_MS = 60000;
 export const TOAST_MS = 2200;
 /** How long a route change waits for the editor's draft to reach the disk. */
 export const FLUSH_WAIT_MS = 2000;
-const DEFAULT_KEEP_DAYS = 7;
 
 export const TEXT = {
   pressAgain: '再按一次返回键退出应用',
@@ -91,7 +105,7 @@ export const OVERLAY = {
 
 // ---- types ------------------------------------------------------------------------------------
 
-export type ToastKind = '' | 'ok' | 'warn' | 'bad';
+export type { AppearanceRecord, FlushHook, ToastKind };
 
 export interface ResolvedRoute {
   view: string;
@@ -99,20 +113,10 @@ export interface ResolvedRoute {
   hash: string;
 }
 
-export interface AppearanceRecord {
-  font_size?: number | string;
-  line_height?: number | string;
-  content_width?: number | string;
-  para_indent?: boolean;
-  theme?: string;
-}
-
 export interface ApiReadiness {
   ok: boolean;
   why?: string;
 }
-
-export type FlushHook = () => unknown;
 
 export interface ShellState {
   bookId: string | number | null;
@@ -129,19 +133,39 @@ export interface AppClock {
 }
 
 /** What the shell uses of the data store. */
-interface DbLike {
-  // biome-ignore lint/suspicious/noExplicitAny: settings groups are plain records
-  getSetting(key: string): Promise<any>;
+export interface ShellDb {
+  getSetting(key: string): Promise<unknown>;
   purgeExpired?(days: number): Promise<number>;
+}
+
+/** What the shell uses of start-up. */
+export interface ShellBoot {
+  boot(): Promise<BootReport>;
+  reopen?(): Promise<unknown>;
+}
+
+/** Work started once the first screen shows (the release check, the automatic backup). */
+export interface AfterStart {
+  label: string;
+  run(): unknown;
 }
 
 export interface AppOptions {
   /** The page; the global window by default, resolved when first needed. */
   window?: Window;
   clock?: AppClock;
-  /** The bridge, or an operation that yields it; absent = the one the page's entry published. */
+  /** The bridge, or an operation that yields it; absent = no bridge. */
   bridge?: Bridge | null | (() => Bridge | null | undefined);
-  lookup?: <T>(name: string) => T | undefined;
+  /** Start-up; without it the shell shows the "not ready" page with TEXT.bootMissing. */
+  boot?: ShellBoot;
+  /** The screens by view name. */
+  views?: ViewTable;
+  /** The data store: appearance and the timed trash purge. */
+  db?: ShellDb;
+  /** The AI engine's dependencies, handed to the writing screen's tools. */
+  engine?: () => Partial<SessionDeps>;
+  /** Work started, not awaited, after the first screen; a failure is only logged. */
+  afterStart?: readonly AfterStart[];
   /** Diagnostics; console.warn by default. */
   log?: (...args: unknown[]) => void;
 }
@@ -195,103 +219,28 @@ export function apiReadiness(api: unknown, hasAiStream: boolean): ApiReadiness {
 
 // ---- the shell --------------------------------------------------------------------------------
 
-export function createApp(opts: AppOptions = {}) {
-  const win = (): Window => opts.window ?? window;
-  const doc = (): Document => win().document;
-  const clock = opts.clock ?? SYSTEM_CLOCK;
-  const lookup = opts.lookup ?? (<T>(name: string) => registry.lookup<T>(name));
-  const log = opts.log ?? ((...args: unknown[]) => console.warn(...args));
-  const currentBridge = (): Bridge | null => {
-    if (opts.bridge === undefined) return registry.lookup<Bridge>(BRIDGE_MODULE) ?? null;
-    return (typeof opts.bridge === 'function' ? opts.bridge() : opts.bridge) ?? null;
-  };
-
-  const state: ShellState = { bookId: null, chapterId: null, flush: null, booted: false, report: null };
-  let screenEl: HTMLElement | null = null;
-  let toastEl: HTMLElement | null = null;
-  let toastTimer: unknown = null;
-  let exitArmedAt: number | null = null;
-  let lastPurgeAt: number | null = null;
-  let renderSeq = 0;
-  /** Settles when every flush started so far has finished or run out of time. */
-  let flushing: Promise<void> = Promise.resolve();
-  let started = false;
+/** What the parts of one shell share. */
+interface ShellCore {
+  opts: AppOptions;
+  win(): Window;
+  doc(): Document;
+  clock: AppClock;
+  log: Log;
+  bridge(): Bridge | null;
+  state: ShellState;
+  area: ReturnType<typeof createScreenArea>;
+  flusher: ReturnType<typeof createFlusher>;
+  toaster: ReturnType<typeof createToast>;
+  runPurge: () => Promise<number>;
   /** Set when another window took over or the app exited: the shell draws nothing more. */
-  let halted = false;
-  const subscriptions: ListenerHandle[] = [];
+  halted: boolean;
+}
 
-  const screen = (): HTMLElement => {
-    if (!screenEl?.isConnected) screenEl = doc().getElementById('screen');
-    if (!screenEl) {
-      screenEl = doc().createElement('main');
-      screenEl.id = 'screen';
-      doc().body.appendChild(screenEl);
-    }
-    return screenEl;
-  };
-
-  /**
-   * An empty, plain screen area in place of the old one. A screen still loading from an earlier
-   * route keeps drawing into the old element, which is no longer on the page, so it can never
-   * cover the newer screen.
-   */
-  const freshScreen = (): HTMLElement => {
-    const old = screen();
-    const area = doc().createElement(old.tagName.toLowerCase());
-    area.id = 'screen';
-    old.replaceWith(area);
-    screenEl = area;
-    return area;
-  };
-
-  const currentHash = (): string => win().location.hash;
-
-  const messagePage = (cls: string, html: string) => {
-    freshScreen().innerHTML = `<div class="${cls}"><h1>Quillmere</h1>${html}</div>`;
-  };
-
-  // ---- flush --------------------------------------------------------------------------------
-
-  /** Runs the hook, waiting at most FLUSH_WAIT_MS; failures are only logged. */
-  function boundedFlush(hook: FlushHook): Promise<void> {
-    return new Promise<void>((resolve) => {
-      let done = false;
-      let timer: unknown = null;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        if (timer !== null) clock.clearTimeout(timer);
-        resolve();
-      };
-      timer = clock.setTimeout(() => {
-        if (!done) log('[app] flush 超时');
-        finish();
-      }, FLUSH_WAIT_MS);
-      const failed = (err: unknown) => {
-        log('[app] flush 失败', messageOf(err));
-        finish();
-      };
-      // Called at once: on pagehide there may be no later turn in which to start the save.
-      try {
-        Promise.resolve(hook()).then(finish, failed);
-      } catch (err) {
-        failed(err);
-      }
-    });
-  }
-
-  function startFlush(hook: FlushHook): Promise<void> {
-    const run = boundedFlush(hook);
-    flushing = Promise.all([flushing, run]).then(() => undefined);
-    return flushing;
-  }
-
-  /** Going to the background: flush, keeping the hook (the editor stays on screen). */
-  function flushForBackground(): void {
-    if (state.flush) void startFlush(state.flush);
-  }
-
-  // ---- routing and rendering ----------------------------------------------------------------
+/** Routing: the screen of the current hash, drawn once the editor's draft is on disk. */
+function createRouter(core: ShellCore) {
+  const { state, area } = core;
+  let renderSeq = 0;
+  const currentHash = (): string => core.win().location.hash;
 
   function resolve(hash?: string): ResolvedRoute {
     return resolveRoute(hash === undefined ? currentHash() : hash);
@@ -299,44 +248,13 @@ export function createApp(opts: AppOptions = {}) {
 
   function go(hash: string): Promise<void> {
     if (currentHash() === hash) return render();
-    win().location.hash = hash;
+    core.win().location.hash = hash;
     return Promise.resolve();
-  }
-
-  async function render(): Promise<void> {
-    const seq = ++renderSeq;
-    const hook = state.flush;
-    state.flush = null;
-    if (hook) void startFlush(hook);
-    // The draft must be on disk before the next screen reads it.
-    await flushing;
-    if (seq !== renderSeq || halted) return; // a newer route change took over
-    const route = resolve();
-    const area = freshScreen();
-    const views = lookup<Record<string, unknown>>('NOVEL_VIEWS');
-    const view = views ? views[route.view] : undefined;
-    if (view === undefined || view === null) {
-      area.innerHTML = `<p class="page-error">${escapeHtml(TEXT.unknownView(route.view))}</p>`;
-      return;
-    }
-    if (typeof view !== 'function') {
-      area.innerHTML = `<p class="page-error">${escapeHtml(TEXT.notCallable(route.view))}</p>`;
-      return;
-    }
-    try {
-      await view.call(views, route.params);
-      if (seq === renderSeq && !halted) markTab(route.view);
-    } catch (err) {
-      log(`[app] 界面加载失败 ${route.view}`, messageOf(err));
-      if (seq === renderSeq && !halted) {
-        area.innerHTML = `<p class="page-error">${escapeHtml(TEXT.viewFailed(messageOf(err)))}</p>`;
-      }
-    }
   }
 
   function markTab(view: string): void {
     const tab = VIEW_TAB[view] ?? 'write';
-    for (const entry of doc().querySelectorAll<HTMLElement>(TAB_ENTRY)) {
+    for (const entry of core.doc().querySelectorAll<HTMLElement>(TAB_ENTRY)) {
       const on = entry.dataset.tab === tab;
       entry.classList.toggle('active', on);
       if (on) entry.setAttribute('aria-current', 'page');
@@ -344,340 +262,309 @@ export function createApp(opts: AppOptions = {}) {
     }
   }
 
-  // ---- appearance -----------------------------------------------------------------------------
-
-  function applyAppearance(rec: AppearanceRecord | null | undefined): void {
-    if (!rec) return;
-    const root = doc().documentElement;
-    if (rec.theme === 'paper') root.removeAttribute('data-theme');
-    else root.setAttribute('data-theme', rec.theme ? String(rec.theme) : 'paper');
-    const setNumber = (name: string, value: unknown, unit: string) => {
-      const n = Number(value);
-      if (value === undefined || value === null || !n) return; // missing or zero: keep the current one
-      root.style.setProperty(name, `${n}${unit}`);
-    };
-    setNumber('--font-size', rec.font_size, 'px');
-    setNumber('--line-height', rec.line_height, '');
-    setNumber('--content-width', rec.content_width, 'px');
-    doc().body.classList.toggle('indent', rec.para_indent === true);
-  }
-
-  // ---- back key -------------------------------------------------------------------------------
-
-  function closeOverlay(): boolean {
-    const area = screen();
-    let closed = false;
-    for (const sheet of area.querySelectorAll<HTMLElement>(OVERLAY.sheet)) {
-      if (!sheet.hidden) {
-        sheet.hidden = true;
-        closed = true;
+  async function render(): Promise<void> {
+    const seq = ++renderSeq;
+    const hook = state.flush;
+    state.flush = null;
+    if (hook) void core.flusher.start(hook);
+    // The draft must be on disk before the next screen reads it.
+    await core.flusher.settled();
+    if (seq !== renderSeq || core.halted) return; // a newer route change took over
+    const route = resolve();
+    const screen = area.fresh();
+    const views = core.opts.views;
+    const view = views ? views[route.view] : undefined;
+    if (view === undefined || view === null) {
+      screen.innerHTML = `<p class="page-error">${escapeHtml(TEXT.unknownView(route.view))}</p>`;
+      return;
+    }
+    if (typeof view !== 'function') {
+      screen.innerHTML = `<p class="page-error">${escapeHtml(TEXT.notCallable(route.view))}</p>`;
+      return;
+    }
+    try {
+      await view.call(views, route.params);
+      if (seq === renderSeq && !core.halted) markTab(route.view);
+    } catch (err) {
+      core.log(`[app] 界面加载失败 ${route.view}`, messageOf(err));
+      if (seq === renderSeq && !core.halted) {
+        screen.innerHTML = `<p class="page-error">${escapeHtml(TEXT.viewFailed(messageOf(err)))}</p>`;
       }
     }
-    if (closed) return true;
-    const tools = area.querySelector<HTMLElement>(OVERLAY.toolGroup);
-    if (tools) {
-      tools.classList.remove('open');
-      for (const part of tools.querySelectorAll(OVERLAY.toolGroupParts)) part.classList.remove('open');
-      return true;
-    }
-    const preview = area.querySelector<HTMLElement>(OVERLAY.preview);
-    if (preview && !preview.hidden) {
-      // Its own close button also removes the selection markers from the text.
-      const close = preview.querySelector<HTMLElement>(OVERLAY.previewClose);
-      if (close) close.click();
-      if (!preview.hidden) preview.hidden = true;
-      return true;
-    }
-    return false;
   }
+
+  return { currentHash, resolve, go, render, markTab };
+}
+
+/** The back key: close an overlay, else step up, else press again to exit. */
+function createBackKey(core: ShellCore, router: ReturnType<typeof createRouter>) {
+  const { state } = core;
+  let exitArmedAt: number | null = null;
+
+  const closeOverlay = (): boolean => closeOverlayIn(core.area.screen(), OVERLAY);
 
   function navigateUp(hint?: string): boolean {
     if (hint) {
-      void go(hint);
+      void router.go(hint);
       return true;
     }
-    const target = parentRoute(currentHash(), state.bookId);
+    const target = parentRoute(router.currentHash(), state.bookId);
     if (!target) return false;
-    void go(target);
+    void router.go(target);
     return true;
   }
 
+  function nativeExit(): void {
+    const appBack = core.bridge()?.getPlugin(PLUGIN.appBack);
+    if (appBack && typeof appBack.exitApp === 'function') {
+      core.halted = true;
+      core.area.message('page-notice', `<p>${escapeHtml(TEXT.exited)}</p>`);
+      Promise.resolve()
+        .then(() => appBack.exitApp({}))
+        .catch((err) => {
+          core.log('[app] exit 失败', messageOf(err));
+          core.halted = false;
+          void router.render();
+        });
+      return;
+    }
+    if (core.win().history.length > 1) core.win().history.back();
+  }
+
   function onBack(): void {
-    if (halted) return;
-    if (state.flush) void startFlush(state.flush); // stays registered: the screen may stay
+    if (core.halted) return;
+    if (state.flush) void core.flusher.start(state.flush); // stays registered: the screen may stay
     if (closeOverlay()) return;
     if (navigateUp()) {
       exitArmedAt = null;
       return;
     }
-    const t = clock.now();
+    const t = core.clock.now();
     if (exitArmedAt !== null && t - exitArmedAt < EXIT_WINDOW_MS) {
       exitArmedAt = null;
       nativeExit();
       return;
     }
     exitArmedAt = t;
-    toast(TEXT.pressAgain);
+    core.toaster.show(TEXT.pressAgain);
   }
 
-  function nativeExit(): void {
-    const appBack = currentBridge()?.getPlugin(PLUGIN.appBack);
-    if (appBack && typeof appBack.exitApp === 'function') {
-      halted = true;
-      messagePage('page-notice', `<p>${escapeHtml(TEXT.exited)}</p>`);
-      Promise.resolve()
-        .then(() => appBack.exitApp())
-        .catch((err) => {
-          log('[app] exit 失败', messageOf(err));
-          halted = false;
-          void render();
-        });
-      return;
-    }
-    if (win().history.length > 1) win().history.back();
-  }
+  return { closeOverlay, navigateUp, nativeExit, onBack };
+}
 
-  // ---- purge ----------------------------------------------------------------------------------
-
-  async function runPurge(): Promise<number> {
-    const t = clock.now();
-    if (lastPurgeAt !== null && t - lastPurgeAt < PURGE_THROTTLE_MS) return 0;
-    lastPurgeAt = t;
-    try {
-      const db = lookup<DbLike>('NOVEL_DB');
-      if (!db || typeof db.getSetting !== 'function') return 0;
-      const storage = await db.getSetting('storage');
-      if (!storage?.temp_auto_clean) return 0;
-      if (typeof db.purgeExpired !== 'function') return 0;
-      // A keep time below one day (stored by an older build or a restored bundle) would empty
-      // the whole trash: such a value counts as the default.
-      const stored = Number(storage.temp_keep_days);
-      const days = Number.isFinite(stored) && stored >= 1 ? stored : DEFAULT_KEEP_DAYS;
-      return Number(await db.purgeExpired(days)) || 0;
-    } catch (err) {
-      log('[app] purge 失败', messageOf(err));
-      return 0;
-    }
-  }
-
-  // ---- toast ----------------------------------------------------------------------------------
-
-  function toast(message: string, kind: ToastKind = ''): void {
-    const d = doc();
-    if (!toastEl?.isConnected) {
-      toastEl = d.createElement('div');
-      toastEl.setAttribute('role', 'status');
-      toastEl.setAttribute('aria-live', 'polite');
-      d.body.appendChild(toastEl);
-    }
-    toastEl.textContent = String(message ?? '');
-    toastEl.className = kind ? `toast show ${kind}` : 'toast show';
-    if (toastTimer !== null) clock.clearTimeout(toastTimer);
-    toastTimer = clock.setTimeout(() => {
-      toastTimer = null;
-      toastEl?.classList.remove('show');
-    }, TOAST_MS);
-  }
-
-  // ---- AI gate and engine dependencies --------------------------------------------------------
-
-  function nativeAiStream() {
-    return currentBridge()?.getPlugin(PLUGIN.aiStream) ?? null;
-  }
-
-  function apiReady(api: unknown): ApiReadiness {
-    return apiReadiness(api, nativeAiStream() !== null);
-  }
-
-  function deps() {
-    return {
-      db: lookup('NOVEL_DB'),
-      prompt: lookup('NOVEL_PROMPT'),
-      providers: lookup('NOVEL_PROVIDERS'),
-      stream: lookup('NOVEL_STREAM'),
-      clean: lookup('NOVEL_CLEAN'),
-      consistence: lookup('NOVEL_CONSISTENCE'),
-      secure: lookup('NOVEL_SECURE'),
-    };
-  }
-
-  // ---- connection state -----------------------------------------------------------------------
-
-  function banner(): HTMLElement {
-    const d = doc();
-    let el = d.getElementById('offline-banner');
-    if (!el) {
-      el = d.createElement('div');
-      el.id = 'offline-banner';
-      el.className = 'offline-banner';
-      el.setAttribute('role', 'status');
-      el.textContent = TEXT.offline;
-      el.hidden = true;
-      d.body.appendChild(el);
-    }
-    return el;
-  }
-
+/** The page's and the bridge's events: routes, keys, background, tabs, connection state. */
+function createPageEvents(
+  core: ShellCore,
+  router: ReturnType<typeof createRouter>,
+  back: { onBack(): void },
+) {
+  const { state } = core;
+  const subscriptions: ListenerHandle[] = [];
   let wasOffline = false;
-  function onBridgeStatus(status: BridgeStatus): void {
-    if (status === 'replaced') {
-      halted = true;
-      banner().hidden = true;
-      messagePage('page-notice', `<p>${escapeHtml(TEXT.replaced)}</p>`);
-      return;
-    }
-    if (halted) return;
-    if (status === 'offline') {
-      wasOffline = true;
-      banner().hidden = false;
-      return;
-    }
-    banner().hidden = true;
-    if (wasOffline && state.report?.ready) {
-      wasOffline = false;
-      // A restarted host has a fresh connection: open it again, with its per-connection set-up.
-      const boot = lookup<{ reopen?: () => Promise<unknown> }>('NOVEL_BOOT');
-      Promise.resolve()
-        .then(() => boot?.reopen?.())
-        .catch((err) => log('[app] reopen 失败', messageOf(err)));
-    }
-  }
 
-  // ---- start ----------------------------------------------------------------------------------
-
-  const onHashChange = () => {
-    if (state.report?.ready && !halted) void render();
+  /** Going to the background: flush, keeping the hook (the editor stays on screen). */
+  const flushForBackground = (): void => {
+    if (state.flush) void core.flusher.start(state.flush);
   };
-
+  const onHashChange = () => {
+    if (state.report?.ready && !core.halted) void router.render();
+  };
   const onKeyDown = (e: KeyboardEvent) => {
     // Escape also cancels an input method's composition; that press is not a back press.
     if (e.key !== 'Escape' || e.isComposing || e.keyCode === 229 || e.repeat) return;
     e.preventDefault();
-    onBack();
+    back.onBack();
   };
-
   const onVisibility = () => {
-    if (doc().visibilityState === 'hidden') flushForBackground();
-    else if (state.report?.ready) void runPurge();
+    if (core.doc().visibilityState === 'hidden') flushForBackground();
+    else if (state.report?.ready) void core.runPurge();
   };
-
   const onTabClick = (e: MouseEvent) => {
     // A click that asks for a new tab or window stays the browser's.
     if (e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
     const entry = (e.target as Element | null)?.closest?.(TAB_ENTRY) as HTMLElement | null;
-    if (!entry || halted) return;
+    if (!entry || core.halted) return;
     const route = TAB_ROUTES[entry.dataset.tab as TabKey];
     if (!route || !state.report?.ready) return;
     e.preventDefault();
-    void go(route);
+    void router.go(route);
+  };
+  const onBridgeStatus = (status: BridgeStatus): void => {
+    const banner = offlineBanner(core.doc(), TEXT.offline);
+    if (status === 'replaced') {
+      core.halted = true;
+      banner.hidden = true;
+      core.area.message('page-notice', `<p>${escapeHtml(TEXT.replaced)}</p>`);
+      return;
+    }
+    if (core.halted) return;
+    banner.hidden = status !== 'offline';
+    if (status === 'offline') {
+      wasOffline = true;
+      return;
+    }
+    if (wasOffline && state.report?.ready) {
+      wasOffline = false;
+      // A restarted host has a fresh connection: open it again, with its per-connection set-up.
+      Promise.resolve()
+        .then(() => core.opts.boot?.reopen?.())
+        .catch((err) => core.log('[app] reopen 失败', messageOf(err)));
+    }
   };
 
   function subscribe(): void {
-    const w = win();
+    const w = core.win();
     w.addEventListener('hashchange', onHashChange);
     w.addEventListener('keydown', onKeyDown);
     w.addEventListener('pagehide', flushForBackground);
-    doc().addEventListener('visibilitychange', onVisibility);
-    doc().addEventListener('click', onTabClick);
-    const bridge = currentBridge();
+    core.doc().addEventListener('visibilitychange', onVisibility);
+    core.doc().addEventListener('click', onTabClick);
+    const bridge = core.bridge();
     if (!bridge) return;
     if (bridge.onStatus) subscriptions.push(bridge.onStatus(onBridgeStatus));
     if (bridge.getPlugin(PLUGIN.app)) {
       subscriptions.push(
-        bridge.addListener('App:backButton', () => onBack()),
+        bridge.addListener('App:backButton', () => back.onBack()),
         bridge.addListener('App:pause', () => flushForBackground()),
         bridge.addListener('App:appStateChange', (data: { isActive?: boolean } | null) => {
           if (data?.isActive) {
-            if (state.report?.ready) void runPurge();
+            if (state.report?.ready) void core.runPurge();
           } else flushForBackground();
         }),
       );
     }
   }
 
-  async function start(): Promise<void> {
-    if (started) return;
-    started = true;
-    screen();
-    subscribe();
-    const boot = lookup<{ boot(): Promise<BootReport> }>('NOVEL_BOOT');
-    let report: BootReport;
-    try {
-      report = boot ? await boot.boot() : { ...createReport(), error: TEXT.bootMissing };
-    } catch (err) {
-      report = { ...createReport(), error: failureText(err) };
-    }
-    state.report = report;
-    state.booted = true;
-    if (halted) return;
-    if (!report.ready) {
-      const error = report.error || TEXT.noSqlite;
-      messagePage(
-        'page-notready',
-        `<p class="page-error">${escapeHtml(TEXT.notReady(error))}</p><p class="page-hint">${escapeHtml(TEXT.devHint)}</p>`,
-      );
-      return;
-    }
-    try {
-      const db = lookup<DbLike>('NOVEL_DB');
-      if (db) applyAppearance(await db.getSetting('appearance'));
-    } catch (err) {
-      log('[app] 外观读取失败', messageOf(err));
-    }
-    if (!currentHash() || currentHash() === '#') {
-      win().history.replaceState(win().history.state, '', HOME_ROUTE);
-    }
-    void runPurge();
-    await render();
-    const update = lookup<{ checkOnBoot?: () => unknown }>('NOVEL_UPDATE');
-    if (update && typeof update.checkOnBoot === 'function') {
-      Promise.resolve()
-        .then(() => update.checkOnBoot!())
-        .catch((err) => log('[app] 更新检查失败', messageOf(err)));
-    }
-  }
-
-  /** Tests only: drop the page subscriptions. */
-  function stop(): void {
-    const w = win();
+  function unsubscribe(): void {
+    const w = core.win();
     w.removeEventListener('hashchange', onHashChange);
     w.removeEventListener('keydown', onKeyDown);
     w.removeEventListener('pagehide', flushForBackground);
-    doc().removeEventListener('visibilitychange', onVisibility);
-    doc().removeEventListener('click', onTabClick);
+    core.doc().removeEventListener('visibilitychange', onVisibility);
+    core.doc().removeEventListener('click', onTabClick);
     while (subscriptions.length) subscriptions.pop()!.remove();
-    if (toastTimer !== null) clock.clearTimeout(toastTimer);
+  }
+
+  return { subscribe, unsubscribe };
+}
+
+/** Start-up as the writer sees it: the boot report, the appearance, the first screen, the rest. */
+async function startShell(core: ShellCore, router: ReturnType<typeof createRouter>): Promise<void> {
+  const { opts, state } = core;
+  let report: BootReport;
+  try {
+    report = opts.boot ? await opts.boot.boot() : { ...createReport(), error: TEXT.bootMissing };
+  } catch (err) {
+    report = { ...createReport(), error: failureText(err) };
+  }
+  state.report = report;
+  state.booted = true;
+  if (core.halted) return;
+  if (!report.ready) {
+    const error = report.error || TEXT.noSqlite;
+    core.area.message(
+      'page-notready',
+      `<p class="page-error">${escapeHtml(TEXT.notReady(error))}</p><p class="page-hint">${escapeHtml(TEXT.devHint)}</p>`,
+    );
+    return;
+  }
+  try {
+    if (opts.db)
+      applyAppearanceTo(core.doc(), (await opts.db.getSetting('appearance')) as AppearanceRecord | null);
+  } catch (err) {
+    core.log('[app] 外观读取失败', messageOf(err));
+  }
+  const hash = router.currentHash();
+  if (!hash || hash === '#') core.win().history.replaceState(core.win().history.state, '', HOME_ROUTE);
+  void core.runPurge();
+  await router.render();
+  for (const job of opts.afterStart ?? []) {
+    Promise.resolve()
+      .then(() => job.run())
+      .catch((err) => core.log(`[app] ${job.label}失败`, messageOf(err)));
+  }
+}
+
+export function createApp(opts: AppOptions = {}) {
+  const win = (): Window => opts.window ?? window;
+  const doc = (): Document => win().document;
+  const clock = opts.clock ?? SYSTEM_CLOCK;
+  const log = opts.log ?? ((...args: unknown[]) => console.warn(...args));
+  const core: ShellCore = {
+    opts,
+    win,
+    doc,
+    clock,
+    log,
+    bridge: () => (typeof opts.bridge === 'function' ? opts.bridge() : opts.bridge) ?? null,
+    state: { bookId: null, chapterId: null, flush: null, booted: false, report: null },
+    area: createScreenArea(doc),
+    flusher: createFlusher(clock, log, FLUSH_WAIT_MS),
+    toaster: createToast(doc, clock, TOAST_MS),
+    runPurge: createPurge(() => opts.db, clock, log, PURGE_THROTTLE_MS),
+    halted: false,
+  };
+  const router = createRouter(core);
+  const back = createBackKey(core, router);
+  const events = createPageEvents(core, router, back);
+  let started = false;
+
+  const nativeAiStream = () => core.bridge()?.getPlugin(PLUGIN.aiStream) ?? null;
+
+  /** The AI engine's dependencies, as the shell was given them (a missing one is undefined). */
+  function deps(): SessionDeps {
+    const given = opts.engine?.() ?? {};
+    return {
+      db: given.db,
+      prompt: given.prompt,
+      providers: given.providers,
+      stream: given.stream,
+      clean: given.clean,
+      consistence: given.consistence,
+      secure: given.secure,
+    } as SessionDeps;
   }
 
   return {
-    state,
+    state: core.state,
     routes: ROUTES,
     /** The screen area. */
     get el(): HTMLElement {
-      return screen();
+      return core.area.screen();
     },
-    start,
-    resolve,
-    go,
-    render,
-    markTab,
-    applyAppearance,
-    closeOverlay,
-    navigateUp,
-    onBack,
-    nativeExit,
-    runPurge,
-    toast,
-    apiReady,
+    async start(): Promise<void> {
+      if (started) return;
+      started = true;
+      core.area.screen();
+      events.subscribe();
+      await startShell(core, router);
+    },
+    resolve: router.resolve,
+    go: router.go,
+    render: router.render,
+    markTab: router.markTab,
+    applyAppearance: (rec: AppearanceRecord | null | undefined) => applyAppearanceTo(doc(), rec),
+    closeOverlay: back.closeOverlay,
+    navigateUp: back.navigateUp,
+    onBack: back.onBack,
+    nativeExit: back.nativeExit,
+    runPurge: core.runPurge,
+    toast: (message: string, kind: ToastKind = '') => core.toaster.show(message, kind),
+    apiReady: (api: unknown): ApiReadiness => apiReadiness(api, nativeAiStream() !== null),
     deps,
     nativeAiStream,
     esc: escapeHtml,
     /** The writing screen's action hook; set by that screen, never called by the shell. */
     _runAction: undefined as ((template: unknown) => unknown) | undefined,
-    _stop: stop,
+    /** Tests only: drop the page subscriptions. */
+    _stop(): void {
+      events.unsubscribe();
+      core.toaster.stop();
+    },
   };
 }
 
 export type AppShell = ReturnType<typeof createApp>;
 
-export const NOVEL_APP = createApp();
+/** The shell's factory under the module's name; the composition root builds the page's shell. */
+export const NOVEL_APP = Object.freeze({ createApp });

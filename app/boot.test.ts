@@ -7,10 +7,19 @@ import { PLUGIN, type PluginProxy } from '../platform/wire';
 import { createSecureStore } from '../safety/secureStore';
 import { CATEGORY_LIST, createTempStore, ROOT } from '../safety/tempStore';
 import { createDb } from '../store/db';
+import { LATEST_VERSION } from '../store/schema';
 import { createFakeBridge, memoryPreferences } from '../test/helpers/fakeBridge';
 import { proxyOf, tempDir } from '../test/helpers/inProcess';
 import type { DbAdapter } from './adapters';
-import { createBoot, KEY_SOURCE_DEVICE, KEY_SOURCE_NATIVE, NOT_NATIVE_ERROR } from './boot';
+import {
+  type BootDb,
+  type BootSecure,
+  type BootTemp,
+  createBoot,
+  KEY_SOURCE_DEVICE,
+  KEY_SOURCE_NATIVE,
+  NOT_NATIVE_ERROR,
+} from './boot';
 
 const closers: (() => void)[] = [];
 afterEach(() => {
@@ -69,19 +78,25 @@ function recordingSecure(getKeyFails = false) {
 }
 
 function setUp(modules: Record<string, unknown>, plugins: Record<string, PluginProxy>, native = true) {
-  const published = new Map<string, unknown>();
   const bridge = createFakeBridge(plugins, { native });
+  // The services the composition root hands start-up, taken from the test's module table.
   const boot = createBoot({
     bridge,
-    lookup: <T>(name: string) => (published.get(name) ?? modules[name]) as T | undefined,
-    publish: (name, record) => published.set(name, record),
+    db: modules.NOVEL_DB as BootDb | undefined,
+    secure: modules.NOVEL_SECURE as BootSecure | undefined,
+    temp: modules.NOVEL_TEMP as BootTemp | undefined,
   });
+  // What start-up hands on: the adapter it opened the database with.
+  const published = {
+    get: (name: string) => (name === 'NOVEL_ADAPTER' ? (boot.adapter() ?? undefined) : undefined),
+    has: (name: string) => name === 'NOVEL_ADAPTER' && boot.adapter() !== null,
+  };
   return { boot, bridge, published };
 }
 
 describe('boot without a usable platform', () => {
   it('without a bridge reports not native and nothing else', async () => {
-    const boot = createBoot({ bridge: null, lookup: () => undefined, publish: () => undefined });
+    const boot = createBoot({ bridge: null });
     const report = await boot.boot();
     expect(report).toEqual({
       native: false,
@@ -316,7 +331,7 @@ describe('boot on the real modules and host plugins', () => {
       [PLUGIN.prefs]: proxyOf(createPreferencesPlugin({ dataDir: dir })),
     };
     if (opts.nativeKey) plugins[PLUGIN.secure] = proxyOf(createSecureStorePlugin({ dataDir: dir }));
-    const secure = createSecureStore();
+    const secure = createSecureStore({ crypto: globalThis.crypto });
     const modules = { NOVEL_DB: createDb(), NOVEL_SECURE: secure, NOVEL_TEMP: createTempStore() };
     const { boot, published } = setUp(modules, plugins);
     return { report: await boot.boot(), published, dir, secure, modules };
@@ -329,12 +344,12 @@ describe('boot on the real modules and host plugins', () => {
     const { report, published, secure, modules } = await realBoot({ nativeKey });
     expect(report.error).toBe('');
     expect(report.ready).toBe(true);
-    expect(report.dbInfo).toMatchObject({ fromVersion: 0, toVersion: 8 });
+    expect(report.dbInfo).toMatchObject({ fromVersion: 0, toVersion: LATEST_VERSION });
     expect(report.secure).toEqual({ status: 'ok', keySource: source });
     expect(report.temp).toEqual({ status: 'ok', root: ROOT, categories: CATEGORY_LIST });
     // the published adapter reaches the migrated database; the secret store round-trips
     const adapter = published.get('NOVEL_ADAPTER') as DbAdapter;
-    expect((await adapter.all('PRAGMA user_version'))[0].user_version).toBe(8);
+    expect((await adapter.all('PRAGMA user_version'))[0].user_version).toBe(LATEST_VERSION);
     await secure.setSecret('api_key', 'sk-test-123');
     expect(await secure.getSecret('api_key')).toBe('sk-test-123');
     expect(await modules.NOVEL_DB.getSetting('appearance')).toMatchObject({ theme: 'paper' });
@@ -345,14 +360,15 @@ describe('boot on the real modules and host plugins', () => {
     closers.pop()!(); // close the first host's connection
     const again = await realBoot({ nativeKey: true, dir: first.dir });
     expect(again.report.ready).toBe(true);
-    expect(again.report.dbInfo).toMatchObject({ fromVersion: 8, toVersion: 8 });
+    expect(again.report.dbInfo).toMatchObject({ fromVersion: LATEST_VERSION, toVersion: LATEST_VERSION });
   });
 });
 
 describe('reopen after the host restarted', () => {
   it('opens the fresh connection and switches foreign keys on again', async () => {
     const dir = tempDir();
-    let plugin = createSqlitePlugin({ dataDir: dir });
+    // On the test's thread, so that `connection()` is the plugin's own connection.
+    let plugin = createSqlitePlugin({ dataDir: dir, inProcess: true });
     closers.push(() => plugin.close?.());
     // One proxy whose calls reach whichever host process is current.
     const methods = Object.keys(proxyOf(plugin));
@@ -365,7 +381,7 @@ describe('reopen after the host restarted', () => {
     expect(await foreignKeys()).toBe(1);
 
     plugin.close?.(); // the host went away …
-    plugin = createSqlitePlugin({ dataDir: dir }); // … and came back with a new connection
+    plugin = createSqlitePlugin({ dataDir: dir, inProcess: true }); // … and came back with a new connection
     // whose foreign keys are off, SQLite's own default (this binding's build turns them on)
     await live.open({ database: 'novel' });
     plugin.connection('novel')!.pragma('foreign_keys = OFF');

@@ -1,15 +1,12 @@
 // Start-up: joins the app's logic to the native shell. Finds the bridge's plugins, opens the
-// database "novel", builds the DB adapter (published as NOVEL_ADAPTER) and hands it to the data
-// store, then sets up the secret store and the temp store when those modules are present.
+// database "novel", builds the DB adapter (kept here, read through `adapter()`) and hands it to
+// the data store, then sets up the secret store and the temp store when those are given.
 // `boot` never fails: everything it learns goes into the boot report.
 
 import { messageOrStack } from '../common/text';
 import { type Bridge, PLUGIN, type PluginProxy } from '../platform/wire';
+import type { SecureStore } from '../safety/secureStore';
 import { DB_NAME, type DbAdapter, type FsAdapter, makeDbAdapter, makeFsAdapter } from './adapters';
-import { BRIDGE_MODULE, registry } from './registry';
-
-/** Registry name under which the page's entry publishes the connected bridge (kept here for its users). */
-export { BRIDGE_MODULE };
 
 export interface SecureStatus {
   status: 'absent' | 'skipped' | 'ok' | 'error';
@@ -41,24 +38,18 @@ export interface BootReport {
 }
 
 /** What start-up uses of the data store. */
-interface DbModule {
+export interface BootDb {
   init(adapter: DbAdapter): Promise<DbInfo>;
 }
 
-interface KeyProvider {
-  getKey(): Promise<unknown>;
-}
-
 /** What start-up uses of the secret store. */
-interface SecureModule {
-  makePrefsStorage(prefs: PluginProxy): unknown;
-  keyProviderFromNative(plugin: PluginProxy): KeyProvider;
-  keyProviderFromLocalSecret(storage: unknown): KeyProvider;
-  init(opts: { keyProvider: KeyProvider; storage: unknown }): Promise<unknown>;
-}
+export type BootSecure = Pick<
+  SecureStore,
+  'makePrefsStorage' | 'keyProviderFromNative' | 'keyProviderFromLocalSecret' | 'init'
+>;
 
 /** What start-up uses of the temp store. */
-interface TempModule {
+export interface BootTemp {
   init(adapter: FsAdapter): Promise<unknown>;
   ROOT: string;
   CATEGORY_LIST: readonly string[];
@@ -96,15 +87,16 @@ const notRegistered = (name: string) => `${name} 未注册`;
 export interface BootOptions {
   /** The bridge, or an operation that yields it when boot runs; absent = no bridge. */
   bridge?: Bridge | null | (() => Bridge | null | undefined);
-  /** Module look-up at call time (the registry's by default). */
-  lookup?: <T>(name: string) => T | undefined;
-  /** Publishes a module record (the registry's by default). */
-  publish?: (name: string, record: unknown) => void;
+  /** The data store; without it start-up fails with its message. */
+  db?: BootDb;
+  /** The secret store; without it the report says 'absent'. */
+  secure?: BootSecure;
+  /** The temp store; without it the report says 'absent'. */
+  temp?: BootTemp;
 }
 
 export function createBoot(opts: BootOptions = {}) {
-  const lookup = opts.lookup ?? (<T>(name: string) => registry.lookup<T>(name));
-  const publish = opts.publish ?? ((name: string, record: unknown) => registry.register(name, record));
+  let adapter: DbAdapter | null = null;
   const currentBridge = (): Bridge | null =>
     (typeof opts.bridge === 'function' ? opts.bridge() : opts.bridge) ?? null;
   const report = createReport();
@@ -115,26 +107,29 @@ export function createBoot(opts: BootOptions = {}) {
       try {
         const res = await sqlite.isDBOpen({ database: DB_NAME });
         if (res?.result === true) return;
-      } catch {
-        // counts as not open
+      } catch (err) {
+        // Counts as not open: the connection is made below, and its failure shows at init.
+        console.warn('[boot] isDBOpen 失败', failureText(err));
       }
     }
     try {
       await sqlite.createConnection({ ...CONNECTION });
-    } catch {
-      // the connection may exist already; a database that cannot be used fails at init
+    } catch (err) {
+      // The connection may exist already; a database that cannot be used fails at init.
+      console.warn('[boot] createConnection 失败', failureText(err));
     }
     if (has(sqlite, 'open')) {
       try {
         await sqlite.open({ database: DB_NAME });
-      } catch {
-        // as above
+      } catch (err) {
+        // As above: an unusable database fails at init with its own message.
+        console.warn('[boot] open 失败', failureText(err));
       }
     }
   }
 
   async function setUpSecure(bridge: Bridge): Promise<SecureStatus> {
-    const secure = lookup<SecureModule>('NOVEL_SECURE');
+    const secure = opts.secure;
     if (!secure) return { status: 'absent' };
     const prefs = bridge.getPlugin(PLUGIN.prefs);
     if (!prefs) return { status: 'skipped', reason: notRegistered(PLUGIN.prefs) };
@@ -155,7 +150,7 @@ export function createBoot(opts: BootOptions = {}) {
   }
 
   async function setUpTemp(bridge: Bridge): Promise<TempStatus> {
-    const temp = lookup<TempModule>('NOVEL_TEMP');
+    const temp = opts.temp;
     if (!temp) return { status: 'absent' };
     const fs = bridge.getPlugin(PLUGIN.fs);
     if (!fs) return { status: 'skipped', reason: notRegistered(PLUGIN.fs) };
@@ -183,11 +178,11 @@ export function createBoot(opts: BootOptions = {}) {
         return report;
       }
       await ensureConnection(sqlite);
-      const adapter = makeDbAdapter(sqlite);
-      publish('NOVEL_ADAPTER', adapter);
-      const db = lookup<DbModule>('NOVEL_DB');
+      const opened = makeDbAdapter(sqlite);
+      adapter = opened;
+      const db = opts.db;
       if (!db || typeof db.init !== 'function') throw new Error('数据层模块未加载（NOVEL_DB）');
-      report.dbInfo = await db.init(adapter);
+      report.dbInfo = await db.init(opened);
       report.ready = true;
       report.secure = await setUpSecure(bridge);
       report.temp = await setUpTemp(bridge);
@@ -207,15 +202,21 @@ export function createBoot(opts: BootOptions = {}) {
     const sqlite = bridge?.getPlugin(PLUGIN.sqlite) ?? bridge?.getPlugin(PLUGIN.sqliteAlt);
     if (!sqlite || !has(sqlite, 'createConnection')) return false;
     await ensureConnection(sqlite);
-    const adapter = lookup<DbAdapter>('NOVEL_ADAPTER') ?? makeDbAdapter(sqlite);
+    adapter ??= makeDbAdapter(sqlite);
     await adapter.exec('PRAGMA foreign_keys = ON');
     return true;
   }
 
-  return { report, boot, reopen };
+  return {
+    report,
+    boot,
+    reopen,
+    /** The adapter the database was opened with; null before start-up reached it. */
+    adapter: (): DbAdapter | null => adapter,
+  };
 }
 
 export type BootModule = ReturnType<typeof createBoot>;
 
-/** The app's start-up, on the bridge that the page's entry publishes. */
-export const NOVEL_BOOT = createBoot({ bridge: () => registry.lookup<Bridge>(BRIDGE_MODULE) ?? null });
+/** Start-up's factory under the module's name; the composition root builds the page's one. */
+export const NOVEL_BOOT = Object.freeze({ createBoot });

@@ -5,6 +5,8 @@
 // Positions in the marker helpers count UTF-16 code units (what a text area reports as its
 // selection); `countNonSpace` counts code points.
 
+import { countWords, formatBytes } from '../common/rules';
+
 /** Timer facility; the platform's timers by default, a fake clock in tests. */
 export interface TimerClock {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -89,24 +91,11 @@ export function clampRange(start: unknown, end: unknown, length: number): Clampe
   return { start: a, end: b, valid: b > a };
 }
 
-const KB = 1024;
-const MB = 1024 * 1024;
+/** "1023 B", "1.5 KB", "1.00 MB" (the app's one size text). */
+export { formatBytes };
 
-/** "1023 B", "1.5 KB", "1.00 MB". */
-export function formatBytes(bytes: unknown): string {
-  const n = toNumber(bytes);
-  if (n < KB) return `${n} B`;
-  if (n < MB) return `${(n / KB).toFixed(1)} KB`;
-  return `${(n / MB).toFixed(2)} MB`;
-}
-
-/** Code points that are not white space: the word count of a text. */
-export function countNonSpace(text: unknown): number {
-  if (text === undefined || text === null) return 0;
-  let n = 0;
-  for (const _ of String(text).replace(/\s+/g, '')) n++;
-  return n;
-}
+/** Code points that are not white space: the word count of a text (the app's one rule). */
+export const countNonSpace: (text: unknown) => number = countWords;
 
 export function now(): number {
   return Date.now();

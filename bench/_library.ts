@@ -1,9 +1,12 @@
 // Generated material for the benchmarks: Chinese prose in chapters, deterministic, and helpers
-// to time steps and run the sqlite3 tool.
+// to time steps, run the sqlite3 tool, start the real host as a process of its own and read the
+// memory of that process and its children.
 
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import { type DbAdapter, type FsAdapter, makeDbAdapter, makeFsAdapter } from '../app/adapters';
 import { connectNodeBridge } from '../bridge/node';
+import { startHost as startHostProcess } from '../e2e/harness';
 import { createFilesystemPlugin } from '../host/plugins/filesystem';
 import { startHost } from '../host/server';
 import { openNovelDb } from '../test/helpers/bridgeDb';
@@ -111,3 +114,128 @@ export async function hostAdapter(dataDir: string): Promise<BenchHost> {
     };
   }
 }
+
+/** The sqlite3 tool with its output written straight to `outFile` (nothing read into JavaScript). */
+export function sqlite3ToFile(args: string[], outFile: string): void {
+  const fd = fs.openSync(outFile, 'w');
+  try {
+    const res = spawnSync('sqlite3', args, { stdio: ['ignore', fd, 'pipe'] });
+    if (res.status !== 0) throw new Error(`sqlite3 failed: ${res.stderr}`);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export interface HostProcess extends BenchHost {
+  /** The host process's id (its SQLite processes are its children). */
+  pid: number;
+}
+
+/**
+ * The real host started as a process of its own on `dataDir` (as `npm start` runs it), reached
+ * over its WebSocket as a page reaches it.
+ */
+export async function hostProcess(dataDir: string): Promise<HostProcess> {
+  const host = await startHostProcess({ dataDir });
+  const bridge = await connectNodeBridge({ url: host.url });
+  const fsPlugin = bridge.getPlugin('Filesystem');
+  if (!fsPlugin) throw new Error('plugins missing');
+  const sqlite = await openNovelDb(bridge);
+  return {
+    adapter: makeDbAdapter(sqlite),
+    files: makeFsAdapter(fsPlugin),
+    via: 'real host in its own process, over WebSocket',
+    pid: host.proc.pid ?? 0,
+    close: async () => {
+      bridge.close();
+      await host.stop();
+    },
+  };
+}
+
+// ---- memory of a process tree ----------------------------------------------------------------
+
+/** The process and all its descendants (from /proc; only the process itself where that fails). */
+export function processTree(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  try {
+    for (const name of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+      } catch {
+        // The process ended while the list was read: it has no memory to count.
+      }
+    }
+  } catch {
+    return [pid];
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    out.push(p);
+    for (const c of parents.get(p) ?? []) walk(c);
+  };
+  walk(pid);
+  return out;
+}
+
+/** A field of /proc/PID/status in bytes (VmRSS, VmHWM); 0 when the process is gone. */
+function statusBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export interface TreeMemory {
+  /** Resident bytes of the process and its children, summed. */
+  total: number;
+  /** Per process: id, resident bytes. */
+  each: { pid: number; bytes: number }[];
+}
+
+export function rssOf(pid: number): TreeMemory {
+  const each = processTree(pid).map((p) => ({ pid: p, bytes: statusBytes(p, 'VmRSS') }));
+  return { total: each.reduce((a, e) => a + e.bytes, 0), each };
+}
+
+/**
+ * The peak resident memory of the process tree while `fn` runs: each process's high-water mark
+ * is reset first (clear_refs 5) and read after; VmRSS sampled every 10 ms covers processes that
+ * start meanwhile or a kernel that refuses the reset. Peaks are summed over the processes (an
+ * upper bound when their peaks fall at different moments); `sampled` is the largest sum seen.
+ */
+export async function peakDuring<T>(
+  pid: number,
+  fn: () => Promise<T>,
+): Promise<{ value: T; peak: number; sampled: number }> {
+  for (const p of processTree(pid)) {
+    try {
+      fs.writeFileSync(`/proc/${p}/clear_refs`, '5');
+    } catch {
+      // No reset here: the sampling below still sees the peak, roughly.
+    }
+  }
+  const seen = new Map<number, number>();
+  let sampled = 0;
+  const sample = () => {
+    const now = rssOf(pid);
+    sampled = Math.max(sampled, now.total);
+    for (const e of now.each) seen.set(e.pid, Math.max(seen.get(e.pid) ?? 0, e.bytes));
+  };
+  const timer = setInterval(sample, 10);
+  try {
+    const value = await fn();
+    sample();
+    for (const p of processTree(pid)) seen.set(p, Math.max(seen.get(p) ?? 0, statusBytes(p, 'VmHWM')));
+    return { value, peak: [...seen.values()].reduce((a, b) => a + b, 0), sampled };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+export const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;

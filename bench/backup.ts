@@ -1,24 +1,37 @@
-// Backup and restore of a generated library of 3,000 chapters and 6 million characters, through
-// the real host (bundle built in the page's logic, rows and bytes over the WebSocket). Baselines
-// measured in the same run: the sqlite3 tool's own `.dump` of the same database, and the reload
-// of that dump into an empty database.
+// Backup and restore of a generated library of 3,000 chapters and 6 million characters, as the
+// page runs them: the app's modules over the WebSocket of a real host started as a process of its
+// own. Floors measured in the same run: the sqlite3 tool dumping the same database to a file, and
+// reloading that file into an empty database. Each figure is the median of three runs. Memory:
+// resident size of the host and its SQLite processes with the library open, and their peak
+// during a backup and a restore.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FsAdapter } from '../app/adapters';
-import { createBackup } from '../safety/backup';
 import { createTempStore } from '../safety/tempStore';
 import { countWords, createDb } from '../store/db';
 import { dataActionsOver } from '../test/helpers/dataModules';
 import { openRealDb } from '../test/helpers/inProcess';
-import { NOVEL_ZIP } from '../transfer/zip';
-import { chapters, fmt, hostAdapter, ratio, sqlite3, timed } from './_library';
+import {
+  chapters,
+  fmt,
+  type HostProcess,
+  hostProcess,
+  mb,
+  median,
+  peakDuring,
+  ratio,
+  rssOf,
+  sqlite3,
+  sqlite3ToFile,
+  timed,
+} from './_library';
 
 const CHAPTERS = 3000;
 const CHARS_EACH = 2000;
+const RUNS = 3;
 
-/** The real temp store over the host's file-system plugin. */
 async function tempOf(files: FsAdapter) {
   const temp = createTempStore();
   await temp.init(files);
@@ -47,6 +60,7 @@ async function generate(dir: string): Promise<void> {
 }
 
 async function emptyLibrary(dir: string): Promise<void> {
+  fs.mkdirSync(dir, { recursive: true });
   const real = await openRealDb(dir);
   await createDb().init(real.adapter);
   real.close();
@@ -54,74 +68,117 @@ async function emptyLibrary(dir: string): Promise<void> {
 
 const rowsOf = (file: string) => sqlite3([file, 'SELECT COUNT(*), SUM(length(body)) FROM chapters']).trim();
 
+interface Run {
+  ms: number;
+  peak: number;
+}
+
+const medianMs = (runs: Run[]) => median(runs.map((r) => r.ms));
+const medianPeak = (runs: Run[]) => median(runs.map((r) => r.peak));
+
+/** Median of three runs of a step timed in this process. */
+async function threeTimes(fn: (i: number) => Promise<unknown> | unknown): Promise<number> {
+  const ms: number[] = [];
+  for (let i = 0; i < RUNS; i++) ms.push((await timed(() => fn(i))).ms);
+  return median(ms);
+}
+
+async function measured(host: HostProcess, fn: () => Promise<unknown>): Promise<Run> {
+  const { value, peak } = await peakDuring(host.pid, () => timed(fn));
+  return { ms: value.ms, peak };
+}
+
 async function main() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-backup-'));
   const source = path.join(root, 'source');
-  const target = path.join(root, 'target');
   fs.mkdirSync(source);
-  fs.mkdirSync(target);
   await generate(source);
-  await emptyLibrary(target);
   const sourceFile = path.join(source, 'novel.db');
-  console.log(`library: ${rowsOf(sourceFile)} (chapters | characters)`);
+  const libraryRows = rowsOf(sourceFile);
+  console.log(`library: ${libraryRows} (chapters | characters)`);
+
+  // ---- floors: the sqlite3 tool, dump to a file and reload from it ----
+  const dumpFile = path.join(root, 'dump.sql');
+  const dumpMs = await threeTimes(() => sqlite3ToFile([sourceFile, '.dump'], dumpFile));
+  const reloadMs = await threeTimes((i) => {
+    const file = path.join(root, `reload${i}.db`);
+    sqlite3ToFile([file, `.read ${dumpFile}`], path.join(root, 'reload.out'));
+    if (rowsOf(file) !== libraryRows) throw new Error('reloaded rows differ');
+  });
 
   const actions = dataActionsOver();
 
-  // ---- our backup: dump, statements, stored ZIP, written into the temp store ----
-  const a = await hostAdapter(source);
+  // ---- our backup, three times, into the temp store ----
+  const a = await hostProcess(source);
   const tempA = await tempOf(a.files);
-  const backup = await timed(() => actions.backupNow({ adapter: a.adapter, temp: tempA }));
+  await a.adapter.all('SELECT COUNT(*) FROM chapters');
+  const openRss = rssOf(a.pid);
+  const backups: Run[] = [];
+  let bundle = { name: '', rel: '', bytes: 0 };
+  const t0 = Date.UTC(2026, 0, 1);
+  for (let i = 0; i < RUNS; i++) {
+    backups.push(
+      await measured(a, async () => {
+        bundle = await actions.backupNow({ adapter: a.adapter, temp: tempA }, { created_at: t0 + i * 1000 });
+      }),
+    );
+  }
+  const bundlePath = path.join(source, 'files', bundle.rel);
+
+  // ---- our restore over the full library, with the safety bundle first, as the screen runs it ----
+  const overFull: Run[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    overFull.push(
+      await measured(a, async () => {
+        const res = await actions.restoreFrom({ adapter: a.adapter, temp: tempA }, { name: bundle.name });
+        if (!res.ok) throw new Error(`restore failed: ${JSON.stringify(res)}`);
+      }),
+    );
+    if (rowsOf(sourceFile) !== libraryRows) throw new Error('restored rows differ');
+  }
   await a.close();
-  const bundlePath = path.join(source, 'files', backup.value.rel);
-  const bundleBytes = fs.statSync(bundlePath).size;
 
-  // ---- our restore into a second, empty data directory ----
-  fs.mkdirSync(path.join(target, 'files', 'temp', 'backup'), { recursive: true });
-  fs.copyFileSync(bundlePath, path.join(target, 'files', backup.value.rel));
-  const b = await hostAdapter(target);
-  const tempB = await tempOf(b.files);
-  const restore = await timed(() =>
-    actions.restoreFrom({ adapter: b.adapter, temp: tempB }, { name: backup.value.name, makeSafety: null }),
-  );
-  await b.close();
-  if (!restore.value.ok) throw new Error(`restore failed: ${JSON.stringify(restore.value)}`);
-  const targetFile = path.join(target, 'novel.db');
-  if (rowsOf(targetFile) !== rowsOf(sourceFile)) throw new Error('restored rows differ');
+  // ---- our restore into an empty library, each run in a fresh data directory ----
+  const intoEmpty: Run[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const dir = path.join(root, `empty${i}`);
+    await emptyLibrary(dir);
+    fs.mkdirSync(path.dirname(path.join(dir, 'files', bundle.rel)), { recursive: true });
+    fs.copyFileSync(bundlePath, path.join(dir, 'files', bundle.rel));
+    const b = await hostProcess(dir);
+    const tempB = await tempOf(b.files);
+    intoEmpty.push(
+      await measured(b, async () => {
+        const res = await actions.restoreFrom({ adapter: b.adapter, temp: tempB }, { name: bundle.name });
+        if (!res.ok) throw new Error(`restore failed: ${JSON.stringify(res)}`);
+      }),
+    );
+    await b.close();
+    if (rowsOf(path.join(dir, 'novel.db')) !== libraryRows) throw new Error('restored rows differ');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 
-  // ---- baseline: the sqlite3 tool's .dump and reload of the same database ----
-  const dumpFile = path.join(root, 'dump.sql');
-  const dump = await timed(() => fs.writeFileSync(dumpFile, sqlite3([sourceFile, '.dump'])));
-  const reloadFile = path.join(root, 'reload.db');
-  const dumpText = fs.readFileSync(dumpFile, 'utf8');
-  const reload = await timed(() => sqlite3([reloadFile], dumpText));
-  if (rowsOf(reloadFile) !== rowsOf(sourceFile)) throw new Error('reloaded rows differ');
-
-  // ---- for reference: the same rows inserted bare (better-sqlite3, one transaction, same triggers) ----
-  const floorDir = path.join(root, 'floor');
-  fs.mkdirSync(floorDir);
-  const floor = await openRealDb(floorDir);
-  await createDb().init(floor.adapter);
-  const parsed = createBackup({ zip: NOVEL_ZIP }).readBackup(new Uint8Array(fs.readFileSync(bundlePath)));
-  const conn = floor.plugin.connection('novel')!;
-  const bare = await timed(() =>
-    conn.transaction(() => {
-      for (const st of parsed.statements) conn.prepare(st.sql).run(...st.params);
-    })(),
-  );
-  floor.close();
-
-  console.log(`via: ${a.via}`);
+  const runs = (xs: Run[]) => xs.map((r) => fmt(r.ms)).join(', ');
+  console.log(`via: ${a.via}; median of ${RUNS} runs`);
   console.log(
-    `backup: ${fmt(backup.ms)} (bundle ${(bundleBytes / 1048576).toFixed(1)} MB) | sqlite3 .dump: ${fmt(dump.ms)} ` +
-      `(${(fs.statSync(dumpFile).size / 1048576).toFixed(1)} MB) | ratio ${ratio(backup.ms, dump.ms)}`,
+    `backup, file written: ${fmt(medianMs(backups))} [${runs(backups)}] (bundle ${mb(bundle.bytes)}) | ` +
+      `sqlite3 .dump to a file: ${fmt(dumpMs)} (${mb(fs.statSync(dumpFile).size)}) | ratio ${ratio(medianMs(backups), dumpMs)}`,
   );
   console.log(
-    `restore: ${fmt(restore.ms)} (${restore.value.restored} statements, one transaction) | sqlite3 reload: ${fmt(reload.ms)} ` +
-      `| ratio ${ratio(restore.ms, reload.ms)}`,
+    `restore over the full library (safety bundle first): ${fmt(medianMs(overFull))} [${runs(overFull)}] | ` +
+      `sqlite3 reload from the file: ${fmt(reloadMs)} | ratio ${ratio(medianMs(overFull), reloadMs)}`,
   );
   console.log(
-    `  (the reload copies the finished full-text index; a restore re-indexes every chapter through the triggers. ` +
-      `The same statements run bare in one transaction take ${fmt(bare.ms)}: restore / bare ${ratio(restore.ms, bare.ms)})`,
+    `restore into an empty library: ${fmt(medianMs(intoEmpty))} [${runs(intoEmpty)}] | ` +
+      `sqlite3 reload from the file: ${fmt(reloadMs)} | ratio ${ratio(medianMs(intoEmpty), reloadMs)}`,
+  );
+  console.log(
+    `  (the reload copies the finished full-text index from the dump; a restore rebuilds it from the rows)`,
+  );
+  console.log(
+    `memory (host and its SQLite processes): ${mb(openRss.total)} with the library open ` +
+      `(${openRss.each.map((e) => mb(e.bytes)).join(' + ')}); peak during backup ${mb(medianPeak(backups))}, ` +
+      `restore over the full library ${mb(medianPeak(overFull))}, into an empty one ${mb(medianPeak(intoEmpty))}`,
   );
   fs.rmSync(root, { recursive: true, force: true });
 }

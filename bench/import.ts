@@ -1,8 +1,10 @@
 // Importing a generated novel of 3,000 chapters and 6 million characters end to end: the text is
-// parsed and written chapter by chapter through the real host (WebSocket bridge, SQLite plugin),
-// as the import screen does it. Baseline: a bare better-sqlite3 insert of the same rows into the
-// same schema (same full-text triggers) in one transaction. Also reports how often the progress
-// callback moved.
+// parsed and written through the real host (WebSocket bridge, SQLite plugin) as the import screen
+// does it: one transaction, the chapters in batches. Baselines in the same run: a bare
+// better-sqlite3 insert of the same rows into the same schema (same full-text triggers) in one
+// transaction, and the same rows written chapter by chapter through the data store, one
+// autocommit statement at a time (how imports were written before). Also reports how often the
+// progress callback moved.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +13,6 @@ import { createTempStore } from '../safety/tempStore';
 import { countWords, createDb } from '../store/db';
 import { dataActionsOver } from '../test/helpers/dataModules';
 import { openRealDb } from '../test/helpers/inProcess';
-import type { StoreOps } from '../transfer/dataActions';
 import { chapters, fmt, hostAdapter, manuscript, ratio, timed } from './_library';
 
 const CHAPTERS = 3000;
@@ -33,7 +34,7 @@ async function main() {
   const t0 = performance.now();
   const imported = await timed(() =>
     actions.importBook(
-      { db: db as unknown as StoreOps, adapter },
+      { db, adapter },
       { text, format: 'split', onProgress: () => stamps.push(performance.now()) },
     ),
   );
@@ -41,11 +42,16 @@ async function main() {
   const temp = createTempStore();
   await temp.init(files);
   const docx = await timed(() =>
-    actions.exportBook(
-      { db: db as unknown as StoreOps, adapter, temp },
-      { bookId: imported.value.bookId, format: 'docx' },
-    ),
+    actions.exportBook({ db, adapter, temp }, { bookId: imported.value.bookId, format: 'docx' }),
   );
+  // ---- baseline: the same rows chapter by chapter through the store, each statement its own commit ----
+  const single = await timed(async () => {
+    const bookId = await db.createBook({ title: '长夜行', author: '某人' });
+    for (const c of list) {
+      const id = await db.createChapter(bookId, c.title);
+      await db.saveChapterBody(id, c.body, 'import');
+    }
+  });
   await close();
   if (imported.value.chapters !== CHAPTERS || Number(rows[0].n) !== CHAPTERS)
     throw new Error('import incomplete');
@@ -83,6 +89,10 @@ async function main() {
   const r = imported.ms / bareRun.ms;
   console.log(`import (${via}): ${fmt(imported.ms)} for ${CHAPTERS} chapters`);
   console.log(`bare better-sqlite3 insert, one transaction: ${fmt(bareRun.ms)}`);
+  console.log(
+    `chapter by chapter through the store, autocommit: ${fmt(single.ms)} ` +
+      `(import is ${ratio(single.ms, imported.ms)} faster)`,
+  );
   console.log(
     `ratio import / bare: ${ratio(imported.ms, bareRun.ms)} (target within ${TARGET}×: ${r <= TARGET ? 'met' : 'NOT met'})`,
   );

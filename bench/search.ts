@@ -1,22 +1,30 @@
 // Search and draft-save speed of the data store on a generated library: one work of 3,000
 // chapters holding 6 million characters of Chinese-like text, written through the store into a
 // real SQLite file, once per full-text mode ("trigram", "fts5", "like"). Prints the median time
-// per query in each mode, the save time of a 20,000-character draft, and the ratio of trigram
-// search to a plain LIKE scan over the same rows, measured in the same run.
-// Target: trigram search under 20 ms median.
+// per query in each mode, the save time of a 20,000-character draft, and, for the trigram index,
+// the store's search next to two baselines measured in the same run on the same queries: a raw
+// FTS MATCH on the index (the floor: what the index costs without the store's join, book filter
+// and snippet) and a plain LIKE scan, for common terms (names found in most chapters), rare terms
+// (text found in about one chapter) and misses. Each mode's data directory is removed afterwards.
+// The library search (whole library, first page of hits) is measured for 1, 2 and 3+ character
+// queries next to its floor: a raw MATCH of every index row for 3+, a bare LIKE scan for 1–2.
+// Targets: trigram search under 20 ms median; library search's first results within 100 ms for
+// 3+ characters and 300 ms for 1–2.
 //
 // Run: npx tsx bench/search.ts
 
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { DbAdapter } from '../app/adapters';
-import { createDb, type NovelDb } from '../store/db';
-import type { FtsMode } from '../store/schema';
+import { createDb, ftsPhrase, type NovelDb } from '../store/db';
+import { FTS_TABLE, type FtsMode } from '../store/schema';
 import { faultyAdapter, NO_FTS5, NO_TRIGRAM } from '../test/helpers/faultyDb';
 import { openRealDb, type RealDb } from '../test/helpers/inProcess';
 import { prng } from '../test/helpers/prng';
 import { elapsed, median } from './_library';
 
-const CHAPTERS = 3000;
+/** SEARCH_BENCH_CHAPTERS=300 gives a quick trial run; the figures stand for 3,000. */
+const CHAPTERS = Number(process.env.SEARCH_BENCH_CHAPTERS) || 3000;
 const CHARS_PER_CHAPTER = 2000; // 6,000,000 characters in all
 const DRAFT_CHARS = 20_000;
 const DRAFT_SAVES = 15;
@@ -79,8 +87,16 @@ const ADAPTERS: Record<FtsMode, (a: DbAdapter) => DbAdapter> = {
   like: (a) => faultyAdapter(a, NO_FTS5),
 };
 
+/** Data directories not removed yet: an interrupted run removes them on its way out. */
+const leftDirs = new Set<string>();
+process.on('exit', () => {
+  for (const dir of leftDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+process.on('SIGINT', () => process.exit(130));
+
 async function buildLibrary(mode: FtsMode): Promise<Library> {
   const real = await openRealDb();
+  leftDirs.add(real.dir);
   const adapter = ADAPTERS[mode](real.adapter);
   const db = createDb();
   const info = await db.init(adapter);
@@ -98,8 +114,8 @@ async function buildLibrary(mode: FtsMode): Promise<Library> {
   return { real, db, adapter, bookId, texts, fillMs: performance.now() - t0 };
 }
 
-/** Chinese substrings of 3 to 6 characters taken from the text (hits), plus names and misses. */
-function chineseQueries(texts: string[]): string[] {
+/** Chinese substrings of 3 to 6 characters taken from the text: each is found in about one chapter. */
+function rareQueries(texts: string[]): string[] {
   const rand = prng(7);
   const out: string[] = [];
   while (out.length < 40) {
@@ -109,10 +125,23 @@ function chineseQueries(texts: string[]): string[] {
     const q = chars.slice(at, at + len).join('');
     if (/^[\u3400-\u9fff]+$/.test(q)) out.push(q);
   }
-  for (let i = 0; i < 10; i++)
-    out.push(Array.from({ length: 4 }, () => POOL[Math.floor(rand() * POOL.length)]).join(''));
-  out.push(...NAMES.filter((n) => Array.from(n).length >= 3));
   return out;
+}
+
+/** Random 4-character runs of the alphabet: almost never in the text. */
+function missQueries(): string[] {
+  const rand = prng(13);
+  return Array.from({ length: 10 }, () =>
+    Array.from({ length: 4 }, () => POOL[Math.floor(rand() * POOL.length)]).join(''),
+  );
+}
+
+/** The names of three characters or more: thousands of hits, in most chapters. */
+const COMMON = NAMES.filter((n) => Array.from(n).length >= 3);
+
+/** Every CJK query of the mode table: rare terms, misses and common names. */
+function chineseQueries(texts: string[]): string[] {
+  return [...rareQueries(texts), ...missQueries(), ...COMMON];
 }
 
 function shortQueries(texts: string[]): string[] {
@@ -147,51 +176,159 @@ async function main() {
     `library: ${CHAPTERS} chapters × ${CHARS_PER_CHAPTER} characters = ${(CHAPTERS * CHARS_PER_CHAPTER).toLocaleString('en')} characters, one work`,
   );
   const results: Record<string, string | number>[] = [];
+  let floors: Record<string, string>[] = [];
   let trigramMedian = 0;
-  let likeScan: Timing = { median: 0, max: 0 };
+  let likeScanMedian = 0;
+  let libraryRows: Record<string, string>[] = [];
   for (const mode of ['trigram', 'fts5', 'like'] as FtsMode[]) {
     const lib = await buildLibrary(mode);
-    const cjk = chineseQueries(lib.texts);
-    const search = (q: string) => lib.db.search(lib.bookId, q);
-    const engines = new Set((await search(cjk[0])).map((r) => r.engine));
-    const cjk3 = await timePerQuery(cjk, search);
-    const short = await timePerQuery(shortQueries(lib.texts), search);
-    const latin = await timePerQuery(LATIN, search);
-    const draftMs = await draftSaveMs(lib);
-    results.push({
-      mode,
-      'fill (s)': (lib.fillMs / 1000).toFixed(1),
-      'CJK 3-6 chars': fmt(cjk3.median),
-      'slowest CJK': fmt(cjk3.max),
-      engine: [...engines].join(',') || '-',
-      'CJK 2 chars': fmt(short.median),
-      'Latin word': fmt(latin.median),
-      'draft save 20k': fmt(draftMs),
-    });
-    if (mode === 'trigram') {
-      trigramMedian = cjk3.median;
-      // Baseline: a plain substring scan of the same rows for the same queries.
-      likeScan = await timePerQuery(cjk, (q) =>
-        lib.adapter.all('SELECT id FROM chapters WHERE book_id = ? AND deleted_at IS NULL AND body LIKE ?', [
-          lib.bookId,
-          `%${q}%`,
-        ]),
-      );
+    try {
+      const row = await measureMode(lib, mode);
+      results.push(row.figures);
+      if (mode === 'trigram') {
+        trigramMedian = row.cjkMedian;
+        floors = await measureFloors(lib);
+        likeScanMedian = (await timePerQuery(chineseQueries(lib.texts), likeScan(lib))).median;
+        libraryRows = await measureLibrarySearch(lib);
+      }
+    } finally {
+      await removeLibrary(lib);
     }
-    lib.real.close();
   }
   console.table(results);
-  const likeScanMedian = likeScan.median;
+  console.log("trigram index: the store's search next to a raw MATCH (its floor) and a LIKE scan");
+  console.table(floors);
   console.log(
-    `plain LIKE scan, same rows and queries: ${fmt(likeScanMedian)} median, ${fmt(likeScan.max)} slowest`,
-  );
-  console.log(
-    `trigram / LIKE scan ratio: ${(trigramMedian / likeScanMedian).toFixed(3)} (trigram ${(likeScanMedian / trigramMedian).toFixed(1)}× faster)`,
+    `trigram / LIKE scan ratio (all CJK queries): ${(trigramMedian / likeScanMedian).toFixed(3)} (trigram ${(likeScanMedian / trigramMedian).toFixed(1)}× faster)`,
   );
   console.log(
     `target trigram median < ${TARGET_MS} ms: ${trigramMedian < TARGET_MS ? 'met' : 'NOT met'} (${fmt(trigramMedian)})`,
   );
+  console.log('library search (whole library, first page of 50 hits) next to its floor in the same run');
+  console.table(libraryRows);
   console.log(`total ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/** Closes the database and deletes its data directory (about 50 MB a mode). */
+async function removeLibrary(lib: Library): Promise<void> {
+  await lib.real.plugin.close?.();
+  fs.rmSync(lib.real.dir, { recursive: true, force: true });
+  leftDirs.delete(lib.real.dir);
+}
+
+const SEARCH_LIMIT = 50;
+
+/** The floor: the index alone answers the same phrase, ranked, with the store's limit. */
+const rawMatch = (lib: Library) => (q: string) =>
+  lib.adapter.all(`SELECT rowid FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH ? ORDER BY rank LIMIT ?`, [
+    ftsPhrase(q),
+    SEARCH_LIMIT,
+  ]);
+
+/** A plain substring scan of the same rows. */
+const likeScan = (lib: Library) => (q: string) =>
+  lib.adapter.all('SELECT id FROM chapters WHERE book_id = ? AND deleted_at IS NULL AND body LIKE ?', [
+    lib.bookId,
+    `%${q}%`,
+  ]);
+
+async function hitsOf(lib: Library, q: string): Promise<number> {
+  const rows = await lib.adapter.all(`SELECT COUNT(*) AS n FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH ?`, [
+    ftsPhrase(q),
+  ]);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** Per kind of term: chapters found, the store's search, the raw MATCH and the LIKE scan. */
+async function measureFloors(lib: Library): Promise<Record<string, string>[]> {
+  const kinds: [string, string[]][] = [
+    ['common (names)', COMMON],
+    ['common (Latin words)', LATIN],
+    ['rare (text, ~1 chapter)', rareQueries(lib.texts)],
+    ['missing', missQueries()],
+  ];
+  const out: Record<string, string>[] = [];
+  for (const [kind, queries] of kinds) {
+    const hits: number[] = [];
+    for (const q of queries) hits.push(await hitsOf(lib, q));
+    const store = await timePerQuery(queries, (q) => lib.db.search(lib.bookId, q));
+    const raw = await timePerQuery(queries, rawMatch(lib));
+    const like = await timePerQuery(queries, likeScan(lib));
+    out.push({
+      terms: kind,
+      'paragraphs found (median)': String(median(hits)),
+      store: fmt(store.median),
+      'raw MATCH': fmt(raw.median),
+      'store / raw': `${(store.median / raw.median).toFixed(2)}×`,
+      'LIKE scan': fmt(like.median),
+      'LIKE / store': `${(like.median / store.median).toFixed(1)}×`,
+    });
+  }
+  return out;
+}
+
+/** Single characters of the text: found in nearly every chapter. */
+function oneCharQueries(texts: string[]): string[] {
+  return shortQueries(texts).map((q) => Array.from(q)[0]);
+}
+
+/** All index rows holding the phrase: what the library search's candidate step must read at least. */
+const rawMatchAll = (lib: Library) => (q: string) =>
+  lib.adapter.all(`SELECT rowid FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH ?`, [ftsPhrase(q)]);
+
+/** A bare substring scan of every chapter body: the floor of a 1–2 character search. */
+const bareLike = (lib: Library) => (q: string) =>
+  lib.adapter.all('SELECT id FROM chapters WHERE body LIKE ?', [`%${q}%`]);
+
+const LIBRARY_GOALS = { short: 300, long: 100 };
+
+/** First results of the library search for 1, 2 and 3+ characters, each next to its floor. */
+async function measureLibrarySearch(lib: Library): Promise<Record<string, string>[]> {
+  const kinds: [string, string[], (lib: Library) => (q: string) => Promise<unknown>, string, number][] = [
+    ['1 character', oneCharQueries(lib.texts), bareLike, 'bare LIKE scan', LIBRARY_GOALS.short],
+    ['2 characters', shortQueries(lib.texts), bareLike, 'bare LIKE scan', LIBRARY_GOALS.short],
+    ['3+ characters (rare)', rareQueries(lib.texts), rawMatchAll, 'raw MATCH', LIBRARY_GOALS.long],
+    ['3+ characters (names)', COMMON, rawMatchAll, 'raw MATCH', LIBRARY_GOALS.long],
+  ];
+  const out: Record<string, string>[] = [];
+  for (const [kind, queries, floorOf, floorName, goal] of kinds) {
+    const engines = new Set<string>();
+    const store = await timePerQuery(queries, async (q) => {
+      engines.add((await lib.db.searchLibrary(q, { limit: SEARCH_LIMIT })).engine);
+    });
+    const floor = await timePerQuery(queries, floorOf(lib));
+    out.push({
+      query: kind,
+      engine: [...engines].join(','),
+      'first results': fmt(store.median),
+      slowest: fmt(store.max),
+      floor: `${fmt(floor.median)} (${floorName})`,
+      'store / floor': `${(store.median / floor.median).toFixed(2)}×`,
+      goal: `< ${goal} ms: ${store.max < goal ? 'met' : store.median < goal ? 'median met' : 'NOT met'}`,
+    });
+  }
+  return out;
+}
+
+async function measureMode(lib: Library, mode: FtsMode) {
+  const cjk = chineseQueries(lib.texts);
+  const search = (q: string) => lib.db.search(lib.bookId, q);
+  const engines = new Set((await search(cjk[0])).map((r) => r.engine));
+  const cjk3 = await timePerQuery(cjk, search);
+  const short = await timePerQuery(shortQueries(lib.texts), search);
+  const latin = await timePerQuery(LATIN, search);
+  const draftMs = await draftSaveMs(lib);
+  const figures: Record<string, string | number> = {
+    mode,
+    'fill (s)': (lib.fillMs / 1000).toFixed(1),
+    'CJK 3-6 chars': fmt(cjk3.median),
+    'slowest CJK': fmt(cjk3.max),
+    engine: [...engines].join(',') || '-',
+    'CJK 2 chars': fmt(short.median),
+    'Latin word': fmt(latin.median),
+    'draft save 20k': fmt(draftMs),
+  };
+  return { figures, cjkMedian: cjk3.median };
 }
 
 await main();

@@ -57,8 +57,8 @@ describe('events from the host', () => {
   it('single frames and batches arrive in the order sent; malformed batch entries are skipped', async () => {
     const { wire, host } = await connected();
     const seen: string[] = [];
-    wire.addListener('A', (d) => seen.push(`A${d.n}`));
-    wire.addListener('B', (d) => seen.push(`B${d.n}`));
+    wire.addListener('A', (d: { n: number }) => seen.push(`A${d.n}`));
+    wire.addListener('B', (d: { n: number }) => seen.push(`B${d.n}`));
     host.receive({ event: 'A', data: { n: 1 } });
     host.receive({
       events: [
@@ -96,7 +96,7 @@ describe('events from the host', () => {
     ]);
     // A listener that closes the bridge mid-frame hears nothing more.
     const after: string[] = [];
-    wire.addListener('C', (d) => {
+    wire.addListener('C', (d: { line: string }) => {
       after.push(d.line);
       if (d.line === '2') wire.close();
     });
@@ -108,11 +108,11 @@ describe('events from the host', () => {
     const { wire, host } = await connected();
     const seen: number[] = [];
     const other: number[] = [];
-    const handle = wire.addListener('A', (d) => {
+    const handle = wire.addListener('A', (d: { n: number }) => {
       seen.push(d.n);
       if (d.n === 2) handle.remove();
     });
-    wire.addListener('B', (d) => {
+    wire.addListener('B', (d: { n: number }) => {
       other.push(d.n);
       if (d.n === 5) wire.close();
     });
@@ -131,7 +131,7 @@ describe('events from the host', () => {
       wire.addListener('A', () => {
         throw new Error('boom');
       });
-      wire.addListener('A', (d) => seen.push(d.n));
+      wire.addListener('A', (d: { n: number }) => seen.push(d.n));
       host.receive({ events: [1, 2, 3].map((n) => ({ event: 'A', data: { n } })) });
     } finally {
       console.error = quiet;

@@ -5,20 +5,27 @@
 // status turns 'offline' and the bridge reconnects by itself, with growing pauses. A window that
 // another one has taken over ('replaced') stays disconnected.
 
+import { bytesToBase64 } from '../common/base64';
+import type { ProxyOf, SomePlugin } from '../platform/contract';
+import type { PluginName, PluginProxyOf } from '../platform/plugins';
 import {
   type Bridge,
   type BridgeStatus,
+  CARRIES_BYTES,
+  decodeBinaryAnswer,
   GROUPED_FRAMES_PARAM,
   GROUPED_FRAMES_VALUE,
   LINES_FRAME_MARK,
   type ListenerHandle,
-  type PluginProxy,
   type WireFromHost,
   type WireHello,
   type WirePluginInfo,
 } from '../platform/wire';
+import { createListeners, type Listeners } from './listeners';
+import { type AnswerFrame, createPendingCalls, offline, type PendingCalls } from './pending';
 
-export const OFFLINE_MESSAGE = '与本机服务的连接已断开，请稍候重试';
+export { BridgeCallError, OFFLINE_MESSAGE } from './pending';
+
 export const HELLO_TIMEOUT_MS = 3000;
 /** Pauses before the reconnect attempts; the last one repeats. */
 export const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000, 5000];
@@ -30,7 +37,9 @@ const OPEN = 1;
 /** The part of a WebSocket the bridge uses (the browser's, or the ws package's in Node). */
 export interface SocketLike {
   readonly readyState: number;
-  send(text: string): void;
+  /** Set to 'arraybuffer' by the bridge, so binary frames arrive as bytes, not as Blobs. */
+  binaryType?: string;
+  send(frame: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
@@ -55,20 +64,28 @@ export interface ConnectOptions {
 export interface WireBridge extends Bridge {
   onStatus(handler: (status: BridgeStatus) => void): ListenerHandle;
   beacon(plugin: string, method: string, args?: Record<string, unknown>): boolean;
+  /** A plugin by its declaration, also one outside the platform's table (a tool's, a test's). */
+  pluginOf<P extends SomePlugin>(decl: P): ProxyOf<P> | undefined;
   /** Current connection state. */
   status(): BridgeStatus;
   /** Ends the connection for good (tests, exit). */
   close(): void;
 }
 
-export class BridgeCallError extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-    this.name = 'BridgeCallError';
+/** A proxy as built from the hello: one call per method the host named. */
+type WireProxy = Record<string, (args?: Record<string, unknown>) => Promise<unknown>> & {
+  /** The wire carries fields of bytes as they are (as binary frames, or as Base64 to an older host). */
+  [CARRIES_BYTES]?: true;
+};
+
+/** Fields of bytes as standard Base64, for a host that reads no binary frames. */
+function bytesAsBase64(args: Record<string, unknown> | undefined): Record<string, unknown> | undefined {
+  if (!args || !Object.values(args).some((v) => v instanceof Uint8Array)) return args;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(args)) {
+    out[key] = value instanceof Uint8Array ? bytesToBase64(value) : value;
   }
+  return out;
 }
 
 /** The bridge of a page opened without the host: not native, no plugins. */
@@ -153,6 +170,162 @@ export function connectBridge(url?: string, opts: ConnectOptions = {}): Promise<
   return connectWire(url, opts).then((wire) => wire ?? nonNativeBridge());
 }
 
+interface Status {
+  get(): BridgeStatus;
+  set(next: BridgeStatus): void;
+  on(handler: (status: BridgeStatus) => void): ListenerHandle;
+  /** Whether anyone listens (else a replaced window shows its own notice). */
+  heard(): boolean;
+}
+
+function createStatus(): Status {
+  const handlers = new Set<(status: BridgeStatus) => void>();
+  let state: BridgeStatus = 'offline';
+  return {
+    get: () => state,
+    set(next) {
+      if (state === next) return;
+      state = next;
+      for (const h of [...handlers]) {
+        try {
+          h(next);
+        } catch (err) {
+          console.error('[bridge] status handler failed', err);
+        }
+      }
+    },
+    on(handler) {
+      handlers.add(handler);
+      return { remove: () => void handlers.delete(handler) };
+    },
+    heard: () => handlers.size > 0,
+  };
+}
+
+/** The proxies, built from the host's hello and kept across reconnects. */
+function createProxies(
+  call: (plugin: string, method: string, args?: Record<string, unknown>) => Promise<unknown>,
+) {
+  const proxies = new Map<string, WireProxy>();
+  let names: string[] = [];
+  return {
+    names: () => names,
+    adopt(list: WirePluginInfo[]): void {
+      names = list.map((p) => p.name);
+      for (const info of list) {
+        let proxy = proxies.get(info.name);
+        if (!proxy) {
+          proxy = { [CARRIES_BYTES]: true };
+          proxies.set(info.name, proxy);
+        }
+        for (const method of info.methods) {
+          if (!Object.hasOwn(proxy, method)) proxy[method] = (args) => call(info.name, method, args);
+        }
+      }
+    },
+    get: (name: string) => (names.includes(name) ? proxies.get(name) : undefined),
+  };
+}
+
+/** What the frames of one socket act on. */
+interface FrameTarget {
+  listeners: Listeners;
+  pending: PendingCalls;
+  /** False once the socket is no longer the bridge's. */
+  current(): boolean;
+  hello(plugins: WirePluginInfo[], binary: boolean): void;
+  bye(): void;
+  /** An exit call was answered. */
+  exited(): void;
+}
+
+/** The bytes of a binary frame, whichever form the socket hands them in; undefined for text. */
+function frameBytes(data: unknown): Uint8Array | undefined {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return undefined;
+}
+
+/** An answer in a binary frame: its result gets its bytes back; a frame that cannot be read fails its call. */
+function onBinaryFrame(frame: Uint8Array, to: FrameTarget): void {
+  const answer = decodeBinaryAnswer(frame);
+  if (!('header' in answer)) {
+    if (answer.id === undefined) console.warn('[bridge] 无法识别的二进制帧', answer.message);
+    else to.pending.answer(answer.id, { error: { message: answer.message, code: 'EFRAME' } });
+    return;
+  }
+  const { result, bytes } = answer.header;
+  const done = to.pending.answer(answer.id, { result: { ...result, [bytes]: answer.payload } });
+  if (done && EXIT_CALLS.has(done)) to.exited();
+}
+
+/** One frame from the host. */
+function onFrame(text: string, to: FrameTarget) {
+  if (text.startsWith(LINES_FRAME_MARK)) {
+    to.listeners.deliverLines(text, to.current);
+    return;
+  }
+  let msg: WireFromHost;
+  try {
+    msg = JSON.parse(text);
+  } catch {
+    return; // not a frame of the host's: nothing to hand on
+  }
+  if ('hello' in msg) {
+    const hello = (msg as WireHello).hello;
+    to.hello(hello.plugins ?? [], hello.binary !== undefined);
+  }
+  else if ('bye' in msg) to.bye();
+  else if ('id' in msg) {
+    const done = to.pending.answer(msg.id, msg as AnswerFrame);
+    if (done && EXIT_CALLS.has(done)) to.exited();
+  } else if ('events' in msg) {
+    if (Array.isArray(msg.events)) to.listeners.deliverAll(msg.events, to.current);
+  } else if ('event' in msg) to.listeners.deliver(msg.event, msg.data);
+}
+
+function runExit(onExit: () => void): void {
+  try {
+    onExit();
+  } catch (err) {
+    console.error('[bridge] exit page failed', err);
+  }
+}
+
+interface BridgeParts {
+  proxies: ReturnType<typeof createProxies>;
+  listeners: Listeners;
+  status: Status;
+  sendBeacon: (body: string) => boolean;
+  stop: () => void;
+}
+
+/** The bridge as its users see it, over the parts of one connection. */
+function wireBridgeOf({ proxies, listeners, status, sendBeacon, stop }: BridgeParts): WireBridge {
+  // The proxies are built from the host's hello; their types come from the platform contract,
+  // whose declarations the host checks every call against.
+  function getPlugin<K extends PluginName>(name: K): PluginProxyOf<K> | undefined {
+    return proxies.get(name) as PluginProxyOf<K> | undefined;
+  }
+  return {
+    isNative: () => true,
+    pluginNames: () => [...proxies.names()],
+    getPlugin,
+    pluginOf: <P extends SomePlugin>(decl: P) => proxies.get(decl.name) as ProxyOf<P> | undefined,
+    addListener: listeners.add,
+    onStatus: status.on,
+    beacon(plugin, method, args) {
+      try {
+        return sendBeacon(JSON.stringify({ plugin, method, args: args ?? {} }));
+      } catch {
+        return false;
+      }
+    },
+    status: status.get,
+    close: stop,
+  };
+}
+
 /** As `connectBridge`, but completes with undefined when the host cannot be reached. */
 export function connectWire(url?: string, opts: ConnectOptions = {}): Promise<WireBridge | undefined> {
   const target = withGroupedFrames(url ?? defaultUrl());
@@ -162,127 +335,24 @@ export function connectWire(url?: string, opts: ConnectOptions = {}): Promise<Wi
   const onExit = opts.onExit ?? showExitedPage;
   const sendBeacon = opts.sendBeacon ?? defaultBeacon;
 
-  type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void; call: string };
-  const pending = new Map<number, Pending>();
-  const listeners = new Map<string, Set<(data: unknown) => void>>();
-  const statusHandlers = new Set<(status: BridgeStatus) => void>();
-  const proxies = new Map<string, PluginProxy>();
-  let names: string[] = [];
+  const pending = createPendingCalls();
+  const listeners = createListeners();
+  const status = createStatus();
   let socket: SocketLike | undefined;
   let online = false;
-  let state: BridgeStatus = 'offline';
+  /** The host said it reads binary frames. */
+  let binary = false;
   let stopped = false;
   let attempt = 0;
-  let nextId = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const setStatus = (next: BridgeStatus) => {
-    if (state === next) return;
-    state = next;
-    for (const h of [...statusHandlers]) {
-      try {
-        h(next);
-      } catch (err) {
-        console.error('[bridge] status handler failed', err);
-      }
-    }
-  };
-
-  function failPending(): void {
-    const calls = [...pending.values()];
-    pending.clear();
-    for (const p of calls) p.reject(new BridgeCallError(OFFLINE_MESSAGE, 'OFFLINE'));
-  }
-
   function call(plugin: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
-    if (!online || !socket || socket.readyState !== OPEN) {
-      return Promise.reject(new BridgeCallError(OFFLINE_MESSAGE, 'OFFLINE'));
-    }
-    const id = ++nextId;
-    const text = JSON.stringify(args === undefined ? { id, plugin, method } : { id, plugin, method, args });
-    return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject, call: `${plugin}.${method}` });
-      try {
-        socket!.send(text);
-      } catch (err) {
-        pending.delete(id);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      }
-    });
+    const s = socket;
+    if (!online || !s || s.readyState !== OPEN) return Promise.reject(offline());
+    const send = (frame: string | Uint8Array) => s.send(frame);
+    return pending.start(plugin, method, binary ? args : bytesAsBase64(args), send, binary);
   }
-
-  function adoptHello(list: WirePluginInfo[]): void {
-    names = list.map((p) => p.name);
-    for (const info of list) {
-      let proxy = proxies.get(info.name);
-      if (!proxy) {
-        proxy = {};
-        proxies.set(info.name, proxy);
-      }
-      for (const method of info.methods) {
-        if (!Object.hasOwn(proxy, method)) proxy[method] = (args) => call(info.name, method, args);
-      }
-    }
-  }
-
-  function exitNow(): void {
-    stop();
-    try {
-      onExit();
-    } catch (err) {
-      console.error('[bridge] exit page failed', err);
-    }
-  }
-
-  function onAnswer(
-    id: number,
-    msg: { result?: unknown; error?: { message?: string; code?: string } },
-  ): void {
-    const p = pending.get(id);
-    if (!p) return;
-    pending.delete(id);
-    if (msg.error) {
-      p.reject(new BridgeCallError(String(msg.error.message ?? '本机服务出错'), msg.error.code));
-      return;
-    }
-    p.resolve(msg.result ?? undefined);
-    if (EXIT_CALLS.has(p.call)) queueMicrotask(exitNow);
-  }
-
-  function deliver(h: (data: unknown) => void, event: string, data: unknown): void {
-    try {
-      h(data);
-    } catch (err) {
-      console.error('[bridge] listener failed', event, err);
-    }
-  }
-
-  function onEvent(event: string, data: unknown): void {
-    const set = listeners.get(event);
-    if (!set) return;
-    // The usual case, one listener, needs no copy of the set to survive changes made by it.
-    if (set.size === 1) {
-      const [only] = set;
-      deliver(only, event, data);
-      return;
-    }
-    for (const h of [...set]) deliver(h, event, data);
-  }
-
-  /** A lines frame: each line to the listeners as its own event {line}, one by one. */
-  function onLines(s: SocketLike, text: string): void {
-    const nameEnd = text.indexOf('\n');
-    if (nameEnd < 0) return;
-    const event = text.slice(LINES_FRAME_MARK.length, nameEnd);
-    let from = nameEnd + 1;
-    for (;;) {
-      if (socket !== s) return;
-      const at = text.indexOf('\n', from);
-      onEvent(event, { line: text.slice(from, at < 0 ? text.length : at) });
-      if (at < 0) return;
-      from = at + 1;
-    }
-  }
+  const proxies = createProxies(call);
 
   function stop(): void {
     stopped = true;
@@ -296,7 +366,7 @@ export function connectWire(url?: string, opts: ConnectOptions = {}): Promise<Wi
     } catch {
       // already closed
     }
-    failPending();
+    pending.failAll();
   }
 
   function scheduleReconnect(): void {
@@ -309,38 +379,35 @@ export function connectWire(url?: string, opts: ConnectOptions = {}): Promise<Wi
     }, delay);
   }
 
-  const bridge: WireBridge = {
-    isNative: () => true,
-    pluginNames: () => [...names],
-    getPlugin: (name) => (names.includes(name) ? proxies.get(name) : undefined),
-    addListener(event, handler) {
-      let set = listeners.get(event);
-      if (!set) {
-        set = new Set();
-        listeners.set(event, set);
-      }
-      set.add(handler);
-      return {
-        remove: () => {
-          set.delete(handler);
-          if (set.size === 0 && listeners.get(event) === set) listeners.delete(event);
-        },
-      };
-    },
-    onStatus(handler) {
-      statusHandlers.add(handler);
-      return { remove: () => void statusHandlers.delete(handler) };
-    },
-    beacon(plugin, method, args) {
-      try {
-        return sendBeacon(JSON.stringify({ plugin, method, args: args ?? {} }));
-      } catch {
-        return false;
-      }
-    },
-    status: () => state,
-    close: stop,
-  };
+  const bridge = wireBridgeOf({ proxies, listeners, status, sendBeacon, stop });
+
+  /** What a frame from socket `s` does; `greeted` runs when it is the hello. */
+  function frameTarget(s: SocketLike, greeted: () => void): FrameTarget {
+    return {
+      listeners,
+      pending,
+      current: () => socket === s,
+      hello(plugins, readsBinary) {
+        binary = readsBinary;
+        proxies.adopt(plugins);
+        online = true;
+        attempt = 0;
+        greeted();
+        status.set('online');
+      },
+      bye() {
+        // Another window took over: stay away, or the two would keep taking over each other.
+        stop();
+        status.set('replaced');
+        if (!status.heard()) showReplacedNotice();
+      },
+      exited: () =>
+        queueMicrotask(() => {
+          stop();
+          runExit(onExit);
+        }),
+    };
+  }
 
   /** Opens one socket; `first` is the start-up attempt, which decides whether there is a host. */
   function open(first: ((ok: boolean) => void) | undefined): void {
@@ -353,6 +420,7 @@ export function connectWire(url?: string, opts: ConnectOptions = {}): Promise<Wi
       return;
     }
     socket = s;
+    s.binaryType = 'arraybuffer';
     let greeted = false;
     const timer = first
       ? setTimeout(() => {
@@ -369,39 +437,14 @@ export function connectWire(url?: string, opts: ConnectOptions = {}): Promise<Wi
 
     s.onmessage = (ev) => {
       if (socket !== s) return;
-      const text = typeof ev.data === 'string' ? ev.data : String(ev.data);
-      if (text.startsWith(LINES_FRAME_MARK)) return onLines(s, text);
-      let msg: WireFromHost;
-      try {
-        msg = JSON.parse(text);
-      } catch {
-        return;
-      }
-      if ('hello' in msg) {
+      const to = frameTarget(s, () => {
         greeted = true;
         if (timer) clearTimeout(timer);
-        adoptHello((msg as WireHello).hello.plugins ?? []);
-        online = true;
-        attempt = 0;
         if (first) first(true);
-        setStatus('online');
-      } else if ('bye' in msg) {
-        // Another window took over: stay away, or the two would keep taking over each other.
-        stop();
-        setStatus('replaced');
-        if (statusHandlers.size === 0) showReplacedNotice();
-      } else if ('id' in msg) {
-        onAnswer(msg.id, msg as { result?: unknown; error?: { message?: string; code?: string } });
-      } else if ('events' in msg) {
-        if (!Array.isArray(msg.events)) return;
-        // One by one, as if each had come alone: a listener that closes the bridge ends the batch.
-        for (const ev of msg.events) {
-          if (socket !== s) return;
-          if (ev && typeof ev === 'object' && typeof ev.event === 'string') onEvent(ev.event, ev.data);
-        }
-      } else if ('event' in msg) {
-        onEvent(msg.event, msg.data);
-      }
+      });
+      const bytes = typeof ev.data === 'string' ? undefined : frameBytes(ev.data);
+      if (bytes) onBinaryFrame(bytes, to);
+      else onFrame(typeof ev.data === 'string' ? ev.data : String(ev.data), to);
     };
     s.onerror = () => undefined;
     s.onclose = (ev) => {
@@ -409,7 +452,7 @@ export function connectWire(url?: string, opts: ConnectOptions = {}): Promise<Wi
       if (socket !== s) return;
       socket = undefined;
       online = false;
-      failPending();
+      pending.failAll();
       if (first && !greeted) {
         first(false);
         return;
@@ -417,10 +460,10 @@ export function connectWire(url?: string, opts: ConnectOptions = {}): Promise<Wi
       if (stopped) return;
       if (ev?.code === 4001) {
         stopped = true;
-        setStatus('replaced');
+        status.set('replaced');
         return;
       }
-      setStatus('offline');
+      status.set('offline');
       scheduleReconnect();
     };
   }

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { tokenCookieName } from '../host/server';
+import { tokenCookieName } from '../platform/wire';
 import { type ConnectOptions, connectWire, type SocketLike, type WireBridge } from './client';
 
 export interface NodeBridgeOptions extends Omit<ConnectOptions, 'socket' | 'sendBeacon'> {

@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PLAIN_HTTP_REFUSED } from '../ai/providers';
 import { makeDbAdapter } from '../app/adapters';
 import { dumpTables } from '../safety/backup';
 import { createDb } from '../store/db';
@@ -365,6 +366,27 @@ describe('AI on screen', () => {
       model: 'e2e-model',
       key_set: true,
     });
+  });
+
+  it('a plain http address outside this machine and its network is refused: the key is not taken', async () => {
+    await go(page, '#/me/ai');
+    const panel = page.locator('.v-split-panel');
+    await panel.locator('input[name="base_url"]').waitFor();
+    const stored = () =>
+      readDb<{ value_json: string }>(host, "SELECT value_json FROM settings WHERE key = 'api'")[0].value_json;
+    const before = stored();
+    const refusal = panel.locator('[data-refusal]');
+    await panel.locator('input[name="base_url"]').fill('http://192.168.7.7:8000/v1');
+    expect(await refusal.isHidden()).toBe(true);
+    await panel.locator('input[name="base_url"]').fill('http://api.example.com/v1');
+    expect(await refusal.isVisible()).toBe(true);
+    expect(await refusal.textContent()).toBe(PLAIN_HTTP_REFUSED);
+    await panel.locator('input[name="api_key"]').fill('sk-refused-0123456789');
+    await panel.getByRole('button', { name: '保存接入' }).click();
+    await eventually(async () => (await toastText(page)) === PLAIN_HTTP_REFUSED, 'refusal toast');
+    await shot(page, 'ai-settings-refused-360');
+    expect(stored()).toBe(before);
+    expect(service.seen.length).toBe(0);
   });
 
   it('locate, "润色" with an extra request, a growing preview, "替换选区", undo, snapshot "adopt"', async () => {

@@ -199,7 +199,7 @@ describe('bridge client in Chromium', () => {
           new Promise<{ lines: string[]; ends: unknown[] }>((resolve) => {
             const out = { lines: [] as string[], ends: [] as unknown[] };
             window.bridge.addListener('aiStream:burst', (ev) => {
-              if (typeof ev.line === 'string') out.lines.push(ev.line);
+              if ('line' in ev) out.lines.push(ev.line);
               else out.ends.push(ev);
               // Anything arriving after the end would show up in `ends` or `lines`.
               if (!('line' in ev)) setTimeout(() => resolve(out), 200);

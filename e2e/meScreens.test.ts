@@ -11,6 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LATEST_VERSION } from '../store/schema';
 import { type AppPage, type HostHandle, launchBrowser, openApp, startHost, tempDataDir } from './harness';
 
 const SHOTS = '/tmp/shots';
@@ -368,7 +369,11 @@ describe('data and storage screens', () => {
     const confirm = sheet(page, 'confirmSheet');
     expect(await confirm.locator('.sheet-note').textContent()).toContain('“newer.zip”');
     await confirm.getByRole('button', { name: '确定' }).click();
-    await expectToast(page, '未恢复：version-too-new', 'bad');
+    await expectToast(
+      page,
+      `未恢复：备份包来自更新版本的应用（数据版本 99，本应用支持到 ${LATEST_VERSION}），请先升级应用再恢复`,
+      'bad',
+    );
     expect(await page.evaluate(() => location.hash)).toBe('#/me/data');
     expect(
       sqlite3(h1, 'SELECT COUNT(*) FROM books; SELECT COUNT(*) FROM chapters; PRAGMA user_version;'),
@@ -502,6 +507,70 @@ function look(page: Page): Promise<Look> {
     };
   });
 }
+
+describe('automatic backups', () => {
+  const autoDir = (h: HostHandle) => path.join(h.dataDir, 'files', 'backups');
+  const autoFiles = (h: HostHandle) =>
+    fs.existsSync(autoDir(h))
+      ? fs
+          .readdirSync(autoDir(h))
+          .filter((n) => n.endsWith('.zip'))
+          .sort()
+      : [];
+
+  it('start-up makes one, the data screen lists it with time and size, and it restores', async () => {
+    const h = await newHost();
+    const { page } = await open(h, '#/shelf');
+    await page.locator('#screen .topbar-title', { hasText: '书架' }).waitFor();
+    // The first start of a week keeps that week's backup, without holding the first screen.
+    await expect.poll(() => autoFiles(h).length, { timeout: 10000 }).toBe(1);
+    const [made] = autoFiles(h);
+    const size = fs.statSync(path.join(autoDir(h), made)).size;
+    const zip = zipInfo(path.join(autoDir(h), made));
+    expect(zip.database.statements.length).toBeGreaterThan(0);
+
+    const db = sideDb(h);
+    db.prepare('INSERT INTO books (title, created_at, updated_at) VALUES (?,?,?)').run('备份之后', 1, 1);
+    db.close();
+    await go(page, '#/me/data');
+    const item = page.locator('#screen .v-auto-backup');
+    await item.first().waitFor();
+    expect(await item.count()).toBe(1);
+    expect(await item.locator('.v-tag').textContent()).toBe('每周');
+    expect(await item.locator('.v-auto-when').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    const shownSize = await item.locator('.v-auto-size').textContent();
+    expect(shownSize).toBe(size < 1024 ? `${size} B` : `${(size / 1024).toFixed(1)} KB`);
+    await page.screenshot({ path: path.join(SHOTS, 'me-data-auto-backups.png'), fullPage: true });
+
+    await item.getByRole('button', { name: '恢复' }).click();
+    const confirm = sheet(page, 'confirmSheet');
+    expect(await confirm.locator('.sheet-note').textContent()).toContain('每周备份整体覆盖当前库');
+    await confirm.getByRole('button', { name: '确定' }).click();
+    await expectToast(page, /^已恢复/, 'ok');
+    await page.waitForFunction(() => location.hash === '#/shelf');
+    expect(count(h, 'books')).toBe(0);
+    // the data before the restore was kept first, as a "恢复前" backup
+    await expect.poll(() => autoFiles(h).length).toBe(2);
+    const safety = autoFiles(h).find((n) => n !== made)!;
+    expect(JSON.stringify(zipInfo(path.join(autoDir(h), safety)).database)).toContain('备份之后');
+  });
+});
+
+describe('feedback screen', () => {
+  it('without a configured address says so and shows the diagnostic text, without the token', async () => {
+    const h = await newHost();
+    const { page } = await open(h, '#/me/feedback');
+    const panel = page.locator('#screen [data-key="diagnostics"]');
+    await panel.waitFor();
+    expect(await panel.textContent()).toContain('尚未配置反馈地址');
+    const text = (await panel.locator('pre').textContent()) ?? '';
+    expect(text).toMatch(
+      /^Quillmere v\S+\n数据层: ok v\d+ \| 加密: ok \| 暂存: ok \| 插件: .+\n浏览器：.+\n时间：/,
+    );
+    expect(text).not.toContain(h.token);
+    expect(await page.getByRole('button', { name: '复制诊断信息' }).count()).toBe(1);
+  });
+});
 
 describe('appearance screen', () => {
   it.each([

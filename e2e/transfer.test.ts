@@ -12,7 +12,8 @@ import { launchBrowser, REPO_ROOT } from './harness';
 
 const ENTRY = `
   export { NOVEL_ZIP } from './transfer/zip';
-  export { NOVEL_DOCX } from './transfer/docx';
+  export { NOVEL_DOCX, createDocx } from './transfer/docx';
+  export { PAGE_COMPRESSION } from './app/compression';
   export { NOVEL_STRUCTURED_IMPORT } from './transfer/structuredImport';
 `;
 
@@ -49,10 +50,14 @@ describe('transfer core in Chromium', () => {
     const entries = buildDocx({ title: '长夜' }, chapters).entries;
     const deflated = zipSync(Object.fromEntries(entries.map((e) => [e.name, strToU8(e.data)])), { level: 6 });
     const text = await page.evaluate(async (bytes) => {
+      type Docx = { extractText(b: Uint8Array): Promise<string> };
       const T = (
-        window as unknown as { Transfer: { NOVEL_DOCX: { extractText(b: Uint8Array): Promise<string> } } }
+        window as unknown as {
+          Transfer: { createDocx(d: { compression: unknown }): Docx; PAGE_COMPRESSION: unknown };
+        }
       ).Transfer;
-      return T.NOVEL_DOCX.extractText(new Uint8Array(bytes));
+      // The app's DOCX reader, on the page's compression streams as the composition root builds it.
+      return T.createDocx({ compression: T.PAGE_COMPRESSION }).extractText(new Uint8Array(bytes));
     }, Array.from(deflated));
     expect(text).toBe(
       '长夜\n第一章 风起\n夜色深沉，风从北方来。\n　　他推开门 & 说："<走>"。\n第二章 雨落\n雨下了一夜。',
@@ -61,17 +66,16 @@ describe('transfer core in Chromium', () => {
 
   it('builds an archive in the page that Node reads back, and stops a member inflating past its size', async () => {
     const out = await page.evaluate(async () => {
-      type Zip = {
-        build(e: { name: string; data: string }[]): Uint8Array;
-        inflateRaw(b: Uint8Array, o?: { maxBytes?: number }): Promise<Uint8Array>;
-      };
-      const T = (window as unknown as { Transfer: { NOVEL_ZIP: Zip } }).Transfer;
+      type Zip = { build(e: { name: string; data: string }[]): Uint8Array };
+      type Compression = { inflateRaw(b: Uint8Array, maxOut: number): Promise<Uint8Array> };
+      const T = (window as unknown as { Transfer: { NOVEL_ZIP: Zip; PAGE_COMPRESSION: Compression } })
+        .Transfer;
       const z = T.NOVEL_ZIP.build([{ name: '长夜/a.txt', data: '风起' }]);
       // 64 KiB of zeros, compressed by the browser itself
       const cs = new Blob([new Uint8Array(65536)]).stream().pipeThrough(new CompressionStream('deflate-raw'));
       const packed = new Uint8Array(await new Response(cs).arrayBuffer());
-      const full = await T.NOVEL_ZIP.inflateRaw(packed);
-      const capped = await T.NOVEL_ZIP.inflateRaw(packed, { maxBytes: 1000 }).then(
+      const full = await T.PAGE_COMPRESSION.inflateRaw(packed, Number.MAX_SAFE_INTEGER);
+      const capped = await T.PAGE_COMPRESSION.inflateRaw(packed, 1000).then(
         () => 'no error',
         (e: { code?: string }) => e.code,
       );

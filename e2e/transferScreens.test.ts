@@ -9,8 +9,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NODE_COMPRESSION } from '../test/helpers/compression';
 import { NOVEL_DOCX } from '../transfer/docx';
 import { NOVEL_STRUCTURED_IMPORT } from '../transfer/structuredImport';
 import { NOVEL_ZIP } from '../transfer/zip';
@@ -45,10 +46,47 @@ afterAll(async () => {
   await host?.stop();
 });
 
+/**
+ * How long the host's answers to batched statements are held back on their way to the page (0:
+ * not at all). An import is one transaction written in a few large batches, over before a
+ * person could press anything; holding those answers lets a test act while it runs.
+ */
+let batchDelayMs = 0;
+
+/** Passes the bridge's frames through, holding answers to `batch` calls by `batchDelayMs`. */
+async function holdBatchAnswers(context: BrowserContext): Promise<void> {
+  await context.routeWebSocket(/\/bridge(\?|$)/, (ws) => {
+    const server = ws.connectToServer();
+    const batches = new Set<number>();
+    ws.onMessage((frame) => {
+      if (typeof frame === 'string') {
+        const call = JSON.parse(frame) as { id?: number; method?: string };
+        if (call.method === 'batch' && typeof call.id === 'number') batches.add(call.id);
+      }
+      server.send(frame);
+    });
+    server.onMessage((frame) => {
+      const id = typeof frame === 'string' ? (JSON.parse(frame) as { id?: unknown }).id : undefined;
+      const hold = typeof id === 'number' && batches.delete(id) ? batchDelayMs : 0;
+      // Answers are matched by id: a held one does not hold back the others.
+      if (hold) setTimeout(() => ws.send(frame), hold);
+      else ws.send(frame);
+    });
+  });
+}
+
 /** One window at a time (a second one would take over the host): closes the last one first. */
 async function open(hash: string, viewport = DESKTOP): Promise<Page> {
   await current?.close();
-  current = await openApp(browser, host, { hash, viewport });
+  const context = await browser.newContext({ viewport });
+  await holdBatchAnswers(context);
+  current = await openApp(browser, host, { hash, viewport, context });
+  const own = current;
+  const close = own.close;
+  own.close = async () => {
+    await close();
+    await context.close().catch(() => undefined);
+  };
   await current.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
   await current.page.locator('#screen .topbar').first().waitFor();
   return current.page;
@@ -237,7 +275,7 @@ describe('import books', () => {
       'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
       Buffer.from(docx.bytes),
     );
-    const text = await NOVEL_DOCX.extractText(docx.bytes);
+    const text = await NOVEL_DOCX.extractText(docx.bytes, { compression: NODE_COMPRESSION });
     await expect
       .poll(() => page.locator('.imp-file-hint').textContent())
       .toBe(`已读取 旧梦.docx · Word 文档正文 · ${text.length} 字，可在上方预览/编辑后预检。`);
@@ -329,7 +367,9 @@ describe('import books', () => {
     await expect
       .poll(() => page.locator('.imp-file-hint').textContent())
       .toMatch(/^已读取 lo-saved\.docx · Word 文档正文 · \d+ 字/);
-    const text = await NOVEL_DOCX.extractText(new Uint8Array(fs.readFileSync(file)));
+    const text = await NOVEL_DOCX.extractText(new Uint8Array(fs.readFileSync(file)), {
+      compression: NODE_COMPRESSION,
+    });
     expect(await page.locator('.imp-text').inputValue()).toBe(text);
     await setFormat(page, '单章录入');
     await page.locator('[name="impTitle"]').fill('LibreOffice 稿');
@@ -448,11 +488,43 @@ function dump(bookId: string): string {
   });
 }
 
+describe('the import box’s example', () => {
+  it('imports as shown: the work, its chapter and its section', async () => {
+    const page = await openImport();
+    const box = page.locator('.imp-text');
+    const example = (await box.getAttribute('placeholder')) ?? '';
+    expect(example.split('\n')).toContain('第1章 标题');
+    await pasteLarge(page, example);
+    await page.getByRole('button', { name: '预检（识别结构）' }).click();
+    const pre = sheet(page, 'importConfirm');
+    await pre.waitFor();
+    expect(await lines(page, 'importConfirm', '.imp-unit')).toEqual([
+      expect.stringMatching(/^1\. 标题（1 节/),
+      expect.stringMatching(/^　　1\.1 小节标题 · /),
+    ]);
+    await pre.getByRole('button', { name: '确认导入' }).click();
+    await expectToast(page, '已导入并建新书，共 1 章 · 1 节', 'ok');
+    const hash = await waitHash(page, /^#\/book\/\d+\/chapters$/);
+    const bookId = hash.split('/')[2];
+    expect(sql(`SELECT title, author FROM books WHERE id=${bookId}`)).toEqual([
+      { title: '书名', author: 'xxx' },
+    ]);
+    const rows = chaptersOf(bookId);
+    expect(rows.map((c) => c.title)).toEqual(['标题']);
+    expect(sectionsOf(rows[0].id).map((x) => x.title)).toEqual(['小节标题']);
+  });
+});
+
 describe('cancelling an import', () => {
+  afterEach(() => {
+    batchDelayMs = 0;
+  });
+
   it('keeps the progress sheet through back key, mask and tab change, refuses a second run, and a cancel removes the new work', async () => {
     const page = await openImport(PHONE);
     const booksBefore = sql('SELECT id FROM books ORDER BY id');
     await pasteLarge(page, largeNovel(1000, 0, 0));
+    batchDelayMs = 1500;
     await page.locator('[name="impTitle"]').fill('将被取消');
     await page.getByRole('button', { name: '预检（识别结构）' }).click();
     await sheet(page, 'importConfirm').waitFor();
@@ -502,6 +574,7 @@ describe('cancelling an import', () => {
     expect(sql("SELECT COUNT(*) AS n FROM books WHERE title='将被取消'")).toEqual([{ n: 0 }]);
     expect(sql("SELECT COUNT(*) AS n FROM chapters WHERE title LIKE '第%回'")).toEqual([{ n: 0 }]);
     expect(current?.errors).toEqual([]);
+    batchDelayMs = 0;
   });
 
   it('a cancel during a long chapter of a merge waits for its last section, then leaves the work as it was', async () => {
@@ -510,6 +583,7 @@ describe('cancelling an import', () => {
     const BIG_AT = 12;
     const BIG = 300;
     await pasteLarge(page, largeNovel(200, BIG_AT, BIG));
+    batchDelayMs = 1500;
     await setMode(page, '并入现有书籍');
     await page.locator('[name="impBook"]').selectOption(longNightId);
     await page.getByRole('button', { name: '预检（识别结构）' }).click();
@@ -534,6 +608,7 @@ describe('cancelling an import', () => {
     expect(sql("SELECT COUNT(*) AS n FROM sections WHERE title LIKE '段%'")).toEqual([{ n: 0 }]);
     // The pending request stays: the same import could run again at once.
     expect(await page.locator('.imp-page').getByRole('button', { name: '确认导入' }).isEnabled()).toBe(true);
+    batchDelayMs = 0;
   });
 });
 
@@ -635,7 +710,7 @@ describe('export', () => {
     expect(got.name).toBe(fileName);
     expect(got.bytes.equals(stored(rel))).toBe(true);
     if (fileName.endsWith('.docx')) {
-      const text = await NOVEL_DOCX.extractText(new Uint8Array(got.bytes));
+      const text = await NOVEL_DOCX.extractText(new Uint8Array(got.bytes), { compression: NODE_COMPRESSION });
       for (const c of chaptersOf(longNightId)) if (c.body) expect(text).toContain(c.body);
     }
   });

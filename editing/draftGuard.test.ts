@@ -79,6 +79,17 @@ describe('draft guard: creation', () => {
     expect(() => NOVEL_DRAFT_GUARD.create({ save: 'x' } as unknown as DraftGuardOptions)).toThrow();
   });
 
+  // The guard has no clock of its own: without one handed in it refuses to start, rather than
+  // reaching for a timer global or never saving on its own.
+  it.each([
+    ['no timers', {}],
+    ['no clearTimer', { setTimer: () => 1 }],
+    ['no setTimer', { clearTimer: () => undefined }],
+  ])('refuses options with %s', (_name, timers) => {
+    const options = { save: () => 1, ...timers } as unknown as DraftGuardOptions;
+    expect(() => createDraftGuard(options)).toThrow('草稿守卫需要计时器');
+  });
+
   it('is clean and idle when created', () => {
     const { guard } = build();
     expect(guard.isDirty()).toBe(false);
@@ -222,11 +233,14 @@ describe('draft guard: stay dirty on failure', () => {
 
   it('a save that throws at once is handled like any failure', async () => {
     const states: GuardStateRecord[] = [];
+    const clock = fakeClock();
     const guard = createDraftGuard({
       save: () => {
         throw new Error('sync');
       },
       debounce: 0,
+      setTimer: clock.setTimer,
+      clearTimer: clock.clearTimer,
       onState: (s) => states.push(s),
     });
     guard.mark('t');
@@ -412,5 +426,29 @@ describe('draft guard: visibility', () => {
     const { guard } = build();
     const off = guard.bindVisibility({});
     expect(() => off()).not.toThrow();
+  });
+
+  it.each([null, undefined])('with no page (%s), follows no page global either', async (page) => {
+    const { guard, calls } = build();
+    const listeners: (() => void)[] = [];
+    const globalPage = {
+      visibilityState: 'hidden',
+      addEventListener: (_t: string, fn: () => void) => listeners.push(fn),
+      removeEventListener: () => undefined,
+    };
+    const scope = globalThis as { document?: unknown };
+    const before = scope.document;
+    scope.document = globalPage;
+    try {
+      const off = guard.bindVisibility(page);
+      guard.mark('x');
+      for (const fn of listeners) fn();
+      await settle();
+      expect(listeners).toHaveLength(0);
+      expect(calls).toHaveLength(0);
+      expect(() => off()).not.toThrow();
+    } finally {
+      scope.document = before;
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The draft guard: sits between the editor's typing and the write of the draft. It keeps one
 // save in flight at a time, starts a follow-up save when the text moved on during a save, and
-// keeps the text dirty after a failed save so that the next trigger retries.
+// keeps the text dirty after a failed save so that the next trigger retries. The clock and the
+// page whose visibility it follows are handed in: this module knows no timer or page globals.
 
 export type TimerHandle = unknown;
 
@@ -21,12 +22,14 @@ export type PumpResult =
 export interface DraftGuardOptions {
   save: (text: string) => unknown;
   debounce?: number;
-  setTimer?: (cb: () => void, ms: number) => TimerHandle;
-  clearTimer?: (handle: TimerHandle) => void;
+  /** Starts the debounce timer (in the app: `(cb, ms) => setTimeout(cb, ms)`). */
+  setTimer: (cb: () => void, ms: number) => TimerHandle;
+  /** Cancels a timer `setTimer` gave (in the app: `(h) => clearTimeout(h)`). */
+  clearTimer: (handle: TimerHandle) => void;
   onState?: (state: GuardStateRecord) => void;
 }
 
-/** What a page object must offer for `bindVisibility`. */
+/** What a page object must offer for `bindVisibility` (the page's `document` fits). */
 export interface VisibilityPage {
   addEventListener?: (type: string, fn: () => void) => void;
   removeEventListener?: (type: string, fn: () => void) => void;
@@ -50,7 +53,8 @@ export interface DraftGuard {
    * not even the follow-up of a save still in flight. Yields that save when there is one.
    */
   dispose(): Promise<unknown>;
-  bindVisibility(page?: VisibilityPage | null): () => void;
+  /** Saves whenever `page` turns hidden; yields the operation that stops following it. */
+  bindVisibility(page: VisibilityPage | null | undefined): () => void;
 }
 
 export const DEFAULT_DEBOUNCE_MS = 800;
@@ -70,11 +74,12 @@ export function createDraftGuard(options: DraftGuardOptions): DraftGuard {
   if (!options || typeof options.save !== 'function') {
     throw new Error('草稿守卫需要保存操作（save）');
   }
+  if (typeof options.setTimer !== 'function' || typeof options.clearTimer !== 'function') {
+    throw new Error('草稿守卫需要计时器（setTimer、clearTimer）');
+  }
   const save = options.save;
   const windowMs = windowOf(options.debounce);
-  const setTimer = options.setTimer ?? ((cb: () => void, ms: number) => setTimeout(cb, ms));
-  const clearTimer =
-    options.clearTimer ?? ((h: TimerHandle) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const { setTimer, clearTimer } = options;
   const onState = options.onState;
 
   let dirty = false;
@@ -159,8 +164,7 @@ export function createDraftGuard(options: DraftGuardOptions): DraftGuard {
       return Promise.resolve<PumpResult>({ saved: false, reason: 'disposed' });
     },
     bindVisibility(page) {
-      const target: VisibilityPage | undefined =
-        page ?? (typeof document !== 'undefined' ? (document as unknown as VisibilityPage) : undefined);
+      const target = page;
       if (!target || typeof target.addEventListener !== 'function') return NOOP;
       const onChange = () => {
         const hidden = target.visibilityState ? target.visibilityState === 'hidden' : target.hidden === true;

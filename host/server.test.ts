@@ -1,15 +1,17 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import * as v from 'valibot';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { OFFLINE_MESSAGE, type WireBridge } from '../bridge/client';
 import { connectNodeBridge, hostAccess } from '../bridge/node';
+import { definePlugin, op, returns } from '../platform/contract';
 import { type BridgeStatus, LINES_FRAME_MARK } from '../platform/wire';
 import { upgradeStatus } from '../test/helpers/hostProbe';
 import { tempDir } from '../test/helpers/inProcess';
 import { HOST_PLUGINS } from './plugins/index';
-import type { HostPlugin } from './plugins/types';
+import { implementPlugin } from './plugins/types';
 import { type HostOptions, type RunningHost, startHost } from './server';
 
 const running: RunningHost[] = [];
@@ -228,7 +230,7 @@ describe('the bridge socket', () => {
     ]);
     expect(b.pluginNames()).toEqual(expect.arrayContaining(['App', 'AppBack']));
     expect(Object.keys(b.getPlugin('SQLite')!).sort()).toEqual(
-      ['close', 'createConnection', 'execute', 'isDBOpen', 'open', 'query', 'run'].sort(),
+      ['batch', 'close', 'createConnection', 'execute', 'isDBOpen', 'open', 'query', 'run'].sort(),
     );
     const sql = b.getPlugin('SQLite')!;
     await sql.open({ database: 'novel' });
@@ -316,8 +318,15 @@ describe('the bridge socket', () => {
   });
 
   it('delivers events in order to their listeners, before the answer that follows them, until removed', async () => {
-    const echo: HostPlugin = {
+    const ECHO = definePlugin({
       name: 'Echo',
+      methods: {
+        burst: op(v.object({ n: v.number() }), returns<{ sent: number }>()),
+        later: op(v.object({ ms: v.number() }), returns<{ slept: number }>()),
+      },
+      events: returns<{ 'Echo:tick': { i: number } }>(),
+    });
+    const echo = implementPlugin(ECHO, {
       methods: {
         burst: ({ n }, ctx) => {
           for (let i = 0; i < n; i++) ctx.emit('Echo:tick', { i });
@@ -329,12 +338,12 @@ describe('the bridge socket', () => {
           return { slept: ms };
         },
       },
-    };
+    });
     const h = await host({ plugins: [...HOST_PLUGINS, () => echo] });
     const b = await bridge(h);
     const seen: number[] = [];
-    const handle = b.addListener('Echo:tick', (d) => seen.push(d.i));
-    const echoProxy = b.getPlugin('Echo')!;
+    const handle = b.addListener('Echo:tick', (d: { i: number }) => seen.push(d.i));
+    const echoProxy = b.pluginOf(ECHO)!;
     const slow = echoProxy.later({ ms: 50 });
     const answer = await echoProxy.burst({ n: 200 });
     expect(answer).toEqual({ sent: 200 });
@@ -347,8 +356,21 @@ describe('the bridge socket', () => {
   });
 
   describe('events emitted in one turn', () => {
-    const echo: HostPlugin = {
+    const ECHO = definePlugin({
       name: 'Echo',
+      methods: {
+        burst: op(v.object({ n: v.number(), size: v.optional(v.number()) }), returns<{ sent: number }>()),
+        bad: op(v.object({}), returns<{ sent: number }>()),
+        emitAll: op(
+          v.object({ events: v.array(v.tuple([v.string(), v.unknown()])) }),
+          returns<{ sent: number }>(),
+        ),
+        mutates: op(v.object({}), returns<Record<string, never>>()),
+      },
+      // It emits whatever a test hands it, also values that cannot travel.
+      events: returns<Record<string, unknown>>(),
+    });
+    const echo = implementPlugin(ECHO, {
       methods: {
         burst: ({ n, size = 0 }, ctx) => {
           for (let i = 0; i < n; i++) {
@@ -375,7 +397,7 @@ describe('the bridge socket', () => {
           return {};
         },
       },
-    };
+    });
 
     /** Every frame the host sends on a raw socket until the answer to call `id`; lines frames as text. */
     async function framesUntilAnswer(
@@ -484,7 +506,7 @@ describe('the bridge socket', () => {
       const seen: unknown[] = [];
       b.addListener('L', (d) => seen.push(['L', d]));
       b.addListener('M', (d) => seen.push(['M', d]));
-      await b.getPlugin('Echo')!.emitAll({ events: lineEvents });
+      await b.pluginOf(ECHO)!.emitAll({ events: lineEvents });
       expect(seen).toEqual(lineEvents);
     });
 
@@ -492,15 +514,15 @@ describe('the bridge socket', () => {
       const h = await host({ plugins: [() => echo] });
       const b = await bridge(h);
       const seen = { a: [] as number[], b: [] as number[], early: [] as number[] };
-      b.addListener('Echo:a', (d) => seen.a.push(d.i));
-      b.addListener('Echo:b', (d) => seen.b.push(d.i));
-      const early = b.addListener('Echo:a', (d) => {
+      b.addListener('Echo:a', (d: { i: number }) => seen.a.push(d.i));
+      b.addListener('Echo:b', (d: { i: number }) => seen.b.push(d.i));
+      const early = b.addListener('Echo:a', (d: { i: number }) => {
         seen.early.push(d.i);
         if (seen.early.length === 5) early.remove();
       });
       // 60 events of 40,000 characters: more than one batch frame in the same turn.
       const n = 60;
-      expect(await b.getPlugin('Echo')!.burst({ n, size: 40_000 })).toEqual({ sent: n });
+      expect(await b.pluginOf(ECHO)!.burst({ n, size: 40_000 })).toEqual({ sent: n });
       const evens = Array.from({ length: n / 2 }, (_, k) => 2 * k);
       expect(seen.a).toEqual(evens);
       expect(seen.b).toEqual(evens.map((i) => i + 1));
@@ -556,5 +578,151 @@ describe('beacon', () => {
     expect((await request(h, '/bridge-beacon', headers, 'POST', call)).status).toBe(204);
     rows = await sql.query({ database: 'novel', statement: 'SELECT body FROM c' });
     expect(rows.values).toEqual([{ body: '新' }]);
+  });
+});
+
+describe('calls checked against the platform contract', () => {
+  /** Sends raw calls on a socket of its own and collects the answers by id. */
+  async function rawAnswers(h: RunningHost, calls: object[]): Promise<Map<number, unknown>> {
+    const ws = new WebSocket(`ws://127.0.0.1:${h.port}/bridge`, { headers: withCookie(h) });
+    const answers = new Map<number, unknown>();
+    await new Promise<void>((resolve, reject) => {
+      ws.on('error', reject);
+      ws.on('message', (raw) => {
+        const msg = JSON.parse(raw.toString());
+        if ('hello' in msg) for (const c of calls) ws.send(JSON.stringify(c));
+        else if (typeof msg.id === 'number') answers.set(msg.id, msg);
+        if (answers.size === calls.length) resolve();
+      });
+    });
+    ws.close();
+    return answers;
+  }
+
+  const filesOf = (h: RunningHost) => fs.readdirSync(path.join(h.dataDir, 'files')).sort();
+
+  it('answers a malformed call with a Chinese error naming the field, and runs nothing', async () => {
+    const h = await host();
+    const before = filesOf(h);
+    const cases: [string, string, Record<string, unknown> | undefined, string][] = [
+      [
+        'Filesystem',
+        'writeFile',
+        { path: 'a.txt', data: 5 },
+        'Filesystem.writeFile 的参数无效：data 应为文本，收到数字',
+      ],
+      [
+        'Filesystem',
+        'writeFile',
+        { data: 'x', encoding: 'utf8' },
+        'Filesystem.writeFile 的参数无效：缺少 path',
+      ],
+      [
+        'Filesystem',
+        'mkdir',
+        { path: 'd', recursive: 'yes' },
+        'Filesystem.mkdir 的参数无效：recursive 应为布尔值，收到文本',
+      ],
+      ['Filesystem', 'readFile', undefined, 'Filesystem.readFile 的参数无效：缺少 path'],
+      [
+        'Share',
+        'share',
+        { files: ['/files/a.txt', 7] },
+        'Share.share 的参数无效：files.1 应为文本，收到数字',
+      ],
+      [
+        'AiStream',
+        'start',
+        { requestId: 'r', url: ['x'] },
+        'AiStream.start 的参数无效：url 应为文本，收到列表',
+      ],
+      ['Update', 'get', { path: null }, 'Update.get 的参数无效：path 应为文本，收到空值'],
+    ];
+    const answers = await rawAnswers(
+      h,
+      cases.map(([plugin, method, args], i) => ({ id: i + 1, plugin, method, ...(args ? { args } : {}) })),
+    );
+    cases.forEach(([, , , message], i) => {
+      expect(answers.get(i + 1), message).toEqual({ id: i + 1, error: { message, code: 'EINVAL' } });
+    });
+    // Nothing was written, made or started.
+    expect(filesOf(h)).toEqual(before);
+  });
+
+  it('runs no statement of a malformed SQLite call', async () => {
+    const h = await host();
+    const b = await bridge(h);
+    const sql = b.getPlugin('SQLite')!;
+    await sql.execute({ database: 'novel', statements: 'CREATE TABLE m(v)' });
+    const answers = await rawAnswers(h, [
+      {
+        id: 1,
+        plugin: 'SQLite',
+        method: 'run',
+        args: { database: 'novel', statement: 'INSERT INTO m VALUES (1)', values: 'x' },
+      },
+      {
+        id: 2,
+        plugin: 'SQLite',
+        method: 'execute',
+        args: { database: 'novel', statements: ['DROP TABLE m'] },
+      },
+    ]);
+    for (const id of [1, 2]) expect(answers.get(id)).toMatchObject({ id, error: { code: 'EINVAL' } });
+    // The raw socket took the window over; a fresh bridge reads what is there.
+    const again = await bridge(h);
+    const rows = await again
+      .getPlugin('SQLite')!
+      .query({ database: 'novel', statement: 'SELECT count(*) AS n FROM m' });
+    expect(rows.values).toEqual([{ n: 0 }]);
+  });
+
+  it('says so for an unknown method and for several faults at once; never quotes a value', async () => {
+    const h = await host();
+    const secret = 'sk-abcdefgh12345678';
+    const answers = await rawAnswers(h, [
+      { id: 1, plugin: 'Filesystem', method: 'format', args: {} },
+      {
+        id: 2,
+        plugin: 'AiStream',
+        method: 'start',
+        args: { requestId: 1, url: 2, headers: { Authorization: [secret] } },
+      },
+    ]);
+    expect(answers.get(1)).toEqual({
+      id: 1,
+      error: { message: '插件 Filesystem 不支持操作: format', code: 'UNIMPLEMENTED' },
+    });
+    const second = answers.get(2) as { error: { message: string; code: string } };
+    expect(second.error.code).toBe('EINVAL');
+    expect(second.error.message).toBe(
+      'AiStream.start 的参数无效：requestId 应为文本，收到数字；url 应为文本，收到数字；headers.Authorization 应为文本或数字，收到列表',
+    );
+    expect(second.error.message).not.toContain('sk-');
+  });
+
+  it('checks a beacon call the same way before it runs', async () => {
+    const h = await host();
+    const call = JSON.stringify({
+      plugin: 'Filesystem',
+      method: 'writeFile',
+      args: { path: 'b.txt', data: false },
+    });
+    const reply = await request(h, '/bridge-beacon', withCookie(h), 'POST', call);
+    expect(reply.status).toBe(422);
+    expect(JSON.parse(reply.body)).toEqual({
+      error: { message: 'Filesystem.writeFile 的参数无效：data 应为文本，收到布尔值', code: 'EINVAL' },
+    });
+    expect(fs.existsSync(path.join(h.dataDir, 'files', 'b.txt'))).toBe(false);
+  });
+
+  it('hands a well-formed call on with the fields it declares', async () => {
+    const h = await host();
+    const b = await bridge(h);
+    const fsp = b.getPlugin('Filesystem')!;
+    // A field the declaration does not know is dropped, not refused (older pages send extras).
+    const extra = { path: 'c.txt', data: '字', encoding: 'utf8', recursive: true, mode: 'x' };
+    await fsp.writeFile(extra);
+    expect(fs.readFileSync(path.join(h.dataDir, 'files', 'c.txt'), 'utf8')).toBe('字');
   });
 });

@@ -9,9 +9,23 @@ export interface RunResult {
   lastId: number;
 }
 
+/** One statement of a batch: its text and positional parameters. */
+export interface BatchStatement {
+  sql: string;
+  params?: unknown[];
+}
+
 export interface DbAdapter {
   all(sql: string, params?: unknown[]): Promise<Row[]>;
   run(sql: string, params?: unknown[]): Promise<RunResult>;
+  /**
+   * Runs several statements in one call, in order, and gives each one's result. All or nothing:
+   * on its own the batch is one transaction; called on a transaction's adapter it runs inside
+   * that transaction, and a failing batch undoes only its own statements (the transaction stays
+   * the caller's to commit or roll back). Fails with the first failing statement's error.
+   * No BEGIN, COMMIT, ROLLBACK or SAVEPOINT inside.
+   */
+  batch(statements: BatchStatement[]): Promise<RunResult[]>;
   exec(sql: string): Promise<true>;
   /**
    * Runs `fn` inside BEGIN … COMMIT (ROLLBACK when it fails). Statements of other flows sent
@@ -37,6 +51,11 @@ export interface FsAdapter {
   deleteFile(path: string): Promise<void>;
   removeDir(path: string): Promise<void>;
   stat(path: string): Promise<{ size: number }>;
+  /**
+   * Renames a file inside the data directory, replacing `to` when it exists (one step on one
+   * file system). Absent where the platform cannot do it; callers then copy and verify.
+   */
+  rename?(from: string, to: string): Promise<void>;
   /** The address under which the page can download the file (for sharing). */
   getUri(path: string): Promise<string>;
 }

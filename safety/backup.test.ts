@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
+import { webcrypto } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registry } from '../app/registry';
 import { createPreferencesPlugin } from '../host/plugins/preferences';
 import { createSecureStorePlugin } from '../host/plugins/secureStore';
+import type { DbAdapter } from '../platform/adapters';
 import { LATEST_VERSION } from '../store/schema';
-import { keyedSecureStore } from '../test/helpers/aiSession';
 import { proxyOf } from '../test/helpers/inProcess';
 import {
   cliCount,
@@ -14,6 +14,7 @@ import {
   type Library,
   openLibrary,
   rowsOf,
+  sqlite3,
   writeTempFile,
 } from '../test/helpers/library';
 import { build, list, NOVEL_ZIP } from '../transfer/zip';
@@ -21,12 +22,14 @@ import {
   bundleEntries,
   createBackup,
   listDataTables,
+  MANIFEST_REASONS,
   type Manifest,
   type ParsedBackup,
   redactSensitive,
   type Statement,
+  tablesSince,
 } from './backup';
-import { makePrefsStorage } from './secureStore';
+import { createSecureStore, makePrefsStorage } from './secureStore';
 
 const backup = createBackup({ zip: NOVEL_ZIP });
 
@@ -121,7 +124,9 @@ print(json.dumps({"bad":z.testzip(),"names":z.namelist(),"methods":[i.compress_t
     const storage = makePrefsStorage(proxyOf(createPreferencesPlugin({ dataDir: lib.dir })));
     const nativeKey = proxyOf(createSecureStorePlugin({ dataDir: lib.dir }));
     const plaintext = 'sk-live-秘密-0123456789abcdef';
-    await keyedSecureStore(plaintext, { storage, nativeKey });
+    const secure = createSecureStore({ crypto: webcrypto });
+    await secure.init({ storage, keyProvider: secure.keyProviderFromNative(nativeKey) });
+    await secure.setSecret('api_key', plaintext);
     const key = String((await nativeKey.getKey()).value);
     await lib.db.setSetting('api', { provider: 'openai', model: 'gpt', key_set: true });
     // A stray key that some older build put into a setting, at several depths and letter cases.
@@ -229,6 +234,7 @@ describe('restore', () => {
       safety: true,
       order: ['safety', 'apply'],
       at: 42,
+      orphansRemoved: {},
     });
     expect(dumpAtSafety).toBe(before);
     expect((await target.db.listBooks()).map((b) => b.title)).not.toContain('只在目标库');
@@ -272,7 +278,7 @@ describe('restore', () => {
             const sql = `INSERT INTO ai_jobs (${keep.map((i) => cols[i]).join(',')}) VALUES (${keep.map(() => '?').join(',')})`;
             return { sql, params: keep.map((i) => s.params[i]) };
           }),
-      { schema_version: 3, tables: DATA_TABLES.filter((t) => t !== 'sections') },
+      { schema_version: 4, tables: DATA_TABLES.filter((t) => t !== 'sections') },
     );
     await target.adapter.exec('PRAGMA user_version = 5');
     const res = await backup.restore(target.adapter, older);
@@ -280,6 +286,188 @@ describe('restore', () => {
     expect(cliCount(target.file, 'sections')).toBe(0);
     expect((await target.adapter.all('SELECT raw_head FROM ai_jobs')).map((r) => r.raw_head)).toEqual(['']);
     expect(sqlite3Version(target.file)).toBe(LATEST_VERSION);
+  });
+
+  it("leaves a table that the bundle's version did not have yet as it is", async () => {
+    const target = await library();
+    const sectionsBefore = sqlite3Rows(target.file, 'sections');
+    expect(sectionsBefore).not.toBe('');
+    // Version 3 had no sections (they came with version 4); its sections of the target stay.
+    const v3 = edited(
+      parsed,
+      (sts) => sts.filter((s) => !/^(DELETE FROM|INSERT INTO) sections\b/.test(s.sql)),
+      {
+        schema_version: 3,
+        tables: DATA_TABLES.filter((t) => t !== 'sections'),
+      },
+    );
+    const res = await backup.restore(target.adapter, v3);
+    expect(res).toMatchObject({ ok: true });
+    expect(sqlite3Rows(target.file, 'sections')).toBe(sectionsBefore);
+    expect(await rowsOf(target.adapter, ['books'])).toEqual(await rowsOf(source.adapter, ['books']));
+  });
+
+  describe('an older bundle whose version had no sections yet', () => {
+    /** The source's bundle as version 3 wrote it: no sections table, no section statements. */
+    const v3Of = (p: ParsedBackup) =>
+      edited(p, (sts) => sts.filter((s) => !/^(DELETE FROM|INSERT INTO) sections\b/.test(s.sql)), {
+        schema_version: 3,
+        tables: DATA_TABLES.filter((t) => t !== 'sections'),
+      });
+    const sectionsOf = (file: string) =>
+      sqlite3Rows(file, 'sections')
+        .trim()
+        .split('\n')
+        .map((line) => line.split('|').slice(0, 2).map(Number));
+
+    it('removes the kept sections whose chapters the restore replaced, keeps the others, and says how many', async () => {
+      const target = await library();
+      // A work the bundle does not know: its chapter and two sections exist only in the target.
+      const book = await target.db.createBook({ title: '只在目标库' });
+      const chapter = await target.db.createChapter(book, '新章');
+      await target.db.createSection(chapter, '新节一');
+      await target.db.createSection(chapter, '新节二');
+      // One more section under a chapter that the bundle brings back: its parent stays.
+      await target.db.createSection(1, '旧章新节');
+      expect(chapter).toBeGreaterThan(6);
+      expect(cliCount(target.file, 'sections')).toBe(9);
+
+      const res = await backup.restore(target.adapter, v3Of(parsed), { now: () => 7 });
+      expect(res).toMatchObject({
+        ok: true,
+        orphansRemoved: { sections: 2 },
+        order: ['safety-skipped', 'apply'],
+      });
+      expect(cliCount(target.file, 'sections')).toBe(7);
+      const kept = sectionsOf(target.file);
+      expect(kept.map(([, chapterId]) => chapterId)).toEqual([1, 2, 3, 4, 5, 6, 1]);
+      expect(kept.every(([, chapterId]) => chapterId !== chapter)).toBe(true);
+      expect(await rowsOf(target.adapter, ['books', 'chapters'])).toEqual(
+        await rowsOf(source.adapter, ['books', 'chapters']),
+      );
+      expect(sqlite3(target.file, 'PRAGMA foreign_key_check')).toBe('');
+      expect((await target.adapter.all('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
+    });
+
+    it('works when the bundle holds no chapters at all: every kept section goes', async () => {
+      const target = await library();
+      const empty = edited(v3Of(parsed), (sts) =>
+        sts.filter((s) => !/^INSERT INTO (chapters|snapshots) /.test(s.sql)),
+      );
+      const res = await backup.restore(target.adapter, empty);
+      expect(res).toMatchObject({ ok: true, orphansRemoved: { sections: 6 } });
+      expect(cliCount(target.file, 'chapters')).toBe(0);
+      expect(cliCount(target.file, 'sections')).toBe(0);
+      expect(cliCount(target.file, 'books')).toBe(2);
+    });
+
+    it('follows the references through several kept tables, as a cascade would', async () => {
+      const target = await library();
+      // A newer table that refers to sections, which is newer than the bundle too.
+      await target.adapter.exec(
+        'CREATE TABLE notes (id INTEGER PRIMARY KEY, section_id INTEGER NOT NULL REFERENCES sections(id) ON DELETE CASCADE, ' +
+          'parent_id INTEGER REFERENCES notes(id) ON DELETE CASCADE, text TEXT)',
+      );
+      const since = new Map([...tablesSince(), ['notes', 9]]);
+      const newer = createBackup({ zip: NOVEL_ZIP, tableSince: since });
+      const book = await target.db.createBook({ title: '只在目标库' });
+      const chapter = await target.db.createChapter(book, '新章');
+      const lost = await target.db.createSection(chapter, '新节');
+      const note = (id: number, sectionId: number, parentId: number | null, text: string) =>
+        target.adapter.run('INSERT INTO notes (id, section_id, parent_id, text) VALUES (?, ?, ?, ?)', [
+          id,
+          sectionId,
+          parentId,
+          text,
+        ]);
+      await note(1, lost, null, '随节而去');
+      await note(2, lost, null, '也随节而去');
+      await note(3, 1, null, '留下');
+      // A reply chain under note 1: its section stays, but its parent note goes, two levels down.
+      await note(4, 1, 1, '回复');
+      await note(5, 1, 4, '回复的回复');
+      await note(6, 1, 3, '留下的回复');
+
+      const res = await newer.restore(target.adapter, v3Of(parsed));
+      expect(res).toMatchObject({ ok: true, orphansRemoved: { sections: 1, notes: 4 } });
+      expect(sqlite3(target.file, 'SELECT id, section_id, text FROM notes ORDER BY id').trim()).toBe(
+        '3|1|留下\n6|1|留下的回复',
+      );
+      expect(cliCount(target.file, 'sections')).toBe(6);
+      expect(sqlite3(target.file, 'PRAGMA foreign_key_check')).toBe('');
+    });
+
+    it('reports nothing removed when every kept row still has its parent', async () => {
+      const target = await library();
+      const res = await backup.restore(target.adapter, v3Of(parsed));
+      expect(res).toMatchObject({ ok: true, orphansRemoved: {} });
+      expect(cliCount(target.file, 'sections')).toBe(6);
+    });
+  });
+
+  it("refuses statements for a table that the bundle's version did not have yet", async () => {
+    const target = await library();
+    const before = cliDump(target.file);
+    const res = await backup.restore(
+      target.adapter,
+      edited(parsed, (s) => s, { schema_version: 3 }),
+    );
+    expect(res).toEqual({
+      ok: false,
+      reason: 'invalid-bundle',
+      error: MANIFEST_REASONS.tableTooNew('sections', 3),
+    });
+    expect(cliDump(target.file)).toBe(before);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an empty manifest', {}, MANIFEST_REASONS.notOurs],
+    ['another app', { app: 'other-app' }, MANIFEST_REASONS.notOurs],
+    ['another kind', { kind: 'work' }, MANIFEST_REASONS.notOurs],
+    ['a version given as text', { schema_version: '99' }, MANIFEST_REASONS.badVersion],
+    ['a fractional version', { schema_version: 2.5 }, MANIFEST_REASONS.badVersion],
+    ['no version', { schema_version: undefined }, MANIFEST_REASONS.badVersion],
+    ['no table list', { tables: undefined }, MANIFEST_REASONS.noTables],
+    ['a table list that is no list', { tables: 'books' }, MANIFEST_REASONS.noTables],
+    ['a table list with a number', { tables: ['books', 3] }, MANIFEST_REASONS.noTables],
+  ])('refuses %s before the safety step, changing nothing', async (_label, change, reason) => {
+    const target = await library();
+    const before = cliDump(target.file);
+    let safetyRan = false;
+    const manifest = Object.keys(change).length === 0 ? {} : { ...parsed.manifest, ...change };
+    const res = await backup.restore(
+      target.adapter,
+      { manifest: manifest as Manifest, statements: parsed.statements },
+      {
+        makeSafety: async () => {
+          safetyRan = true;
+        },
+      },
+    );
+    expect(res).toEqual({ ok: false, reason: 'invalid-bundle', error: reason });
+    expect(safetyRan).toBe(false);
+    expect(cliDump(target.file)).toBe(before);
+  });
+
+  it('refuses a foreign ZIP whose manifest is {} and whose database holds no statements; the library stays', async () => {
+    const target = await library();
+    const before = cliDump(target.file);
+    const foreign = backup.readBackup(
+      build([
+        { name: 'manifest.json', data: '{}' },
+        { name: 'database.json', data: '{}' },
+      ]),
+    );
+    const res = await backup.restore(target.adapter, foreign);
+    expect(res).toEqual({ ok: false, reason: 'invalid-bundle', error: MANIFEST_REASONS.notOurs });
+    expect(cliDump(target.file)).toBe(before);
+    expect(cliCount(target.file, 'books')).toBeGreaterThan(0);
+  });
+
+  it('accepts the manifests this app writes, the safety bundle included', async () => {
+    const built = await backup.buildBackup(source.adapter, { book_title: 'safety-before-restore' });
+    expect(backup.checkManifest(built.manifest)).toBeNull();
+    expect(backup.checkManifest(backup.readBackup(built.bytes).manifest)).toBeNull();
   });
 
   it('rolls everything back when a statement fails in the middle', async () => {
@@ -291,12 +479,28 @@ describe('restore', () => {
       const bad = { ...sts[at], params: sts[at].params.map((v, i) => (i === 3 ? null : v)) }; // body NOT NULL
       return [...sts.slice(0, at), bad, ...sts.slice(at + 1)];
     });
-    const res = await backup.restore(target.adapter, broken, { currentVersion: 8 });
+    const res = await backup.restore(target.adapter, broken, { currentVersion: LATEST_VERSION });
     expect(res).toMatchObject({ ok: false, reason: 'apply-failed' });
     expect((res as { error: string }).error).toMatch(/NOT NULL/);
     expect(cliDump(target.file)).toBe(before);
     expect(sqlite3Version(target.file)).toBe(7);
     expect((await target.adapter.all('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
+  });
+
+  it('reports a committed restore as done when foreign keys cannot be switched back on, and logs it', async () => {
+    const target = await library(false);
+    const logged: [string, unknown][] = [];
+    const logging = createBackup({ zip: NOVEL_ZIP, log: (message, err) => logged.push([message, err]) });
+    const refusal = new Error('连接已断开');
+    const refusingOn: DbAdapter = {
+      ...target.adapter,
+      exec: (sql) =>
+        sql === 'PRAGMA foreign_keys = ON' ? Promise.reject(refusal) : target.adapter.exec(sql),
+    };
+    const res = await logging.restore(refusingOn, parsed);
+    expect(res).toMatchObject({ ok: true, restored: parsed.statements.length });
+    expect(await rowsOf(target.adapter, DATA_TABLES)).toEqual(await rowsOf(source.adapter, DATA_TABLES));
+    expect(logged).toEqual([['恢复后未能重新打开外键约束：连接已断开', refusal]]);
   });
 
   it('checks foreign keys before COMMIT: a chapter of a missing work is refused and nothing changes', async () => {
@@ -374,6 +578,10 @@ describe('restore', () => {
   });
 });
 
+function sqlite3Rows(file: string, table: string): string {
+  return spawnSync('sqlite3', [file, `SELECT * FROM ${table} ORDER BY rowid`], { encoding: 'utf8' }).stdout;
+}
+
 function sqlite3Version(file: string): number {
   return Number(spawnSync('sqlite3', [file, 'PRAGMA user_version'], { encoding: 'utf8' }).stdout.trim());
 }
@@ -422,7 +630,6 @@ describe('reading a bundle', () => {
 
 describe('without the ZIP module', () => {
   it('fails at once', async () => {
-    registry.clear();
     const bare = createBackup();
     const lib = await library(false);
     await expect(bare.buildBackup(lib.adapter)).rejects.toThrow('备份需要 NOVEL_ZIP');

@@ -3,10 +3,9 @@
 // and a safety step. A bundle is outside input: restore accepts only the two statement shapes the
 // dump writes, over the current data tables and columns, and runs SQL text it builds itself.
 
-import { registry } from '../app/registry';
 import { messageOf } from '../common/text';
 import type { DbAdapter, Row, SqlValue } from '../platform/adapters';
-import { isDataTable, LATEST_VERSION } from '../store/schema';
+import { isDataTable, LATEST_VERSION, MIGRATIONS, type Migration } from '../store/schema';
 
 // ---- types -------------------------------------------------------------------------------------
 
@@ -61,7 +60,19 @@ export interface ZipApi {
 }
 
 export type RestoreResult =
-  | { ok: true; restored: number; safety: boolean; order: string[]; at: number }
+  | {
+      ok: true;
+      restored: number;
+      safety: boolean;
+      order: string[];
+      at: number;
+      /**
+       * Rows of tables the bundle's version did not have yet that were removed because the rows
+       * they referred to are gone after the restore (table → count; only tables with removals).
+       * Always set by restore.
+       */
+      orphansRemoved?: Record<string, number>;
+    }
   | { ok: false; reason: 'version-too-new'; backupVersion: number; supported: number }
   | { ok: false; reason: 'apply-failed'; error: string }
   | { ok: false; reason: 'invalid-bundle'; error: string };
@@ -82,6 +93,16 @@ export const MANIFEST_NAME = 'manifest.json';
 export const DATABASE_NAME = 'database.json';
 export const MISSING_MEMBER = '备份包缺少 manifest.json 或 database.json';
 export const NEED_ZIP = '备份需要 NOVEL_ZIP';
+
+/** Why a bundle's manifest is refused; shown to the writer on the restore screen. */
+export const MANIFEST_REASONS = Object.freeze({
+  notObject: '备份包的 manifest.json 不是对象',
+  notOurs: '这不是本应用的备份包（manifest 的 app 或 kind 不符）',
+  badVersion: '备份包的 schema_version 不是整数',
+  noTables: '备份包的 manifest 缺少数据表清单（tables）',
+  tableTooNew: (table: string, version: number) =>
+    `备份包的版本 ${version} 还没有数据表 ${table}，却带有它的语句`,
+});
 
 /** Member names that hold a secret: the whole name, letter case ignored. */
 export const SECRET_FIELD =
@@ -132,13 +153,41 @@ function selectAllSql(table: CatalogueTable): string {
   return `SELECT * FROM ${quoteIdent(table.name)}${order}`;
 }
 
+/** Rows a page of a table's dump reads: keeps each statement short and lets pages overlap. */
+export const DUMP_PAGE_ROWS = 400;
+
+/**
+ * A table's rows in storage order. A large table with rowids is read in pages of rowid ranges,
+ * all asked at once, so the host reads the next page while this side takes in the last one; the
+ * pages joined are exactly the rows of one ordered read.
+ */
+async function tableRows(adapter: Pick<DbAdapter, 'all'>, table: CatalogueTable): Promise<Row[]> {
+  if (/without\s+rowid/i.test(table.sql)) return adapter.all(selectAllSql(table));
+  const name = quoteIdent(table.name);
+  const [span] = await adapter.all(`SELECT min(rowid) AS lo, max(rowid) AS hi, count(*) AS n FROM ${name}`);
+  const n = Number(span?.n ?? 0);
+  const lo = Number(span?.lo);
+  const hi = Number(span?.hi);
+  if (n <= DUMP_PAGE_ROWS || !Number.isSafeInteger(lo) || !Number.isSafeInteger(hi)) {
+    return adapter.all(selectAllSql(table));
+  }
+  const pages = Math.ceil(n / DUMP_PAGE_ROWS);
+  const width = Math.ceil((hi - lo + 1) / pages);
+  const page = `SELECT * FROM ${name} WHERE rowid >= ? AND rowid <= ? ORDER BY rowid`;
+  // Rows written after the span was read, outside it, come through the first and last reads.
+  const reads: Promise<Row[]>[] = [adapter.all(`SELECT * FROM ${name} WHERE rowid < ? ORDER BY rowid`, [lo])];
+  for (let from = lo; from <= hi; from += width)
+    reads.push(adapter.all(page, [from, Math.min(hi, from + width - 1)]));
+  reads.push(adapter.all(`SELECT * FROM ${name} WHERE rowid > ? ORDER BY rowid`, [hi]));
+  return (await Promise.all(reads)).flat();
+}
+
 export async function dumpTables(adapter: Pick<DbAdapter, 'all'>): Promise<Dump> {
   const catalogue = await listDataTables(adapter);
   const tables: DumpedTable[] = [];
   for (const t of catalogue) {
     const columns = await columnsOf(adapter, t.name);
-    const rows = await adapter.all(selectAllSql(t));
-    tables.push({ name: t.name, columns, rows });
+    tables.push({ name: t.name, columns, rows: await tableRows(adapter, t) });
   }
   return { tables, userVersion: await readUserVersion(adapter) };
 }
@@ -176,6 +225,7 @@ export function redactSensitive(text: string): { text: string; paths: string[] }
   try {
     parsed = JSON.parse(text);
   } catch {
+    // Not JSON, so it has no members to strip; restore copies such a value back unchanged.
     return { text, paths: [] };
   }
   const paths: string[] = [];
@@ -220,8 +270,31 @@ export function toStatements(dump: Dump): {
 
 // ---- bundle ------------------------------------------------------------------------------------
 
-function zipModule(given?: ZipApi): ZipApi | undefined {
-  return given ?? registry.lookup<ZipApi>('NOVEL_ZIP');
+/** The schema version that created each table of the migrations; other tables count as version 0. */
+export function tablesSince(migrations: readonly Migration[] = MIGRATIONS): Map<string, number> {
+  const since = new Map<string, number>();
+  const create = /^\s*CREATE\s+TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?["`]?([A-Za-z_][A-Za-z0-9_]*)/i;
+  for (const m of migrations) {
+    for (const step of m.up) {
+      const hit = 'sql' in step ? create.exec(step.sql) : null;
+      if (hit && !since.has(hit[1])) since.set(hit[1], m.version);
+    }
+  }
+  return since;
+}
+
+/**
+ * The manifest's fault, or null when it is one of ours: app and kind of this app, an integer
+ * schema version, a list of table names. Checked before anything changes.
+ */
+export function checkManifest(manifest: unknown): string | null {
+  if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) return MANIFEST_REASONS.notObject;
+  const m = manifest as Partial<Record<keyof Manifest, unknown>>;
+  if (m.app !== APP_ID || m.kind !== BUNDLE_KIND) return MANIFEST_REASONS.notOurs;
+  if (versionOf(m.schema_version) === null) return MANIFEST_REASONS.badVersion;
+  if (!Array.isArray(m.tables) || !m.tables.every((t) => typeof t === 'string'))
+    return MANIFEST_REASONS.noTables;
+  return null;
 }
 
 export interface BuildMeta {
@@ -308,23 +381,199 @@ async function currentSchema(adapter: Pick<DbAdapter, 'all'>): Promise<Map<strin
   return out;
 }
 
+/** The table a planned statement writes (the plan's SQL always quotes it first). */
+function tableOf(sql: string): string {
+  const m = /^(?:DELETE FROM|INSERT INTO) "((?:[^"]|"")*)"/.exec(sql);
+  return m ? m[1].replace(/""/g, '"') : '';
+}
+
+/**
+ * Removes the rows of kept tables whose foreign keys point at rows that are no longer there, as
+ * ON DELETE CASCADE would have when the replaced rows were deleted. Repeats until nothing more
+ * goes, so a kept table that refers to another kept table follows it. Runs inside the restore's
+ * transaction with foreign keys off.
+ */
+async function removeOrphans(tx: DbAdapter, kept: readonly string[]): Promise<Record<string, number>> {
+  const removed: Record<string, number> = {};
+  // Every pass but the last removes a row, so this ends; a table that refers to itself (a tree)
+  // loses one level a pass.
+  let changed: number;
+  do {
+    changed = 0;
+    for (const table of kept) {
+      const res = await tx.run(
+        `DELETE FROM ${quoteIdent(table)} WHERE rowid IN (SELECT rowid FROM pragma_foreign_key_check(?))`,
+        [table],
+      );
+      if (res.changes > 0) {
+        removed[table] = (removed[table] ?? 0) + res.changes;
+        changed += res.changes;
+      }
+    }
+  } while (changed > 0);
+  return removed;
+}
+
+// ---- full-text indexes during a restore ---------------------------------------------------------
+
+/** A trigger of the catalogue, with the text that created it. */
+interface CatalogueTrigger {
+  name: string;
+  sql: string;
+}
+
+/**
+ * The external-content full-text indexes whose triggers a restore sets aside: it empties them at
+ * once ('delete-all'), writes the rows with those triggers dropped, re-reads every index in one
+ * go ('rebuild') and recreates the triggers from their catalogue text, all inside its own
+ * transaction, so a crash leaves the schema as it was. Derived from the catalogue, so whatever
+ * index the migrations built is the one handled.
+ */
+export interface FullTextPlan {
+  indexes: string[];
+  triggers: CatalogueTrigger[];
+}
+
+const FTS5_EXTERNAL = /^\s*CREATE\s+VIRTUAL\s+TABLE\s+.*\bUSING\s+fts5\s*\(.*\bcontent\s*=\s*'([^']+)'/is;
+const TRIGGER_BODY = /\bBEGIN\b([\s\S]*)$/i;
+const WRITE_TARGET =
+  /\b(?:INSERT\s+(?:OR\s+[A-Za-z]+\s+)?INTO|REPLACE\s+INTO|DELETE\s+FROM|UPDATE(?:\s+OR\s+[A-Za-z]+)?)\s+["`]?([A-Za-z_][A-Za-z0-9_]*)/gi;
+
+/** The tables a trigger's body writes. */
+export function triggerTargets(sql: string): string[] {
+  const body = (TRIGGER_BODY.exec(sql)?.[1] ?? '').replace(/'(?:[^']|'')*'/g, "''");
+  return [...body.matchAll(WRITE_TARGET)].map((m) => m[1].toLowerCase());
+}
+
+/**
+ * Which indexes and triggers to set aside. A trigger goes only when everything it writes is one
+ * of those indexes; an index only when every trigger writing it goes (anything else stays row by
+ * row, as before).
+ */
+export function planFullText(
+  catalogue: readonly { type: string; name: string; sql: string }[],
+): FullTextPlan {
+  const indexes = new Set(
+    catalogue.filter((e) => e.type === 'table' && FTS5_EXTERNAL.test(e.sql)).map((e) => e.name.toLowerCase()),
+  );
+  const triggers = catalogue
+    .filter((e) => e.type === 'trigger')
+    .map((e) => ({ name: e.name, sql: e.sql, targets: triggerTargets(e.sql) }));
+  let changed = true;
+  while (changed) {
+    changed = false;
+    for (const t of triggers) {
+      const mixed = t.targets.some((x) => indexes.has(x)) && t.targets.some((x) => !indexes.has(x));
+      if (!mixed) continue;
+      for (const x of t.targets) changed = indexes.delete(x) || changed;
+    }
+  }
+  const names = catalogue.filter((e) => indexes.has(e.name.toLowerCase())).map((e) => e.name);
+  const aside = triggers.filter((t) => t.targets.length > 0 && t.targets.every((x) => indexes.has(x)));
+  return { indexes: names, triggers: aside.map(({ name, sql }) => ({ name, sql })) };
+}
+
+async function fullTextPlanOf(adapter: Pick<DbAdapter, 'all'>): Promise<FullTextPlan> {
+  const rows = await adapter.all(
+    "SELECT type, name, sql FROM sqlite_master WHERE type IN ('table', 'trigger') AND sql IS NOT NULL ORDER BY rowid",
+  );
+  return planFullText(rows.map((r) => ({ type: String(r.type), name: String(r.name), sql: String(r.sql) })));
+}
+
+function ftsCommand(index: string, command: 'delete-all' | 'rebuild'): string {
+  return `INSERT INTO ${quoteIdent(index)}(${quoteIdent(index)}) VALUES ('${command}')`;
+}
+
+async function setFullTextAside(tx: DbAdapter, plan: FullTextPlan): Promise<void> {
+  for (const t of plan.triggers) await tx.exec(`DROP TRIGGER ${quoteIdent(t.name)}`);
+  for (const index of plan.indexes) await tx.run(ftsCommand(index, 'delete-all'));
+}
+
+async function bringFullTextBack(tx: DbAdapter, plan: FullTextPlan): Promise<void> {
+  for (const index of plan.indexes) await tx.run(ftsCommand(index, 'rebuild'));
+  for (const t of plan.triggers) await tx.exec(t.sql);
+}
+
+// ---- writing the rows --------------------------------------------------------------------------
+
+/** Rows per batch call and the parameter text a batch may carry (well under the wire's cap). */
+export const RESTORE_BATCH = Object.freeze({ statements: 5000, chars: 4 * 1024 * 1024 });
+
+function paramChars(params: readonly SqlValue[]): number {
+  let n = 16;
+  for (const p of params) n += typeof p === 'string' ? p.length + 8 : 16;
+  return n;
+}
+
+/** Runs the plan in order: each DELETE on its own, the INSERTs between them in batches. */
+async function applyPlan(tx: DbAdapter, plan: readonly PlannedStatement[]): Promise<void> {
+  let pending: { sql: string; params: SqlValue[] }[] = [];
+  let chars = 0;
+  const flush = async () => {
+    if (pending.length) await tx.batch(pending);
+    pending = [];
+    chars = 0;
+  };
+  for (const st of plan) {
+    if (st.sql.startsWith('DELETE ')) {
+      await flush();
+      await tx.run(st.sql, st.params);
+      continue;
+    }
+    pending.push(st);
+    chars += paramChars(st.params);
+    if (pending.length >= RESTORE_BATCH.statements || chars >= RESTORE_BATCH.chars) await flush();
+  }
+  await flush();
+}
+
 function versionOf(v: unknown): number | null {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null;
 }
 
 // ---- the service -------------------------------------------------------------------------------
 
-export function createBackup(deps: { zip?: ZipApi } = {}) {
+export interface BackupDeps {
+  /** The ZIP container (transfer/zip's NOVEL_ZIP); without it building and reading fail. */
+  zip?: ZipApi;
+  /** The schema version that introduced each table (derived from the migrations by default). */
+  tableSince?: ReadonlyMap<string, number>;
+  now?: () => number;
+  /** Faults that do not change a restore's answer (never given row contents). */
+  log?: (message: string, err?: unknown) => void;
+}
+
+export function createBackup(deps: BackupDeps = {}) {
+  const since = deps.tableSince ?? tablesSince();
+  const clock = deps.now ?? Date.now;
+  const log = deps.log ?? (() => undefined);
+
+  /**
+   * Foreign keys back on after a restore, whatever its outcome. The answer stays the restore's:
+   * after COMMIT the rows are in, so a failure here must not report the restore as failed.
+   */
+  async function foreignKeysOn(adapter: DbAdapter): Promise<void> {
+    try {
+      await adapter.exec('PRAGMA foreign_keys = ON');
+    } catch (err) {
+      log(`恢复后未能重新打开外键约束：${messageOf(err)}`, err);
+    }
+  }
+
+  function zipModule(): ZipApi {
+    if (!deps.zip) throw new Error(NEED_ZIP);
+    return deps.zip;
+  }
+
   async function buildBackup(adapter: DbAdapter, meta: BuildMeta = {}): Promise<BuiltBackup> {
-    const zip = zipModule(deps.zip);
-    if (!zip) throw new Error(NEED_ZIP);
+    const zip = zipModule();
     const dump = await dumpTables(adapter);
     const { statements, counts, redacted } = toStatements(dump);
     const manifest: Manifest = {
       app: APP_ID,
       kind: BUNDLE_KIND,
       schema_version: dump.userVersion,
-      created_at: meta.created_at ?? Date.now(),
+      created_at: meta.created_at ?? clock(),
       book_title: meta.book_title ?? '',
       tables: dump.tables.map((t) => t.name),
       counts,
@@ -335,8 +584,7 @@ export function createBackup(deps: { zip?: ZipApi } = {}) {
   }
 
   function readBackup(bytes: Uint8Array): ParsedBackup {
-    const zip = zipModule(deps.zip);
-    if (!zip) throw new Error(NEED_ZIP);
+    const zip = zipModule();
     const members = zip.list(bytes);
     const manifestMember = members.find((m) => m.name === MANIFEST_NAME);
     const dbMember = members.find((m) => m.name === DATABASE_NAME);
@@ -344,7 +592,7 @@ export function createBackup(deps: { zip?: ZipApi } = {}) {
     const manifest = parseMember(manifestMember) as Manifest;
     const db = parseMember(dbMember) as { statements?: Statement[] };
     if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) {
-      throw new Error('备份包的 manifest.json 不是对象');
+      throw new Error(MANIFEST_REASONS.notObject);
     }
     return { manifest, statements: db && Array.isArray(db.statements) ? db.statements : [] };
   }
@@ -363,20 +611,28 @@ export function createBackup(deps: { zip?: ZipApi } = {}) {
     parsed: ParsedBackup,
     opts: RestoreOptions = {},
   ): Promise<RestoreResult> {
-    const now = opts.now ?? Date.now;
+    const now = opts.now ?? clock;
     const supported = versionOf(opts.currentVersion) ?? LATEST_VERSION;
-    const manifest = parsed?.manifest ?? ({} as Manifest);
-    const backupVersion = versionOf(manifest.schema_version);
-    if (backupVersion !== null && backupVersion > supported) {
+    const manifest = parsed?.manifest;
+    const fault = checkManifest(manifest);
+    if (fault) return { ok: false, reason: 'invalid-bundle', error: fault };
+    const backupVersion = manifest.schema_version;
+    if (backupVersion > supported) {
       return { ok: false, reason: 'version-too-new', backupVersion, supported };
     }
     let plan: PlannedStatement[];
     let unlisted: string[];
+    let kept: string[];
     try {
       const schema = await currentSchema(adapter);
-      plan = planStatements(parsed?.statements, schema);
-      const listed = new Set(Array.isArray(manifest.tables) ? manifest.tables.map(String) : []);
-      unlisted = [...schema.keys()].filter((t) => !listed.has(t));
+      plan = planStatements(parsed.statements, schema);
+      const tooNew = (t: string) => (since.get(t) ?? 0) > backupVersion;
+      const touched = plan.map((st) => tableOf(st.sql)).find(tooNew);
+      if (touched) throw new Error(MANIFEST_REASONS.tableTooNew(touched, backupVersion));
+      const listed = new Set(manifest.tables);
+      // A table the bundle's version did not have yet keeps its rows; the others are replaced.
+      unlisted = [...schema.keys()].filter((t) => !listed.has(t) && !tooNew(t));
+      kept = [...schema.keys()].filter(tooNew);
     } catch (err) {
       return { ok: false, reason: 'invalid-bundle', error: messageOf(err) };
     }
@@ -393,11 +649,16 @@ export function createBackup(deps: { zip?: ZipApi } = {}) {
       order.push('safety-skipped');
     }
 
+    let orphansRemoved: Record<string, number>;
     try {
       await adapter.exec('PRAGMA foreign_keys = OFF');
-      await adapter.transaction(async (tx) => {
+      orphansRemoved = await adapter.transaction(async (tx) => {
+        const fullText = await fullTextPlanOf(tx);
+        await setFullTextAside(tx, fullText);
         for (const t of unlisted) await tx.run(`DELETE FROM ${quoteIdent(t)}`);
-        for (const st of plan) await tx.run(st.sql, st.params);
+        await applyPlan(tx, plan);
+        const orphans = await removeOrphans(tx, kept);
+        await bringFullTextBack(tx, fullText);
         await tx.exec(`PRAGMA user_version = ${supported}`);
         const broken = await tx.all('PRAGMA foreign_key_check');
         if (broken.length) {
@@ -406,19 +667,26 @@ export function createBackup(deps: { zip?: ZipApi } = {}) {
             `外键检查失败（${broken.length} 处）: ${first.table} rowid=${first.rowid} → ${first.parent}`,
           );
         }
+        return orphans;
       });
-      await adapter.exec('PRAGMA foreign_keys = ON');
     } catch (err) {
-      await adapter.exec('PRAGMA foreign_keys = ON').catch(() => undefined);
+      await foreignKeysOn(adapter);
       return { ok: false, reason: 'apply-failed', error: messageOf(err) };
     }
+    await foreignKeysOn(adapter);
     order.push('apply');
-    return { ok: true, restored: plan.length, safety: order[0] === 'safety', order, at: now() };
+    return {
+      ok: true,
+      restored: plan.length,
+      safety: order[0] === 'safety',
+      order,
+      at: now(),
+      orphansRemoved,
+    };
   }
 
   function scanSecrets(bytes: Uint8Array, values: unknown[]): string[] {
-    const zip = zipModule(deps.zip);
-    if (!zip) throw new Error(NEED_ZIP);
+    const zip = zipModule();
     const dec = textDecoder();
     const text = zip
       .list(bytes)
@@ -436,10 +704,16 @@ export function createBackup(deps: { zip?: ZipApi } = {}) {
     restore,
     scanSecrets,
     planStatements,
+    checkManifest,
     SECRET_FIELD,
+    MANIFEST_REASONS,
   };
 }
 
 export type BackupService = ReturnType<typeof createBackup>;
 
+/**
+ * The module's record without a ZIP container: building and reading fail with NEED_ZIP. The
+ * composition root publishes `createBackup({ zip })` under this name.
+ */
 export const NOVEL_BACKUP: BackupService = createBackup();

@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -11,7 +12,7 @@ const KEY32 = Buffer.alloc(32, 7).toString('base64');
 const nativePlugin = (value: string): PluginProxy => ({ getKey: async () => ({ value }) });
 
 async function readyStore(storage = makeMemoryStorage()) {
-  const store = createSecureStore();
+  const store = createSecureStore({ crypto: webcrypto });
   await store.init({ storage, keyProvider: store.keyProviderFromNative(nativePlugin(KEY32)) });
   return { store, storage };
 }
@@ -59,7 +60,7 @@ describe('secret store', () => {
     await storage.setItem('sec:a', JSON.stringify({ ...e, iv: iv.toString('base64') }));
     await expect(store.getSecret('a')).rejects.toThrow('解密失败（密钥变更或数据被篡改）: a');
 
-    const other = createSecureStore();
+    const other = createSecureStore({ crypto: webcrypto });
     await other.init({
       storage,
       keyProvider: other.keyProviderFromNative(nativePlugin(Buffer.alloc(32, 9).toString('base64'))),
@@ -124,7 +125,7 @@ describe('secret store', () => {
   });
 
   it('fails every operation before init and on bad set-ups', async () => {
-    const store = createSecureStore();
+    const store = createSecureStore({ crypto: webcrypto });
     await expect(store.getSecret('x')).rejects.toThrow('加密存储未就绪：请先调用 NOVEL_SECURE.init()');
     await expect(store.init({ storage: makeMemoryStorage() })).rejects.toThrow(
       'init 需要 { keyProvider, storage }',
@@ -142,8 +143,21 @@ describe('secret store', () => {
     expect(store.isReady()).toBe(false);
   });
 
-  it('reports key provider failures', async () => {
+  it('takes its crypto facility from its deps or init, never from the environment', async () => {
     const store = createSecureStore();
+    const kp = store.keyProviderFromRawBytes(async () => new Uint8Array(32));
+    await expect(store.init({ storage: makeMemoryStorage(), keyProvider: kp })).rejects.toThrow(
+      '当前环境缺少 AES-GCM（crypto.subtle）',
+    );
+    await expect(
+      store.init({ storage: makeMemoryStorage(), keyProvider: kp, crypto: webcrypto }),
+    ).resolves.toEqual({
+      ready: true,
+    });
+  });
+
+  it('reports key provider failures', async () => {
+    const store = createSecureStore({ crypto: webcrypto });
     const storage = makeMemoryStorage();
     await store.init({ storage, keyProvider: store.keyProviderFromNative(undefined) });
     await expect(store.setSecret('a', 'v')).rejects.toThrow('SecureStore 原生插件缺失');
@@ -153,7 +167,7 @@ describe('secret store', () => {
     await store.init({ storage, keyProvider: store.keyProviderFromNative(nativePlugin(short)) });
     await expect(store.setSecret('a', 'v')).rejects.toThrow('AES-256 主密钥需 32 字节，实得 16');
     expect(await storage.keys()).toEqual([]);
-    const viaKey = createSecureStore();
+    const viaKey = createSecureStore({ crypto: webcrypto });
     await viaKey.init({
       storage,
       keyProvider: viaKey.keyProviderFromNative({ getKey: async () => ({ value: '', key: KEY32 }) }),
@@ -170,7 +184,7 @@ describe('secret store', () => {
       keys: async () => ({ keys: [...prefsMap.keys()] }),
     };
     const boot = async () => {
-      const store = createSecureStore();
+      const store = createSecureStore({ crypto: webcrypto });
       const storage = makePrefsStorage(prefs);
       await store.init({ storage, keyProvider: store.keyProviderFromLocalSecret(storage) });
       return store;
@@ -189,7 +203,7 @@ describe('secret store', () => {
   it('with the host plugins: the key file missing after a restart gives a decryption failure', async () => {
     const dir = tempDir();
     const boot = async () => {
-      const store = createSecureStore();
+      const store = createSecureStore({ crypto: webcrypto });
       await store.init({
         storage: makePrefsStorage(proxyOf(createPreferencesPlugin({ dataDir: dir }))),
         keyProvider: store.keyProviderFromNative(proxyOf(createSecureStorePlugin({ dataDir: dir }))),

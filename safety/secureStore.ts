@@ -24,15 +24,56 @@ export interface StorageAdapter {
   keys(): Promise<string[]>;
 }
 
+/** An opaque key handle of the crypto facility (a non-extractable WebCrypto key). */
+export type CipherKey = object;
+
 export interface KeyProvider {
-  getKey(): Promise<CryptoKey>;
+  getKey(): Promise<CipherKey>;
 }
 
-/** The cryptographic facility: AES-GCM through `subtle` and a random source. */
-export interface CryptoFacility {
-  subtle: SubtleCrypto;
-  getRandomValues<T extends ArrayBufferView | null>(array: T): T;
+export interface AesGcmParams {
+  name: 'AES-GCM';
+  iv: ArrayBuffer;
+  additionalData: ArrayBuffer;
+  tagLength: number;
 }
+
+/** The part of `crypto.subtle` this store uses. */
+export interface SubtleLike {
+  importKey(
+    format: 'raw',
+    keyData: ArrayBuffer,
+    algorithm: { name: 'AES-GCM' },
+    extractable: false,
+    keyUsages: ('encrypt' | 'decrypt')[],
+  ): Promise<CipherKey>;
+  encrypt(algorithm: AesGcmParams, key: CipherKey, data: ArrayBuffer): Promise<ArrayBuffer>;
+  decrypt(algorithm: AesGcmParams, key: CipherKey, data: ArrayBuffer): Promise<ArrayBuffer>;
+}
+
+/** The cryptographic facility: AES-GCM through `subtle` and a random source (`crypto` fits). */
+export interface CryptoFacility {
+  subtle: SubtleLike;
+  getRandomValues<T extends Uint8Array>(array: T): T;
+}
+
+/**
+ * Where the native key comes from: the SecureStore plugin (platform/secureStore's
+ * `SecureStorePlugin` fits). The untyped proxy is accepted while callers move to typed ones.
+ */
+export type SecureKeySource =
+  | { getKey(args: Record<string, never>): Promise<{ value?: string; key?: string } | null | undefined> }
+  | PluginProxy;
+
+/** The preferences operations the storage adapter uses (platform's `PreferencesPlugin` fits). */
+export type PrefsLike =
+  | {
+      get(args: { key: string }): Promise<{ value: string | null } | null | undefined>;
+      set(args: { key: string; value: string }): Promise<unknown>;
+      remove(args: { key: string }): Promise<unknown>;
+      keys(args: Record<string, never>): Promise<{ keys: string[] } | null | undefined>;
+    }
+  | PluginProxy;
 
 export interface InitOptions {
   keyProvider?: KeyProvider;
@@ -50,7 +91,7 @@ function buf(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
 
-export function createSecureStore() {
+export function createSecureStore(deps: InitOptions = {}) {
   const state = {
     crypto: null as CryptoFacility | null,
     provider: null as KeyProvider | null,
@@ -75,19 +116,19 @@ export function createSecureStore() {
     return buf(encoder.encode(AAD_PREFIX + name));
   }
 
-  async function keyOf(provider: KeyProvider): Promise<CryptoKey> {
+  async function keyOf(provider: KeyProvider): Promise<CipherKey> {
     const key = await provider.getKey();
     if (!key) throw new Error('密钥提供方未返回密钥');
     return key;
   }
 
-  async function importKey(bytes: Uint8Array): Promise<CryptoKey> {
+  async function importKey(bytes: Uint8Array): Promise<CipherKey> {
     return facility().subtle.importKey('raw', buf(bytes), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
   }
 
   /** Caches the key after the first successful derivation; a failure keeps nothing. */
-  function cachingProvider(derive: () => Promise<CryptoKey>): KeyProvider {
-    let cached: CryptoKey | null = null;
+  function cachingProvider(derive: () => Promise<CipherKey>): KeyProvider {
+    let cached: CipherKey | null = null;
     return {
       async getKey() {
         if (cached) return cached;
@@ -107,10 +148,10 @@ export function createSecureStore() {
     });
   }
 
-  function keyProviderFromNative(plugin: PluginProxy | null | undefined): KeyProvider {
+  function keyProviderFromNative(plugin: SecureKeySource | null | undefined): KeyProvider {
     const fromPlugin = keyProviderFromRawBytes(async () => {
       if (!plugin || typeof plugin.getKey !== 'function') throw new Error('SecureStore 原生插件缺失');
-      const res = await plugin.getKey();
+      const res = await plugin.getKey({});
       const text = (res && (res.value || res.key)) || '';
       if (!text) throw new Error('SecureStore.getKey 未返回密钥');
       return b64dec(String(text));
@@ -132,7 +173,9 @@ export function createSecureStore() {
     });
   }
 
-  async function init(adapter: InitOptions = {}): Promise<{ ready: true }> {
+  /** Readies the store; what `adapter` leaves out comes from the factory's deps. */
+  async function init(given: InitOptions = {}): Promise<{ ready: true }> {
+    const adapter: InitOptions = { ...deps, ...given };
     state.ready = false;
     state.lastError = '';
     const fail = (message: string): never => {
@@ -140,7 +183,7 @@ export function createSecureStore() {
       throw new Error(message);
     };
     if (!adapter?.keyProvider || !adapter.storage) fail('init 需要 { keyProvider, storage }');
-    const c = (adapter.crypto ?? (globalThis.crypto as CryptoFacility | undefined)) || null;
+    const c = adapter.crypto ?? null;
     if (!c?.subtle || typeof c.subtle.encrypt !== 'function') fail('当前环境缺少 AES-GCM（crypto.subtle）');
     if (typeof c!.getRandomValues !== 'function') fail('当前环境缺少 安全随机数源（crypto.getRandomValues）');
     state.crypto = c;
@@ -177,7 +220,7 @@ export function createSecureStore() {
     const { storage, provider, crypto } = requireReady();
     const text = await storage.getItem(SECRET_PREFIX + name);
     if (!text) return null;
-    let env: any;
+    let env: { alg?: unknown; iv?: unknown; ct?: unknown } | null;
     try {
       env = JSON.parse(text);
     } catch {
@@ -238,6 +281,8 @@ export function createSecureStore() {
       try {
         plain = await getSecret(name);
       } catch {
+        // A secret that cannot be decrypted has no plaintext here to look for; reading it
+        // directly (getSecret) reports the fault to whoever needs it.
         continue;
       }
       if (!plain || plain.length < MIN_REDACT_LEN) continue;
@@ -270,7 +315,7 @@ export function createSecureStore() {
   };
 }
 
-export function makePrefsStorage(preferences: PluginProxy | null | undefined): StorageAdapter {
+export function makePrefsStorage(preferences: PrefsLike | null | undefined): StorageAdapter {
   if (!preferences) throw new Error('Preferences 插件未注册');
   const prefs = preferences;
   return {
@@ -286,7 +331,7 @@ export function makePrefsStorage(preferences: PluginProxy | null | undefined): S
       await prefs.remove({ key });
     },
     async keys() {
-      const res = await prefs.keys();
+      const res = await prefs.keys({});
       return Array.isArray(res?.keys) ? res.keys.map(String) : [];
     },
   };

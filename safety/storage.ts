@@ -89,6 +89,7 @@ async function tempUsage(temp: UsageSource | null | undefined): Promise<TempUsag
   try {
     return await temp.usage();
   } catch {
+    // The report shows the temp figures as unavailable (null) instead of failing whole.
     return null;
   }
 }
@@ -159,4 +160,28 @@ export function keepDaysOf(setting: { temp_keep_days?: unknown } | null | undefi
   return n >= 1 ? n : DEFAULT_KEEP_DAYS;
 }
 
-export const NOVEL_STORAGE = Object.freeze({ collect, parseKeepDays, keepDaysOf, DEFAULT_KEEP_DAYS });
+export interface StorageDeps {
+  db: Reader;
+  temp?: UsageSource | null;
+  now: () => number;
+}
+
+/** The statistics bound to their sources: `collect(opts)` reads every figure afresh. */
+export function createStorage(deps: StorageDeps) {
+  return {
+    collect: (opts: { bookId?: number | string | null } = {}) => collect(deps, opts),
+    parseKeepDays,
+    keepDaysOf,
+    DEFAULT_KEEP_DAYS,
+  };
+}
+
+export type StorageService = ReturnType<typeof createStorage>;
+
+export const NOVEL_STORAGE = Object.freeze({
+  collect,
+  createStorage,
+  parseKeepDays,
+  keepDaysOf,
+  DEFAULT_KEEP_DAYS,
+});

@@ -4,7 +4,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FsAdapter, makeFsAdapter } from '../app/adapters';
 import { createFilesystemPlugin } from '../host/plugins/filesystem';
 import { proxyOf, tempDir } from '../test/helpers/inProcess';
-import { CATEGORY_LIST, createTempStore, MESSAGES, safeName, type TempAdapter } from './tempStore';
+import { PARTIAL_SUFFIX } from './durableWrite';
+import {
+  CATEGORY_LIST,
+  createTempStore,
+  MESSAGES,
+  safeName,
+  type TempAdapter,
+  TempClearError,
+} from './tempStore';
 
 function realStore() {
   const dataDir = tempDir('quillmere-temp-');
@@ -90,9 +98,10 @@ describe('temp store on the host file-system plugin', () => {
       { name: 'a.txt', path: 'temp/export/a.txt', isDir: false },
     ]);
     const usage = await env.store.usage();
-    expect(usage.byCategory.export).toEqual({ files: 1, bytes: 3 });
+    // Usage counts the sub-folder too: "hidden from the list" is 20 bytes.
+    expect(usage.byCategory.export).toEqual({ files: 2, bytes: 23 });
     expect(usage.byCategory.backup).toEqual({ files: 1, bytes: 10 });
-    expect(usage.total).toEqual({ files: 2, bytes: 13 });
+    expect(usage.total).toEqual({ files: 3, bytes: 33 });
     expect(Object.keys(usage.byCategory)).toEqual([...CATEGORY_LIST]);
   });
 
@@ -185,7 +194,8 @@ describe('readiness and adapters', () => {
     expect(await store.read('export', 'a.txt')).toBe('abc');
     expect(await store.clearAll()).toBe(true);
     expect(await store.clearCategory('export')).toBe(true);
-    expect(files.size).toBe(1);
+    // Without removeDir the files go one by one: nothing is left behind a reported success.
+    expect(files.size).toBe(0);
     await expect(store.writeBytes('export', 'b', new Uint8Array(1))).rejects.toThrow(MESSAGES.noWriteBytes);
     await expect(store.readBytes('export', 'b')).rejects.toThrow(MESSAGES.noReadBytes);
   });
@@ -202,5 +212,136 @@ describe('readiness and adapters', () => {
     expect(await store.write('logs', 'a.log', 'x')).toBe('temp/logs/a.log');
     expect((await store.usage()).byCategory.logs).toEqual({ files: 1, bytes: 0 });
     await expect(store.clearCategory('logs')).rejects.toThrow('mkdir failed');
+  });
+});
+
+/** The real host plugin under `files/`, with a rename done on the same directory. */
+function renamingStore() {
+  const env = realStore();
+  const renames: string[] = [];
+  const adapter: TempAdapter = {
+    ...env.adapter,
+    rename: async (from, to) => {
+      renames.push(`${from}→${to}`);
+      fs.renameSync(path.join(env.files, from), path.join(env.files, to));
+    },
+  };
+  return { ...env, adapter, renames };
+}
+
+describe('writes that do not finish', () => {
+  const earlier = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff);
+  const next = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) & 0xff);
+
+  it.each<[string, (real: TempAdapter) => Partial<TempAdapter>, RegExp]>([
+    [
+      'a write cut short (the disk filled up)',
+      (real) => ({ writeBytes: (p, b) => real.writeBytes!(p, b.slice(0, b.length >> 1)) }),
+      /^写入不完整：temp\/backup\/b\.zip\.qm-partial（读回 2500 字节，应为 5000 字节）/,
+    ],
+    [
+      'a write that fails',
+      () => ({ writeBytes: () => Promise.reject(new Error('ENOSPC: no space left on device')) }),
+      /^写入失败：.*ENOSPC/,
+    ],
+    [
+      'a write whose bytes come back changed',
+      (real) => ({
+        writeBytes: (p, b) =>
+          real.writeBytes!(
+            p,
+            b.map((x, i) => (i === 9 ? x ^ 1 : x)),
+          ),
+      }),
+      /^写入后读回的内容与原内容不符/,
+    ],
+  ])('%s throws and leaves the earlier file, listing no partial one', async (_label, fault, message) => {
+    for (const withRename of [true, false]) {
+      const env = withRename ? renamingStore() : realStore();
+      await env.store.init(env.adapter);
+      await env.store.writeBytes('backup', 'b.zip', earlier);
+      await env.store.writeBytes('backup', 'a.zip', earlier);
+      await env.store.init({ ...env.adapter, ...fault(env.adapter) });
+      await expect(env.store.writeBytes('backup', 'b.zip', next)).rejects.toThrow(message);
+      await expect(env.store.writeBytes('backup', 'c.zip', next)).rejects.toThrow();
+      expect(fs.readFileSync(path.join(env.files, 'temp/backup/b.zip'))).toEqual(Buffer.from(earlier));
+      expect(fs.readdirSync(path.join(env.files, 'temp/backup')).sort()).toEqual(['a.zip', 'b.zip']);
+      expect((await env.store.list('backup')).map((f) => f.name).sort()).toEqual(['a.zip', 'b.zip']);
+    }
+  });
+
+  it('goes through a temporary name and a rename when the adapter has one', async () => {
+    const env = renamingStore();
+    await env.store.init(env.adapter);
+    await env.store.writeBytes('backup', 'b.zip', next);
+    await env.store.write('export', 'a.txt', '长夜');
+    expect(env.renames).toEqual([
+      `temp/backup/b.zip${PARTIAL_SUFFIX}→temp/backup/b.zip`,
+      `temp/export/a.txt${PARTIAL_SUFFIX}→temp/export/a.txt`,
+    ]);
+    expect(await env.store.readBytes('backup', 'b.zip')).toEqual(next);
+  });
+
+  it('never lists a file left under its temporary name (a process killed mid-write)', async () => {
+    const env = realStore();
+    await env.store.init(env.adapter);
+    await env.store.writeBytes('backup', 'a.zip', earlier);
+    fs.writeFileSync(path.join(env.files, `temp/backup/b.zip${PARTIAL_SUFFIX}`), next.slice(0, 10));
+    expect((await env.store.list('backup')).map((f) => f.name)).toEqual(['a.zip']);
+  });
+});
+
+describe('clearing the whole tree', () => {
+  it('removes sub-folders too and counts them before', async () => {
+    const env = realStore();
+    await env.store.init(env.adapter);
+    await env.store.write('export', 'split/第1章.txt', 'abc');
+    await env.store.write('export', 'split/deep/第2章.txt', 'de');
+    expect((await env.store.usage()).byCategory.export).toEqual({ files: 2, bytes: 5 });
+    expect(await env.store.clearAll()).toBe(true);
+    expect(fs.readdirSync(path.join(env.files, 'temp/export'))).toEqual([]);
+    expect((await env.store.usage()).total).toEqual({ files: 0, bytes: 0 });
+  });
+
+  it.each(['clearAll', 'clearCategory'] as const)(
+    '%s reports the files it could not remove and removes the others',
+    async (how) => {
+      const env = realStore();
+      await env.store.init(env.adapter);
+      await env.store.write('export', 'a.txt', 'x');
+      await env.store.write('export', 'sub/locked.txt', 'y');
+      await env.store.write('export', 'sub/b.txt', 'z');
+      await env.store.init({
+        ...env.adapter,
+        removeDir: () => Promise.reject(new Error('EBUSY')),
+        deleteFile: (p) =>
+          p.endsWith('locked.txt')
+            ? Promise.reject(new Error('EACCES: permission denied'))
+            : env.adapter.deleteFile(p),
+      });
+      const run = how === 'clearAll' ? env.store.clearAll() : env.store.clearCategory('export');
+      const err = await run.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(TempClearError);
+      expect((err as TempClearError).failed).toEqual([
+        { path: 'temp/export/sub/locked.txt', error: 'EACCES: permission denied' },
+      ]);
+      expect((err as Error).message).toBe(MESSAGES.clearFailed(1, 'temp/export/sub/locked.txt'));
+      expect((await env.store.usage()).byCategory.export).toEqual({ files: 1, bytes: 1 });
+    },
+  );
+
+  it('reports a removal that claimed success but left the file', async () => {
+    const env = realStore();
+    await env.store.init(env.adapter);
+    await env.store.write('logs', 'a.log', 'x');
+    await env.store.init({
+      ...env.adapter,
+      removeDir: async () => undefined,
+      deleteFile: async () => undefined,
+    });
+    await expect(env.store.clearAll()).rejects.toThrow(MESSAGES.clearFailed(1, 'temp/logs/a.log'));
   });
 });

@@ -2,7 +2,9 @@
 // directory) where every derived file lives: exports, backups and the like. It only builds and
 // checks paths and calls the file-system adapter; a name can never lead out of the tree.
 
+import { messageOf } from '../common/text';
 import type { DirEntry, FsAdapter } from '../platform/adapters';
+import { isPartialName, type RenameOp, writeBytesDurably, writeTextDurably } from './durableWrite';
 
 export const ROOT = 'temp';
 
@@ -26,7 +28,8 @@ export type TempAdapter = Pick<
   FsAdapter,
   'writeFile' | 'readFile' | 'exists' | 'readdir' | 'deleteFile' | 'stat'
 > &
-  Partial<Pick<FsAdapter, 'ensureDir' | 'removeDir' | 'writeBytes' | 'readBytes'>>;
+  Partial<Pick<FsAdapter, 'ensureDir' | 'removeDir' | 'writeBytes' | 'readBytes'>> &
+  RenameOp;
 
 const REQUIRED_AFTER_IO = ['exists', 'readdir', 'deleteFile', 'stat'] as const;
 
@@ -44,7 +47,20 @@ export const MESSAGES = {
   noWriteBytes: '暂存适配器不支持二进制写入（缺 writeBytes）',
   noReadBytes: '暂存适配器不支持二进制读取（缺 readBytes）',
   notBytes: '暂存二进制写入需要字节数组（Uint8Array）',
+  stillThere: '删除后仍然存在',
+  unreadableDir: '目录无法读取',
+  clearFailed: (n: number, first: string) => `有 ${n} 项未能删除（${first} 等）`,
 } as const;
+
+/** What a clear could not remove: each path with its reason. */
+export class TempClearError extends Error {
+  readonly failed: readonly { path: string; error: string }[];
+  constructor(failed: { path: string; error: string }[]) {
+    super(MESSAGES.clearFailed(failed.length, failed[0]?.path ?? ''));
+    this.name = 'TempClearError';
+    this.failed = failed;
+  }
+}
 
 /** The validated relative name below a category directory, or a failure naming the fault. */
 export function safeName(name: unknown): string {
@@ -101,6 +117,7 @@ export function createTempStore() {
   }
 
   async function ensureCategory(a: TempAdapter, cat: string): Promise<void> {
+    // A folder that cannot be made shows up as the failure of the write or listing that follows.
     if (a.ensureDir) await a.ensureDir(relDir(cat)).catch(() => false);
   }
 
@@ -120,7 +137,7 @@ export function createTempStore() {
     const a = io();
     const path = relPath(cat, name);
     await ensureCategory(a, cat);
-    await a.writeFile(path, content == null ? '' : String(content));
+    await writeTextDurably(a, path, content == null ? '' : String(content));
     return path;
   }
 
@@ -130,7 +147,13 @@ export function createTempStore() {
     if (!(bytes instanceof Uint8Array)) throw new Error(MESSAGES.notBytes);
     const path = relPath(cat, name);
     await ensureCategory(a, cat);
-    await a.writeBytes(path, bytes);
+    const { writeBytes, readBytes } = a;
+    if (!readBytes) throw new Error(MESSAGES.noReadBytes);
+    await writeBytesDurably(
+      { writeBytes, readBytes, deleteFile: a.deleteFile, rename: a.rename },
+      path,
+      bytes,
+    );
     return path;
   }
 
@@ -163,25 +186,80 @@ export function createTempStore() {
     try {
       entries = await a.readdir(dir);
     } catch {
+      // A category directory that is missing or unreadable holds nothing to list.
       return [];
     }
     return (entries ?? [])
-      .filter((e) => !e.isDir)
+      .filter((e) => !e.isDir && !isPartialName(e.name))
       .map((e) => ({ name: e.name, path: `${dir}/${e.name}`, isDir: false as const }));
+  }
+
+  interface Tree {
+    files: string[];
+    dirs: string[];
+    unreadable: string[];
+  }
+
+  /** Every file and folder below `dir`, deepest folders last; a missing `dir` is an empty tree. */
+  async function walk(a: TempAdapter, dir: string, tree: Tree = { files: [], dirs: [], unreadable: [] }) {
+    let entries: DirEntry[];
+    try {
+      entries = (await a.readdir(dir)) ?? [];
+    } catch {
+      // A missing top folder is an empty tree; a sub-folder that cannot be read is kept in
+      // `unreadable`, so clearing reports it instead of claiming success.
+      if (tree.dirs.includes(dir)) tree.unreadable.push(dir);
+      return tree;
+    }
+    for (const e of entries) {
+      const path = `${dir}/${e.name}`;
+      if (e.isDir) {
+        tree.dirs.push(path);
+        await walk(a, path, tree);
+      } else {
+        tree.files.push(path);
+      }
+    }
+    return tree;
+  }
+
+  /**
+   * Removes everything below `dir` and returns what is still there afterwards, each with the
+   * error its removal gave. Folders go whole where the adapter can; what they leave, and every
+   * file where it cannot, goes file by file.
+   */
+  async function clearTree(a: TempAdapter, dir: string): Promise<{ path: string; error: string }[]> {
+    const errors = new Map<string, string>();
+    const depth = dir.split('/').length + 1;
+    if (a.removeDir) {
+      for (const sub of (await walk(a, dir)).dirs.filter((d) => d.split('/').length === depth)) {
+        await a.removeDir(sub).catch((err) => errors.set(sub, messageOf(err)));
+      }
+    }
+    for (const file of (await walk(a, dir)).files) {
+      await a.deleteFile(file).catch((err) => errors.set(file, messageOf(err)));
+    }
+    const left = await walk(a, dir);
+    return [
+      ...left.unreadable.map((path) => ({ path, error: errors.get(path) ?? MESSAGES.unreadableDir })),
+      ...left.files.map((path) => ({ path, error: errors.get(path) ?? MESSAGES.stillThere })),
+    ];
   }
 
   async function clearCategory(cat: string): Promise<true> {
     const a = io();
     const dir = relDir(cat);
-    if (a.removeDir) await a.removeDir(dir).catch(() => undefined);
+    const failed = await clearTree(a, dir);
     if (a.ensureDir) await a.ensureDir(dir);
+    if (failed.length) throw new TempClearError(failed);
     return true;
   }
 
   async function clearAll(): Promise<true> {
     const a = io();
-    if (a.removeDir) await a.removeDir(ROOT).catch(() => undefined);
+    const failed = await clearTree(a, ROOT);
     for (const cat of CATEGORY_LIST) await ensureCategory(a, cat);
+    if (failed.length) throw new TempClearError(failed);
     return true;
   }
 
@@ -190,11 +268,11 @@ export function createTempStore() {
     const byCategory: TempUsage['byCategory'] = {};
     const total = { files: 0, bytes: 0 };
     for (const cat of CATEGORY_LIST) {
-      const files = await list(cat);
+      const { files } = await walk(a, relDir(cat));
       let bytes = 0;
       for (const f of files) {
         try {
-          bytes += Number((await a.stat(f.path))?.size) || 0;
+          bytes += Number((await a.stat(f))?.size) || 0;
         } catch {
           // a file that cannot be examined counts, with 0 bytes
         }

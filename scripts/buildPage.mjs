@@ -14,6 +14,8 @@ const SOURCES = [
   'public',
   'app',
   'bridge',
+  'platform',
+  'common',
   'store',
   'ai',
   'editing',
@@ -26,7 +28,8 @@ const SOURCE_FILES = ['vite.config.ts', 'package.json'];
 const DIST = path.join(ROOT, 'dist');
 const BUILT = path.join(DIST, 'index.html');
 
-function newestMtime(entry) {
+/** Newest modification time of a file or of anything below a directory; tests do not count. */
+export function newestMtime(entry) {
   let st;
   try {
     st = fs.statSync(entry);

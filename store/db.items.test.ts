@@ -56,6 +56,43 @@ describe('character cards', () => {
   });
 });
 
+describe('character aliases', () => {
+  const aliasesOf = async (id: number) =>
+    JSON.parse((await db.listCharacters(book)).find((r) => r.id === id)?.aliases ?? 'null');
+
+  it.each([
+    ['a list', ['阿青', '小青'], ['阿青', '小青']],
+    ['a list with blanks, repeats and spaces', [' 阿青 ', '', '阿青', '  ', '小青'], ['阿青', '小青']],
+    ['its JSON', '["阿青","小青"]', ['阿青', '小青']],
+    ['one typed line', '阿青、小青，青儿, 阿 青;青姑娘；', ['阿青', '小青', '青儿', '阿 青', '青姑娘']],
+    ['one name', '阿青', ['阿青']],
+    ['text that only looks like JSON', '[阿青]', ['[阿青]']],
+    ['an empty text', '', []],
+    ['null', null, []],
+  ])('created from %s and read back', async (_name, aliases, expected) => {
+    const id = await db.saveCharacter(book, { name: '林青', aliases });
+    expect(await aliasesOf(id)).toEqual(expected);
+  });
+
+  it('an update without aliases keeps them; an update with aliases replaces them; [] clears them', async () => {
+    const id = await db.saveCharacter(book, { name: '林青', aliases: ['阿青'] });
+    await db.saveCharacter(book, { name: '林青', role: '主角' }, id);
+    expect(await aliasesOf(id)).toEqual(['阿青']);
+    await db.saveCharacter(book, { name: '林青', aliases: ['青儿', '小青'] }, id);
+    expect(await aliasesOf(id)).toEqual(['青儿', '小青']);
+    await db.saveCharacter(book, { name: '林青', aliases: [] }, id);
+    expect(await aliasesOf(id)).toEqual([]);
+    await db.saveCharacter(book, { name: '林青', aliases: ['甲'] }, id);
+    await db.saveCharacter(book, { name: '林青', aliases: null }, id);
+    expect(await aliasesOf(id)).toEqual([]);
+  });
+
+  it('an update of a missing card without aliases changes nothing', async () => {
+    expect(await db.saveCharacter(book, { name: '无' }, 999)).toBe(0);
+    expect(await db.listCharacters(book)).toEqual([]);
+  });
+});
+
 describe('factions, plot threads, timeline events', () => {
   it('factions list by name', async () => {
     await db.saveFaction(book, { name: '青云门', kind: '宗门' });

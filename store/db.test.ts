@@ -163,7 +163,15 @@ describe('chapters', () => {
     expect(await db.saveChapterBody(ch, '第二稿文字', 'adopt')).toBe(5);
     const snaps = await db.listSnapshots(ch);
     expect(snaps).toEqual([
-      { id: snaps[0].id, chapter_id: ch, word_count: 3, reason: 'adopt', created_at: clock, body_len: 3 },
+      {
+        id: snaps[0].id,
+        chapter_id: ch,
+        section_id: null,
+        word_count: 3,
+        reason: 'adopt',
+        created_at: clock,
+        body_len: 3,
+      },
     ]);
     expect((await db.getSnapshot(snaps[0].id))?.body).toBe('第一稿');
     expect((await db.getSnapshot(snaps[0].id))?.book_id).toBe(book);

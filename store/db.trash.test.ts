@@ -107,14 +107,108 @@ describe('trash and restore', () => {
     const trash = await db.listTrash();
     expect(trash.books.map((r) => [r.id, r.title, r.deleted_at])).toEqual([[book, '书', clock]]);
     expect(trash.chapters).toEqual([
-      { id: c2, book_id: book, idx: 2, title: '二', word_count: 0, deleted_at: clock },
-      { id: c1, book_id: book, idx: 1, title: '一', word_count: 0, deleted_at: clock },
-      { id: o1, book_id: other, idx: 1, title: '外', word_count: 0, deleted_at: clock - 10 },
+      { id: c2, book_id: book, idx: 2, title: '二', word_count: 0, deleted_at: clock, book_title: '书' },
+      { id: c1, book_id: book, idx: 1, title: '一', word_count: 0, deleted_at: clock, book_title: '书' },
+      {
+        id: o1,
+        book_id: other,
+        idx: 1,
+        title: '外',
+        word_count: 0,
+        deleted_at: clock - 10,
+        book_title: '另一本',
+      },
     ]);
     expect(trash.sections.map((r) => [r.id, r.chapter_id, r.deleted_at])).toEqual([
       [s1, c1, clock],
       [s2, c1, clock - 20],
     ]);
+  });
+});
+
+describe('the trash by work', () => {
+  /** Each group as [work, trashed, entries as kind:title]. */
+  const shape = (groups: Awaited<ReturnType<NovelDb['listTrash']>>['groups']) =>
+    groups.map((g) => [g.book_title, g.book_trashed, g.entries.map((e) => `${e.kind}:${e.title}`)]);
+
+  it('names the work on every entry, trashed work or live, sections also their chapter', async () => {
+    const { book, c1, c2, s1 } = await library();
+    const live = await db.createBook({ title: '在架上' });
+    const lc = await db.createChapter(live, '删掉的一章');
+    const ls = await db.createSection(await db.createChapter(live, '留着的一章'), '删掉的一节');
+    await db.trashChapter(lc);
+    await db.trashSection(ls);
+    clock += 10;
+    await db.trashBook(book);
+    const trash = await db.listTrash();
+    expect(trash.books.map((b) => [b.id, b.book_id, b.book_title])).toEqual([[book, book, '书']]);
+    expect(trash.chapters.map((c) => [c.id, c.book_id, c.book_title])).toEqual([
+      [c2, book, '书'],
+      [c1, book, '书'],
+      [lc, live, '在架上'],
+    ]);
+    expect(trash.sections.map((x) => [x.id, x.book_title, x.chapter_title])).toContainEqual([s1, '书', '一']);
+    expect(trash.sections.map((x) => [x.id, x.book_title, x.chapter_title])).toContainEqual([
+      ls,
+      '在架上',
+      '留着的一章',
+    ]);
+    for (const g of trash.groups) for (const e of g.entries) expect(e.book_id).toBe(g.book_id);
+  });
+
+  it("keeps one work's entries together, newest work first; ties go work, chapter, section", async () => {
+    const a = await db.createBook({ title: '甲书' });
+    const b = await db.createBook({ title: '乙书' });
+    const a1 = await db.createChapter(a, '甲一');
+    const a2 = await db.createChapter(a, '甲二');
+    const as = await db.createSection(a1, '甲一上');
+    const b1 = await db.createChapter(b, '乙一');
+    const b2 = await db.createChapter(b, '乙二');
+    // Interleaved in time: a flat list by time would mix the two works.
+    await db.trashChapter(a2);
+    clock += 10;
+    await db.trashChapter(b1);
+    clock += 10;
+    await db.trashSection(as);
+    clock += 10;
+    await db.trashBook(b);
+    const trash = await db.listTrash();
+    expect(shape(trash.groups)).toEqual([
+      ['乙书', true, ['book:乙书', 'chapter:乙二', 'chapter:乙一']],
+      ['甲书', false, ['section:甲一上', 'chapter:甲二']],
+    ]);
+    expect(trash.groups.map((g) => [g.book_id, g.latest])).toEqual([
+      [b, clock],
+      [a, clock - 10],
+    ]);
+    // the flat lists keep their order and fields
+    expect(trash.chapters.map((c) => c.id)).toEqual([b2, b1, a2]);
+    expect(trash.groups.flatMap((g) => g.entries)).toHaveLength(
+      trash.books.length + trash.chapters.length + trash.sections.length,
+    );
+  });
+
+  it('a chapter and its sections trashed at one time list the chapter first; equal works by id', async () => {
+    const { book, c1 } = await library();
+    const other = await db.createBook({ title: '另一本' });
+    const o1 = await db.createChapter(other, '外');
+    await db.trashChapter(c1);
+    await db.trashChapter(o1);
+    const trash = await db.listTrash();
+    expect(shape(trash.groups)).toEqual([
+      ['另一本', false, ['chapter:外']],
+      ['书', false, ['chapter:一', 'section:下', 'section:上']],
+    ]);
+    expect(trash.groups.map((g) => g.book_id)).toEqual([other, book]);
+  });
+
+  it('an empty trash has no groups; restoring the last entry of a work drops its group', async () => {
+    const { c2 } = await library();
+    expect((await db.listTrash()).groups).toEqual([]);
+    await db.trashChapter(c2);
+    expect((await db.listTrash()).groups).toHaveLength(1);
+    await db.restoreChapter(c2);
+    expect((await db.listTrash()).groups).toEqual([]);
   });
 });
 
@@ -179,7 +273,7 @@ describe('purge', () => {
     await db.trashChapter(gone);
     await db.trashSection(s2);
     await db.emptyTrash();
-    expect(await db.listTrash()).toEqual({ books: [], chapters: [], sections: [] });
+    expect(await db.listTrash()).toEqual({ books: [], chapters: [], sections: [], groups: [] });
     expect(await db.getChapter(live)).not.toBeNull();
     expect(await db.getChapter(c1)).not.toBeNull();
   });

@@ -156,9 +156,11 @@ export type IssueRow = {
   created_at: number;
 };
 
+/** A chapter's snapshot has no `section_id`; a section's names its section, chapter and work. */
 export type SnapshotRow = {
   id: number;
   chapter_id: number;
+  section_id: number | null;
   book_id: number;
   body: string;
   word_count: number;
@@ -169,6 +171,7 @@ export type SnapshotRow = {
 export type SnapshotListRow = {
   id: number;
   chapter_id: number;
+  section_id: number | null;
   word_count: number;
   reason: string;
   created_at: number;
@@ -184,18 +187,44 @@ export type SettingRow = {
 
 // ---- the trash ---------------------------------------------------------------------------------
 
-export type TrashBookItem = BookRow;
-export type TrashChapterItem = Pick<ChapterRow, 'id' | 'book_id' | 'idx' | 'title' | 'word_count' | 'deleted_at'>;
+/** Every entry names its work (for a work: itself), trashed or not. */
+type OfWork = { book_id: number; book_title: string };
+
+export type TrashBookItem = BookRow & OfWork;
+export type TrashChapterItem = Pick<
+  ChapterRow,
+  'id' | 'book_id' | 'idx' | 'title' | 'word_count' | 'deleted_at'
+> &
+  OfWork;
 export type TrashSectionItem = Pick<
   SectionRow,
   'id' | 'chapter_id' | 'book_id' | 'idx' | 'title' | 'word_count' | 'deleted_at'
->;
+> &
+  OfWork & { chapter_title: string };
 export type TrashItem = TrashBookItem | TrashChapterItem | TrashSectionItem;
+
+export type TrashEntry =
+  | ({ kind: 'book' } & TrashBookItem)
+  | ({ kind: 'chapter' } & TrashChapterItem)
+  | ({ kind: 'section' } & TrashSectionItem);
+
+/** What one work has in the trash: the work itself (when trashed), chapters, sections. */
+export type TrashGroup = {
+  book_id: number;
+  book_title: string;
+  book_trashed: boolean;
+  /** The newest `deleted_at` among the entries. */
+  latest: number;
+  /** Newest first; on a tie the work, then chapters, then sections. */
+  entries: TrashEntry[];
+};
 
 export type TrashList = {
   books: TrashBookItem[];
   chapters: TrashChapterItem[];
   sections: TrashSectionItem[];
+  /** The same entries by work, the work with the newest deletion first. */
+  groups: TrashGroup[];
 };
 
 // ---- search and statistics ---------------------------------------------------------------------
@@ -208,6 +237,46 @@ export type SearchRow = {
   /** The snippet around the match. */
   sn: string;
   engine: FtsMode;
+};
+
+/** One place where the library search found the query, with its context. */
+export type LibraryHit = {
+  bookId: Id;
+  bookTitle: string;
+  chapterId: Id;
+  chapterIdx: number;
+  chapterTitle: string;
+  /** Present when the hit is in a section of the chapter. */
+  sectionId?: Id;
+  sectionIdx?: number;
+  sectionTitle?: string;
+  /** Where the text matched: the document's body or its title. */
+  field: 'body' | 'title';
+  /** UTF-16 offsets of the hit in that text: `text.slice(start, end)` is the hit. */
+  start: number;
+  end: number;
+  /** Context within the hit's paragraph: up to about 20 characters either side. */
+  before: string;
+  match: string;
+  after: string;
+};
+
+export type LibrarySearchOptions = {
+  /** One work only; without it, the whole library. */
+  bookId?: Id;
+  /** Hits per answer (default 50). */
+  limit?: number;
+  /** Hits to skip (the next page: offset + hits.length). */
+  offset?: number;
+};
+
+export type LibrarySearchResult = {
+  /** The query asked, as given (a screen drops answers to an earlier query). */
+  query: string;
+  engine: FtsMode;
+  hits: LibraryHit[];
+  /** Whether further hits follow these. */
+  more: boolean;
 };
 
 export type StatsRow = {
@@ -239,7 +308,10 @@ export type MetaInput = { title?: Text; summary?: Text };
 export type CharacterInput = {
   name?: Text;
   role?: Text;
-  /** A list of texts, or its JSON; anything else stores no aliases. */
+  /**
+   * A list of texts, its JSON, or one text separated by commas, 、 or semicolons; kept trimmed,
+   * without empties or repeats. Left out on an update: the stored aliases stay.
+   */
   aliases?: readonly string[] | string | null;
   personality?: Text;
   speech_style?: Text;

@@ -4,6 +4,7 @@ import type { DbAdapter } from '../app/adapters';
 import { faultyAdapter, NO_FTS5, NO_TRIGRAM } from '../test/helpers/faultyDb';
 import { openRealDb, type RealDb } from '../test/helpers/inProcess';
 import { DATA_TABLES } from '../test/helpers/library';
+import { skipWithout } from '../test/helpers/peers';
 import { createDb } from './db';
 import { BUILTIN_TEMPLATES, DEFAULT_SETTINGS, isDataTable, LATEST_VERSION, MIGRATIONS } from './schema';
 
@@ -38,9 +39,9 @@ async function migrateTo(a: DbAdapter, version: number): Promise<void> {
 }
 
 describe('schema constants', () => {
-  it('numbers the migrations 1..8 without gaps, every step one statement', () => {
-    expect(MIGRATIONS.map((m) => m.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
-    expect(LATEST_VERSION).toBe(8);
+  it('numbers the migrations 1..10 without gaps, every step one statement', () => {
+    expect(MIGRATIONS.map((m) => m.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(LATEST_VERSION).toBe(10);
     for (const m of MIGRATIONS) {
       for (const step of m.up) {
         const sql = 'sql' in step ? step.sql : step.fts.join('');
@@ -69,14 +70,14 @@ describe('schema constants', () => {
 });
 
 describe('init on a new database', () => {
-  it('migrates 0 → 8 with the trigram index, the seven built-in templates and no settings rows', async () => {
+  it('migrates 0 → latest with the trigram index, the seven built-in templates and no settings rows', async () => {
     const real = await freshDb();
     const db = createDb();
     expect(db.info()).toEqual({ fromVersion: 0, toVersion: 0, ftsMode: 'like' });
     const info = await db.init(real.adapter);
-    expect(info).toEqual({ fromVersion: 0, toVersion: 8, ftsMode: 'trigram' });
+    expect(info).toEqual({ fromVersion: 0, toVersion: LATEST_VERSION, ftsMode: 'trigram' });
     expect(db.info()).toEqual(info);
-    expect(await userVersion(real.adapter)).toBe(8);
+    expect(await userVersion(real.adapter)).toBe(LATEST_VERSION);
 
     const templates = await real.adapter.all(
       'SELECT kind, name, instruction, use_summary, is_builtin, sort_order, created_at, updated_at FROM templates ORDER BY sort_order',
@@ -98,6 +99,11 @@ describe('init on a new database', () => {
       'chapters_fts_ad',
       'chapters_fts_ai',
       'chapters_fts_au',
+      'chapters_fts_paras_ad',
+      'chapters_fts_paras_ai',
+      'sections_fts_ad',
+      'sections_fts_ai',
+      'sections_fts_au',
     ]);
     expect(await masterNames(real.adapter, 'index')).toEqual(
       expect.arrayContaining([
@@ -139,7 +145,11 @@ describe('init on a new database', () => {
     const real = await freshDb();
     await createDb().init(real.adapter);
     const db = createDb();
-    expect(await db.init(real.adapter)).toEqual({ fromVersion: 8, toVersion: 8, ftsMode: 'trigram' });
+    expect(await db.init(real.adapter)).toEqual({
+      fromVersion: LATEST_VERSION,
+      toVersion: LATEST_VERSION,
+      ftsMode: 'trigram',
+    });
     expect((await real.adapter.all('SELECT COUNT(*) AS n FROM templates'))[0].n).toBe(7);
   });
 
@@ -164,7 +174,7 @@ describe('full-text modes', () => {
     const real = await freshDb();
     const db = createDb();
     const info = await db.init(faultyAdapter(real.adapter, NO_FTS5));
-    expect(info).toEqual({ fromVersion: 0, toVersion: 8, ftsMode: 'like' });
+    expect(info).toEqual({ fromVersion: 0, toVersion: LATEST_VERSION, ftsMode: 'like' });
     expect(await masterNames(real.adapter, 'trigger')).toEqual([]);
     expect(await masterNames(real.adapter, 'table')).not.toContain('chapters_fts');
     const bookId = await db.createBook({ title: '书' });
@@ -216,7 +226,7 @@ describe('upgrading an older database', () => {
     return { real, userTemplateId: tpl.lastId, chapterId: ch.lastId };
   }
 
-  it('runs 5..8: built-in texts replaced, the writer’s template untouched, old chapters indexed', async () => {
+  it('runs 5..latest: built-in texts replaced, the writer’s template untouched, old chapters indexed', async () => {
     const { real, userTemplateId, chapterId } = await atVersion4();
     const before = await real.adapter.all(
       'SELECT instruction FROM templates WHERE is_builtin = 1 ORDER BY sort_order',
@@ -224,7 +234,11 @@ describe('upgrading an older database', () => {
     expect(before.map((r) => r.instruction)).toEqual(BUILTIN_TEMPLATES.map((t) => t.first));
 
     const db = createDb();
-    expect(await db.init(real.adapter)).toEqual({ fromVersion: 4, toVersion: 8, ftsMode: 'trigram' });
+    expect(await db.init(real.adapter)).toEqual({
+      fromVersion: 4,
+      toVersion: LATEST_VERSION,
+      ftsMode: 'trigram',
+    });
     const after = await real.adapter.all(
       'SELECT instruction FROM templates WHERE is_builtin = 1 ORDER BY sort_order',
     );
@@ -252,8 +266,12 @@ describe('upgrading an older database', () => {
     expect(await columns(real.adapter, 'chapters')).not.toContain('deleted_at');
     expect(await masterNames(real.adapter, 'table')).not.toContain('chapters_fts');
 
-    expect(await createDb().init(real.adapter)).toEqual({ fromVersion: 5, toVersion: 8, ftsMode: 'trigram' });
-    expect(await userVersion(real.adapter)).toBe(8);
+    expect(await createDb().init(real.adapter)).toEqual({
+      fromVersion: 5,
+      toVersion: LATEST_VERSION,
+      ftsMode: 'trigram',
+    });
+    expect(await userVersion(real.adapter)).toBe(LATEST_VERSION);
   });
 
   it('an earlier migration stays committed when a later one fails', async () => {
@@ -321,17 +339,8 @@ describe('settings groups', () => {
   });
 });
 
-function hasSqliteCli(): boolean {
-  try {
-    execFileSync('sqlite3', ['-version']);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-describe.skipIf(!hasSqliteCli())('the file as the sqlite3 command-line tool reads it', () => {
-  it('has user_version 8, seven built-in templates and a trigram chapters_fts with three triggers', async () => {
+describe.skipIf(skipWithout('sqlite3'))('the file as the sqlite3 command-line tool reads it', () => {
+  it('has the latest user_version, seven built-in templates and a trigram chapters_fts with three triggers', async () => {
     const real = await freshDb();
     await createDb().init(real.adapter);
     const cli = (sql: string) => execFileSync('sqlite3', [real.file, sql], { encoding: 'utf8' }).trim();
@@ -344,5 +353,93 @@ describe.skipIf(!hasSqliteCli())('the file as the sqlite3 command-line tool read
     expect(
       cli("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'chapters' ORDER BY name"),
     ).toBe('chapters_fts_ad\nchapters_fts_ai\nchapters_fts_au');
+  });
+});
+
+describe('migration 10: section snapshots and the shelf totals index', () => {
+  /** A library at `version` with two works, chapters and sections, and chapter snapshots, by plain SQL. */
+  async function libraryAt(version: number): Promise<RealDb> {
+    const real = await freshDb();
+    await migrateTo(real.adapter, version);
+    const a = real.adapter;
+    await a.exec(
+      "INSERT INTO books (id, title, created_at, updated_at) VALUES (1, '甲', 1, 1), (2, '乙', 2, 2)",
+    );
+    await a.exec(
+      'INSERT INTO chapters (id, book_id, idx, title, body, word_count, created_at, updated_at) VALUES ' +
+        "(1, 1, 1, '一', '正文一', 3, 1, 1), (2, 1, 2, '二', '正文二二', 4, 1, 1), (3, 2, 1, '三', '正文', 2, 1, 1)",
+    );
+    await a.exec(
+      'INSERT INTO sections (id, chapter_id, book_id, idx, title, body, created_at, updated_at) ' +
+        "VALUES (1, 1, 1, 1, '上', '节', 1, 1)",
+    );
+    await a.exec(
+      'INSERT INTO snapshots (id, chapter_id, book_id, body, word_count, reason, created_at) VALUES ' +
+        "(1, 1, 1, '旧一', 2, 'manual', 10), (2, 1, 1, '旧二', 2, 'adopt', 20), (3, 3, 2, '旧三', 2, 'before_rollback', 30)",
+    );
+    return real;
+  }
+
+  const SNAPSHOT_COLUMNS = 'id, chapter_id, book_id, body, word_count, reason, created_at';
+
+  it.each([9, 8])('on a version-%i library keeps every chapter snapshot as it was', async (version) => {
+    const real = await libraryAt(version);
+    const before = await real.adapter.all(`SELECT ${SNAPSHOT_COLUMNS} FROM snapshots ORDER BY id`);
+    const db = createDb();
+    const info = await db.init(real.adapter);
+    expect(info).toMatchObject({ fromVersion: version, toVersion: LATEST_VERSION });
+    expect(await userVersion(real.adapter)).toBe(LATEST_VERSION);
+    expect(await real.adapter.all(`SELECT ${SNAPSHOT_COLUMNS} FROM snapshots ORDER BY id`)).toEqual(before);
+    expect(await real.adapter.all('SELECT section_id FROM snapshots WHERE section_id IS NOT NULL')).toEqual(
+      [],
+    );
+    expect((await db.listSnapshots(1)).map((s) => [s.id, s.reason, s.section_id])).toEqual([
+      [2, 'adopt', null],
+      [1, 'manual', null],
+    ]);
+    expect(await real.adapter.all('PRAGMA foreign_key_check')).toEqual([]);
+    // the old chapter snapshots still roll back, and a section can now keep its own
+    await db.rollback(1);
+    expect((await db.getChapter(1))?.body).toBe('旧一');
+    const own = await db.snapshotSection(1);
+    expect((await db.getSnapshot(own as number))?.section_id).toBe(1);
+  });
+
+  it('adds a nullable section_id that cascades from sections, and the two indexes', async () => {
+    const real = await libraryAt(9);
+    await createDb().init(real.adapter);
+    const cols = await real.adapter.all('PRAGMA table_info(snapshots)');
+    expect(cols.find((c) => c.name === 'section_id')).toMatchObject({ notnull: 0, dflt_value: null });
+    const fks = await real.adapter.all('PRAGMA foreign_key_list(snapshots)');
+    expect(fks.map((f) => [f.from, f.table, f.on_delete]).sort()).toEqual([
+      ['chapter_id', 'chapters', 'CASCADE'],
+      ['section_id', 'sections', 'CASCADE'],
+    ]);
+    const indexes = await masterNames(real.adapter, 'index');
+    expect(indexes).toEqual(expect.arrayContaining(['idx_snapshots_section', 'idx_chapters_totals']));
+    await expect(
+      real.adapter.run(
+        'INSERT INTO snapshots (chapter_id, section_id, book_id, body, created_at) VALUES (1, 99, 1, ?, 1)',
+        ['x'],
+      ),
+    ).rejects.toThrow(/FOREIGN KEY/i);
+  });
+
+  it('the shelf reads its totals from the index alone, never the chapters table', async () => {
+    const real = await libraryAt(9);
+    const asked: string[] = [];
+    const a = real.adapter;
+    const db = createDb();
+    await db.init({ ...a, all: (sql, params) => (asked.push(sql), a.all(sql, params)) });
+    asked.length = 0;
+    expect((await db.listBooks()).map((b) => [b.title, b.chapter_count, b.total_words])).toEqual([
+      ['乙', 1, 2],
+      ['甲', 2, 7],
+    ]);
+    expect(asked).toHaveLength(1);
+    const plan = (await a.all(`EXPLAIN QUERY PLAN ${asked[0]}`)).map((r) => String(r.detail));
+    const chapterSteps = plan.filter((d) => /\bc\b|chapters/.test(d));
+    expect(chapterSteps.length).toBeGreaterThan(0);
+    for (const step of chapterSteps) expect(step).toContain('USING COVERING INDEX idx_chapters_totals');
   });
 });

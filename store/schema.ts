@@ -20,8 +20,14 @@ export interface FtsProbe {
   drop: string;
 }
 
+/** The full-text index: one row per paragraph (and title) of every chapter and section. */
 export const FTS_TABLE = 'chapters_fts';
+/** Its content table: the distinct paragraphs of each document, derived from chapters and sections. */
+export const FTS_PARAS_TABLE = 'chapters_fts_paras';
 export const FTS_PROBE_TABLE = '_fts_probe';
+
+/** Document kinds as stored in the paragraph table. */
+export const FTS_KIND = Object.freeze({ chapter: 0, section: 1 });
 
 /** A probe table left behind by a crash would make every later probe fail: drop it first. */
 export const FTS_PROBE_CLEANUP = `DROP TABLE IF EXISTS ${FTS_PROBE_TABLE}`;
@@ -39,18 +45,95 @@ export const FTS_PROBES: readonly FtsProbe[] = Object.freeze([
   },
 ]);
 
-/** The four statements that create the index and its three triggers, in that order. */
-export function ftsStatements(tokenizer: FtsTokenizer): string[] {
+/**
+ * The paragraphs of a text expression as rows of `value`, split at line feeds, empty ones left
+ * out. JSON does the splitting at C speed: the quoted text has every line feed as the escape
+ * `\n`; its escaped backslashes are parked on U+0001 (which json_quote never leaves raw) so that
+ * only real line feeds turn into string boundaries.
+ */
+function paragraphArray(text: string): string {
+  const quoted = `replace(replace(replace(json_quote(${text}), '\\\\', char(1)), '\\n', '","'), char(1), '\\\\')`;
+  return `'[' || ${quoted} || ']'`;
+}
+
+function paragraphsOf(text: string): string {
+  return `SELECT value FROM json_each(${paragraphArray(text)}) WHERE value <> ''`;
+}
+
+/** A document's index units: its paragraphs and its title. */
+function unitsOf(row: 'new' | 'old'): string {
+  return `${paragraphsOf(`${row}.body`)} UNION SELECT ${row}.title WHERE ${row}.title <> ''`;
+}
+
+/**
+ * The three triggers of one document table. A save re-indexes only the paragraphs it changed:
+ * the ones gone are deleted, the new ones inserted, the rest stay; other column updates (trash
+ * marks, positions, counts) do not touch the index.
+ */
+function documentTriggers(table: 'chapters' | 'sections', kind: number): string[] {
+  const mine = `${FTS_PARAS_TABLE} WHERE kind = ${kind} AND doc_id = new.id`;
   return [
-    `CREATE VIRTUAL TABLE ${FTS_TABLE} USING fts5(title, body, content='chapters', content_rowid='id', tokenize='${tokenizer}')`,
-    `CREATE TRIGGER ${FTS_TABLE}_ai AFTER INSERT ON chapters BEGIN INSERT INTO ${FTS_TABLE}(rowid, title, body) VALUES (new.id, new.title, new.body); END`,
-    `CREATE TRIGGER ${FTS_TABLE}_ad AFTER DELETE ON chapters BEGIN INSERT INTO ${FTS_TABLE}(${FTS_TABLE}, rowid, title, body) VALUES ('delete', old.id, old.title, old.body); END`,
-    `CREATE TRIGGER ${FTS_TABLE}_au AFTER UPDATE ON chapters BEGIN INSERT INTO ${FTS_TABLE}(${FTS_TABLE}, rowid, title, body) VALUES ('delete', old.id, old.title, old.body); INSERT INTO ${FTS_TABLE}(rowid, title, body) VALUES (new.id, new.title, new.body); END`,
+    `CREATE TRIGGER ${table}_fts_ai AFTER INSERT ON ${table} BEGIN ` +
+      `INSERT INTO ${FTS_PARAS_TABLE} (kind, doc_id, text) SELECT ${kind}, new.id, value FROM (${unitsOf('new')}); END`,
+    `CREATE TRIGGER ${table}_fts_ad AFTER DELETE ON ${table} BEGIN ` +
+      `DELETE FROM ${FTS_PARAS_TABLE} WHERE kind = ${kind} AND doc_id = old.id; END`,
+    `CREATE TRIGGER ${table}_fts_au AFTER UPDATE OF title, body ON ${table} ` +
+      'WHEN old.body IS NOT new.body OR old.title IS NOT new.title BEGIN ' +
+      `DELETE FROM ${mine} AND text NOT IN (${unitsOf('new')}); ` +
+      `INSERT INTO ${FTS_PARAS_TABLE} (kind, doc_id, text) SELECT ${kind}, new.id, value FROM (${unitsOf('new')}) ` +
+      `WHERE value NOT IN (SELECT text FROM ${mine}); END`,
   ];
 }
 
-/** Re-reads every chapter into the index (external content). */
+/** Fills the paragraph table from the documents already written (a build or a migration). */
+function fillFrom(table: 'chapters' | 'sections', kind: number): string {
+  return (
+    `INSERT INTO ${FTS_PARAS_TABLE} (kind, doc_id, text) ` +
+    `SELECT ${kind}, d.id, p.value FROM ${table} d, json_each(${paragraphArray('d.body')}) p WHERE p.value <> '' ` +
+    `UNION SELECT ${kind}, id, title FROM ${table} WHERE title <> ''`
+  );
+}
+
+/** The document triggers, by name; older builds had the chapter ones over a whole-chapter index. */
+const DOCUMENT_TRIGGERS = ['chapters', 'sections'].flatMap((t) =>
+  ['ai', 'ad', 'au'].map((e) => `${t}_fts_${e}`),
+);
+
+/** Stands for the tokenizer in the index statements of a migration; replaced when it runs. */
+export const FTS_TOKENIZER_MARK = '{tokenizer}';
+
+/**
+ * Every statement that builds the index over the documents already written, in order: the
+ * paragraph table, the index, the fill and one bulk rebuild, then the triggers that keep both
+ * current. Any earlier index (also the whole-chapter one of older builds) is dropped first.
+ */
+export function ftsStatements(tokenizer: FtsTokenizer | typeof FTS_TOKENIZER_MARK): string[] {
+  return [
+    ...DOCUMENT_TRIGGERS.map((name) => `DROP TRIGGER IF EXISTS ${name}`),
+    `DROP TABLE IF EXISTS ${FTS_TABLE}`,
+    `DROP TABLE IF EXISTS ${FTS_PARAS_TABLE}`,
+    `CREATE TABLE ${FTS_PARAS_TABLE} (id INTEGER PRIMARY KEY, kind INTEGER NOT NULL, doc_id INTEGER NOT NULL, text TEXT NOT NULL)`,
+    `CREATE INDEX ${FTS_PARAS_TABLE}_doc ON ${FTS_PARAS_TABLE} (kind, doc_id)`,
+    `CREATE VIRTUAL TABLE ${FTS_TABLE} USING fts5(text, content='${FTS_PARAS_TABLE}', content_rowid='id', tokenize='${tokenizer}')`,
+    fillFrom('chapters', FTS_KIND.chapter),
+    fillFrom('sections', FTS_KIND.section),
+    FTS_REBUILD,
+    `CREATE TRIGGER ${FTS_PARAS_TABLE}_ai AFTER INSERT ON ${FTS_PARAS_TABLE} BEGIN ` +
+      `INSERT INTO ${FTS_TABLE} (rowid, text) VALUES (new.id, new.text); END`,
+    `CREATE TRIGGER ${FTS_PARAS_TABLE}_ad AFTER DELETE ON ${FTS_PARAS_TABLE} BEGIN ` +
+      `INSERT INTO ${FTS_TABLE} (${FTS_TABLE}, rowid, text) VALUES ('delete', old.id, old.text); END`,
+    ...documentTriggers('chapters', FTS_KIND.chapter),
+    ...documentTriggers('sections', FTS_KIND.section),
+  ];
+}
+
+/** Re-reads every paragraph row into the index (external content). */
 export const FTS_REBUILD = `INSERT INTO ${FTS_TABLE}(${FTS_TABLE}) VALUES ('rebuild')`;
+
+/** A migration's index statement with the tokenizer this SQLite offers. */
+export function withTokenizer(sql: string, tokenizer: FtsTokenizer): string {
+  return sql.replaceAll(FTS_TOKENIZER_MARK, tokenizer);
+}
 
 // ---- built-in templates ------------------------------------------------------------------------
 
@@ -271,6 +354,29 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
     name: 'AI 原始回答开头',
     up: [{ sql: "ALTER TABLE ai_jobs ADD COLUMN raw_head TEXT NOT NULL DEFAULT ''" }],
   },
+  {
+    version: 9,
+    name: '按段落的全文索引，含小节',
+    up: [
+      // Without FTS5 the old whole-chapter triggers could only fail every save: they go in any case.
+      ...['ai', 'ad', 'au'].map((e) => ({ sql: `DROP TRIGGER IF EXISTS chapters_fts_${e}` })),
+      { fts: ftsStatements(FTS_TOKENIZER_MARK) },
+    ],
+  },
+  {
+    version: 10,
+    name: '小节快照，书架字数索引',
+    up: [
+      // Chapter snapshots keep section_id NULL; a section snapshot also names its chapter and work,
+      // so purging either takes it along like a chapter snapshot.
+      {
+        sql: 'ALTER TABLE snapshots ADD COLUMN section_id INTEGER REFERENCES sections(id) ON DELETE CASCADE',
+      },
+      { sql: 'CREATE INDEX idx_snapshots_section ON snapshots (section_id, created_at DESC)' },
+      // Covers the shelf's per-work count and word sum without reading the chapters' bodies.
+      { sql: 'CREATE INDEX idx_chapters_totals ON chapters (book_id, deleted_at, word_count)' },
+    ],
+  },
 ]);
 
 export const LATEST_VERSION: number = MIGRATIONS[MIGRATIONS.length - 1].version;
@@ -303,7 +409,8 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, Readonly<SettingsGroup>>>
 
 /**
  * Whether a table of the schema catalogue holds the writer's data (backups and statistics):
- * not SQLite's own tables, not the probe, not the full-text index or its shadow tables.
+ * not SQLite's own tables, not the probe, not the full-text index, its shadow tables or its
+ * paragraph table (all derived from chapters and sections, rebuilt by their triggers).
  * `definition` is the catalogue's `sql` text; a table without one does not count.
  */
 export function isDataTable(name: string, definition: string | null | undefined): boolean {
@@ -318,11 +425,14 @@ export const NOVEL_SCHEMA = Object.freeze({
   MIGRATIONS,
   LATEST_VERSION,
   FTS_TABLE,
+  FTS_PARAS_TABLE,
+  FTS_KIND,
   FTS_PROBE_TABLE,
   FTS_PROBE_CLEANUP,
   FTS_PROBES,
   FTS_REBUILD,
   ftsStatements,
+  withTokenizer,
   BUILTIN_TEMPLATES,
   DEFAULT_SETTINGS,
   isDataTable,

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { nativeTransport } from '../ai/aistream';
+import { type AiStreamPort, nativeTransport } from '../ai/aistream';
 import { type ActionRequest, executeAction, runConsistency, type SessionDeps } from '../ai/session';
 import { createAiStreamPlugin } from '../host/plugins/aiStream';
 import { createPreferencesPlugin } from '../host/plugins/preferences';
@@ -72,7 +72,9 @@ function eventHub() {
 
 function transportWith(options = {}) {
   const plugin = createAiStreamPlugin(options);
-  return { plugin, transport: nativeTransport(proxyOf(plugin, { emit: events.emit }), events) };
+  // the in-process proxy is untyped; the host plugin it wraps implements the AiStream contract
+  const proxy = proxyOf(plugin, { emit: events.emit }) as unknown as AiStreamPort;
+  return { plugin, transport: nativeTransport(proxy, events) };
 }
 
 let main: ReturnType<typeof transportWith>;
@@ -229,7 +231,8 @@ describe('failures end in one worded reason and a failed job', () => {
       const provider = style === 'openai' ? 'custom' : 'anthropic';
       const cases = [
         [`http://127.0.0.1:${port.refused}/v1`, '连接被拒，base_url 或端口不对'],
-        ['http://quillmere-test.invalid/v1', 'DNS 解析失败，检查网络或 base_url'],
+        // https: a key never goes to such a host over plain http, so the name is looked up over TLS
+        ['https://quillmere-test.invalid/v1', 'DNS 解析失败，检查网络或 base_url'],
       ];
       for (const [base_url, reason] of cases) {
         const res = await run(request({ provider, base_url }));

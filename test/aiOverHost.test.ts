@@ -4,8 +4,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nativeTransport } from '../ai/aistream';
+import { PLAIN_HTTP_REFUSED } from '../ai/providers';
 import { type ActionRequest, executeAction, type SessionDeps } from '../ai/session';
 import { makeDbAdapter } from '../app/adapters';
 import type { WireBridge } from '../bridge/client';
@@ -98,6 +99,34 @@ describe('AI chain over the host', () => {
     const action = executeAction(deps, request(bridge, api, { onDelta: () => action.cancel() }));
     expect(await action).toMatchObject({ ok: true, stopped: true, cleaned: '风起。' });
     await closed;
+  });
+
+  it('a key for plain http to a foreign host is refused before anything leaves', async () => {
+    // ".invalid" never resolves: a request that left would end in a DNS failure instead
+    const api = { provider: 'custom', base_url: 'http://ai.invalid/v1', model: 'm' };
+    const real = bridge.getPlugin(PLUGIN.aiStream);
+    if (!real) throw new Error('the host offers no AiStream');
+    const starts: unknown[] = [];
+    const counted = {
+      ...real,
+      start: (args: Parameters<typeof real.start>[0]) => {
+        starts.push(args);
+        return real.start(args);
+      },
+    };
+    const getSecret = vi.spyOn(deps.secure as NonNullable<SessionDeps['secure']>, 'getSecret');
+    const before = service.received.length;
+    const res = await executeAction(
+      deps,
+      request(bridge, api, { transport: nativeTransport(counted, bridge) }),
+    );
+    expect(res).toMatchObject({ ok: false, reason: PLAIN_HTTP_REFUSED });
+    expect(starts).toEqual([]);
+    expect(getSecret).not.toHaveBeenCalled();
+    expect(service.received.length).toBe(before);
+    const [row] = await db.listJobs(1);
+    expect(row).toMatchObject({ id: res.jobId, status: 'failed', error: PLAIN_HTTP_REFUSED });
+    getSecret.mockRestore();
   });
 
   it('a page that goes away takes its streams down with it', async () => {

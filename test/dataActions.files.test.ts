@@ -6,14 +6,13 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { registerModules, registry } from '../app/registry';
 import { bundleEntries, createBackup } from '../safety/backup';
 import { createTempStore, type TempStore } from '../safety/tempStore';
 import {
   createDataActions,
   type DataDeps,
   MSG,
-  type NOVEL_DATA_ACTIONS,
+  NOVEL_DATA_ACTIONS,
   type StoreOps,
   stamp,
 } from '../transfer/dataActions';
@@ -30,7 +29,7 @@ import {
 } from './helpers/library';
 
 const backup = createBackup({ zip: NOVEL_ZIP });
-const actions = dataActionsOver(dataModules({ NOVEL_BACKUP: backup }));
+const actions = dataActionsOver(dataModules({ backup }));
 
 interface Place extends Library {
   temp: TempStore;
@@ -112,7 +111,7 @@ describe('backupNow and listBackups', () => {
 
   it('fails at once without the backup module or the adapter', async () => {
     const p = await place(false);
-    const bare = createDataActions({ lookup: () => undefined });
+    const bare = createDataActions();
     await expect(bare.backupNow(p.deps)).rejects.toThrow(MSG.backupNeeds);
     await expect(actions.backupNow({ ...p.deps, adapter: null })).rejects.toThrow(MSG.backupNeeds);
     await expect(bare.restoreFrom(p.deps, { name: 'x.zip' })).rejects.toThrow(MSG.restoreNeeds);
@@ -217,7 +216,11 @@ describe('restoreFrom', () => {
       text: '第1章 甲\n正文\n第2章 乙\n正文',
       format: 'split',
       onProgress: (done) => {
-        if (done === 1) during = actions.restoreFrom(p.deps, { bytes, makeSafety: null });
+        if (done === 1) {
+          during = actions.restoreFrom(p.deps, { bytes, makeSafety: null });
+          // Marked as handled at once: the import's transaction is still open when it fails.
+          during.catch(() => undefined);
+        }
       },
     });
     await expect(during).rejects.toThrow(MSG.restoreBusyImport);
@@ -226,6 +229,7 @@ describe('restoreFrom', () => {
       bytes,
       makeSafety: async () => {
         importing = actions.importBook(p.deps, { text: '第1章 甲\n正文', format: 'split' });
+        importing.catch(() => undefined);
       },
     });
     expect(res.ok).toBe(true);
@@ -265,7 +269,8 @@ describe('clearing the temp store', () => {
     expect(preview.backups).toEqual(names);
     expect(preview.categories.find((c) => c.cat === 'backup')!.files).toBe(2);
     expect(preview.categories.find((c) => c.cat === 'ai')!.files).toBe(1);
-    expect(preview.total.files).toBe(4);
+    // The TXT, its two chapter files in a sub-folder, the AI file and the two bundles.
+    expect(preview.total.files).toBe(6);
   });
 
   it('keeps the backups that the confirmation did not name, and removes derived files with their folders', async () => {
@@ -323,7 +328,7 @@ describe('storageReport', () => {
     expect(r.temp!.byCategory.backup).toEqual({ files: 1, bytes: onDisk('backup')[0] });
     expect(r.temp!.byCategory.export).toEqual({ files: 1, bytes: 6 });
     expect(r.temp!.total.files).toBe(2);
-    const bare = createDataActions({ lookup: () => undefined });
+    const bare = createDataActions();
     await expect(bare.storageReport(p.deps)).rejects.toThrow(MSG.statsNeeds);
   });
 });
@@ -421,6 +426,8 @@ describe('exportBook', () => {
     const read = await actions.readDocument(new Uint8Array(fs.readFileSync(file)));
     expect(read.kind).toBe('docx');
     expect((read as { text: string }).text).toContain('改过的正文：夜色如墨。');
+    // Sections are in the Word file too, each under its sub-heading.
+    expect((read as { text: string }).text).toContain('第1节\n节正文1');
 
     const zip = await actions.exportBook(p.deps, { bookId: book.id, format: 'zip' });
     const zfile = path.join(p.dir, 'files', zip.files[0].rel);
@@ -433,6 +440,7 @@ describe('exportBook', () => {
       },
     ).stdout;
     expect(names).toContain('长夜/角色卡.md');
+    expect(names).toContain('长夜/分章/01 第1章 风起1/01 第1节.txt');
   });
 
   it.each([
@@ -452,22 +460,9 @@ describe('exportBook', () => {
   });
 });
 
-describe('the published singletons', () => {
-  it('find each other through the registry by their module names', async () => {
-    const namespaces = await Promise.all([
-      import('../safety/backup'),
-      import('../safety/storage'),
-      import('../transfer/zip'),
-      import('../transfer/docx'),
-      import('../transfer/exporter'),
-      import('../transfer/zipper'),
-      import('../transfer/importer'),
-      import('../transfer/structuredImport'),
-      import('../transfer/dataActions'),
-    ]);
-    registry.clear();
-    registerModules(namespaces);
-    const da = registry.lookup<typeof NOVEL_DATA_ACTIONS>('NOVEL_DATA_ACTIONS')!;
+describe('the published record', () => {
+  it('works with the modules it was built with, without any lookup', async () => {
+    const da = NOVEL_DATA_ACTIONS;
     const p = await place(false);
     const res = await da.importBook(p.deps, { text: '第1章 甲\n正文', format: 'split' });
     const exported = await da.exportBook(p.deps, { bookId: res.bookId, format: 'zip' });
@@ -476,6 +471,5 @@ describe('the published singletons', () => {
     expect(report.temp!.total.files).toBe(2);
     expect(exported.files[0].name).toBe('导入作品.zip');
     expect((await da.restoreFrom(p.deps, { name: made.name })).ok).toBe(true);
-    registry.clear();
   });
 });

@@ -2,12 +2,15 @@
 // runs to its end leaves the new one. Never a mix.
 
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { createAutoBackup } from '../safety/autoBackup';
 import { createBackup } from '../safety/backup';
+import { PARTIAL_SUFFIX } from '../safety/durableWrite';
 import { NOVEL_ZIP } from '../transfer/zip';
-import { cliDump, fillLibrary, openLibrary, sqlite3, writeTempFile } from './helpers/library';
+import { cliDump, filesOf, fillLibrary, openLibrary, sqlite3, writeTempFile } from './helpers/library';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'helpers', 'restoreChild.ts');
 const backup = createBackup({ zip: NOVEL_ZIP });
@@ -59,5 +62,30 @@ describe('a restore killed half-way', () => {
     const full = await runChild([target.dir, bundle], false);
     expect(JSON.parse(full.out.trim())).toMatchObject({ ok: true });
     expect(userRows(target.file)).toBe(userRows(source.file));
+  }, 30000);
+});
+
+describe('a backup killed half-way', () => {
+  it('leaves the earlier backups, and the half-written one is never listed', async () => {
+    const lib = await openLibrary();
+    await fillLibrary(lib.db);
+    lib.close();
+    const first = await runChild(['backup', lib.dir], false);
+    const made = JSON.parse(first.out.trim());
+    expect(made).toMatchObject({ kind: 'manual' });
+
+    const killed = await runChild(['backup', lib.dir, 'pause'], true);
+    expect(killed.signal).toBe('SIGKILL');
+    const dir = path.join(lib.dir, 'files', 'backups');
+    const onDisk = fs.readdirSync(dir).sort();
+    expect(onDisk).toHaveLength(2);
+    expect(onDisk.filter((n) => n.endsWith(PARTIAL_SUFFIX))).toHaveLength(1);
+
+    const reopened = await openLibrary(lib.dir);
+    const auto = createAutoBackup({ fs: filesOf(lib.dir), db: reopened.adapter, backup, now: Date.now });
+    const listed = await auto.list();
+    expect(listed.map((b) => b.name)).toEqual([made.name]);
+    expect(backup.readBackup(await auto.read(made.name)).manifest.kind).toBe('backup');
+    reopened.close();
   }, 30000);
 });

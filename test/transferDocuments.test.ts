@@ -7,13 +7,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createDataActions } from '../transfer/dataActions';
-import { NOVEL_DOCX } from '../transfer/docx';
+import { createDocx, NOVEL_DOCX } from '../transfer/docx';
 import { NOVEL_STRUCTURED_IMPORT, parse } from '../transfer/structuredImport';
-import { HAS_ICONV } from './helpers/peers';
+import { buildDeflated, listAsync } from '../transfer/zip';
+import { NODE_COMPRESSION } from './helpers/compression';
+import { skipWithout } from './helpers/peers';
 
 const FIXTURES = path.join(__dirname, 'fixtures');
-const MODULES: Record<string, unknown> = { NOVEL_DOCX, NOVEL_STRUCTURED_IMPORT };
-const actions = createDataActions({ lookup: <T>(name: string) => MODULES[name] as T | undefined });
+// The reader of the service the app builds: compressed packages through the adapter.
+const docx = { ...NOVEL_DOCX, extractText: createDocx({ compression: NODE_COMPRESSION }).extractText };
+const actions = createDataActions({ docx, structured: NOVEL_STRUCTURED_IMPORT });
 
 const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(FIXTURES, name)));
 const source = fs.readFileSync(path.join(FIXTURES, 'lo-saved.txt'), 'utf8');
@@ -38,6 +41,28 @@ describe('documents from real writers', () => {
     expect(manuscript((res as { text: string }).text)).toEqual(WANT);
   });
 
+  it.each([
+    [
+      'another prefix',
+      (xml: string) => xml.replace(/(<\/?|\s)w:/g, '$1qm:').replace('xmlns:w=', 'xmlns:qm='),
+    ],
+    [
+      'the default namespace',
+      (xml: string) => xml.replace(/(<\/?)w:/g, '$1').replace(/ xmlns:w="([^"]*)"/, ' xmlns="$1"$&'),
+    ],
+  ])('a DOCX saved by LibreOffice, its WordprocessingML bound to %s', async (_label, rebind) => {
+    const members = await listAsync(fixture('lo-saved.docx'), { compression: NODE_COMPRESSION });
+    const entries = members.map((m) => ({
+      name: m.name,
+      data: m.name === 'word/document.xml' ? rebind(m.text()) : m.data,
+    }));
+    const rebound = entries.find((e) => e.name === 'word/document.xml')?.data as string;
+    expect(rebound).not.toMatch(/<w:/);
+    const res = await actions.readDocument(await buildDeflated(entries, NODE_COMPRESSION));
+    expect(res.kind).toBe('docx');
+    expect(manuscript((res as { text: string }).text)).toEqual(WANT);
+  });
+
   it('an old binary Word file is refused with its message', async () => {
     expect(await actions.readDocument(fixture('lo-old.doc'))).toEqual({
       kind: 'reject',
@@ -54,7 +79,7 @@ describe('documents from real writers', () => {
     expect(manuscript((res as { text: string }).text)).toEqual(WANT);
   });
 
-  it.skipIf(!HAS_ICONV)('text in GB18030 with CR LF', async () => {
+  it.skipIf(skipWithout('iconv'))('text in GB18030 with CR LF', async () => {
     const bytes = new Uint8Array(
       execFileSync('iconv', ['-f', 'UTF-8', '-t', 'GB18030'], { input: source.replace(/\n/g, '\r\n') }),
     );

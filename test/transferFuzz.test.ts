@@ -6,9 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { build as buildDocx, MESSAGES as DOCX_MESSAGES, extractText } from '../transfer/docx';
+import { PAGE_COMPRESSION } from '../app/compression';
+import type { CompressionAdapter } from '../platform/compression';
+import { build as buildDocx, createDocx, MESSAGES as DOCX_MESSAGES, extractText } from '../transfer/docx';
 import { listAsync, list as listZip, MESSAGES as ZIP_MESSAGES } from '../transfer/zip';
-import { NOVEL_ZIPPER } from '../transfer/zipper';
+import { createZipper, NOVEL_ZIPPER } from '../transfer/zipper';
+import { NODE_COMPRESSION } from './helpers/compression';
 import { prng } from './helpers/prng';
 
 const CASES_PER_BASE = 800;
@@ -37,7 +40,21 @@ const chapters = Array.from({ length: 6 }, (_, i) => ({
   body: `夜色深沉，风从北方来。&<>"'\n\n　　他推开门。`.repeat(3),
 }));
 
-const BASES: [string, Uint8Array, 'docx' | 'zip'][] = [
+const deflatedDocx = await createDocx({ compression: NODE_COMPRESSION }).build(
+  { title: '长夜', author: '某人' },
+  chapters,
+  {
+    totalWords: 1,
+  },
+);
+const deflatedBundle = await createZipper({ compression: NODE_COMPRESSION }).buildNovelZip(
+  { title: '长夜' },
+  chapters,
+  [],
+);
+
+/** Each base: its label, its bytes, its reader, and the decompression it is read with. */
+const BASES: [string, Uint8Array, 'docx' | 'zip', CompressionAdapter?][] = [
   [
     'our DOCX (stored)',
     buildDocx({ title: '长夜', author: '某人' }, chapters, { totalWords: 1 }).bytes,
@@ -59,6 +76,9 @@ const BASES: [string, Uint8Array, 'docx' | 'zip'][] = [
     'docx',
   ],
   ['work bundle (stored)', NOVEL_ZIPPER.buildNovelZip({ title: '长夜' }, chapters, []).bytes, 'zip'],
+  ['our DOCX (deflate)', deflatedDocx.bytes, 'docx'],
+  ['our DOCX (deflate), read with the page adapter', deflatedDocx.bytes, 'docx', PAGE_COMPRESSION],
+  ['work bundle (deflate)', deflatedBundle.bytes, 'zip'],
 ];
 
 type Mutation = (b: Uint8Array, rnd: () => number) => Uint8Array;
@@ -96,8 +116,12 @@ const MUTATIONS: [string, Mutation][] = [
   ['random bytes', (b, rnd) => Uint8Array.from({ length: int(rnd, b.length) }, () => int(rnd, 256))],
 ];
 
-async function outcome(bytes: Uint8Array, kind: 'docx' | 'zip'): Promise<string> {
-  const work = kind === 'docx' ? extractText(bytes) : listAsync(bytes);
+async function outcome(
+  bytes: Uint8Array,
+  kind: 'docx' | 'zip',
+  compression: CompressionAdapter = NODE_COMPRESSION,
+): Promise<string> {
+  const work = kind === 'docx' ? extractText(bytes, { compression }) : listAsync(bytes, { compression });
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('TIMEOUT')), CASE_TIMEOUT_MS);
@@ -117,24 +141,27 @@ async function outcome(bytes: Uint8Array, kind: 'docx' | 'zip'): Promise<string>
 }
 
 describe('damaged archives', () => {
-  it.each(BASES)('%s: every damaged copy ends in a result or a known message', async (_label, base, kind) => {
-    expect(await outcome(base, kind)).toBe('ok');
-    const rnd = prng(base.length);
-    const seen = new Map<string, number>();
-    for (let i = 0; i < CASES_PER_BASE; i++) {
-      const [name, mutate] = MUTATIONS[i % MUTATIONS.length];
-      const bytes = mutate(base, rnd);
-      const key = await outcome(bytes, kind);
-      seen.set(`${name}: ${key}`, (seen.get(`${name}: ${key}`) ?? 0) + 1);
-      // The synchronous listing fails only with its own messages too.
-      try {
-        listZip(bytes);
-      } catch (err) {
-        expect((err as Error).message).toMatch(KNOWN_MESSAGE);
+  it.each(BASES)(
+    '%s: every damaged copy ends in a result or a known message',
+    async (_label, base, kind, compression) => {
+      expect(await outcome(base, kind, compression)).toBe('ok');
+      const rnd = prng(base.length);
+      const seen = new Map<string, number>();
+      for (let i = 0; i < CASES_PER_BASE; i++) {
+        const [name, mutate] = MUTATIONS[i % MUTATIONS.length];
+        const bytes = mutate(base, rnd);
+        const key = await outcome(bytes, kind, compression);
+        seen.set(`${name}: ${key}`, (seen.get(`${name}: ${key}`) ?? 0) + 1);
+        // The synchronous listing fails only with its own messages too.
+        try {
+          listZip(bytes);
+        } catch (err) {
+          expect((err as Error).message).toMatch(KNOWN_MESSAGE);
+        }
       }
-    }
-    // Damage is detected, not only survived: most truncations and flips end in a message.
-    const failures = [...seen].filter(([k]) => !k.endsWith(': ok')).reduce((n, [, c]) => n + c, 0);
-    expect(failures).toBeGreaterThan(CASES_PER_BASE / 2);
-  });
+      // Damage is detected, not only survived: most truncations and flips end in a message.
+      const failures = [...seen].filter(([k]) => !k.endsWith(': ok')).reduce((n, [, c]) => n + c, 0);
+      expect(failures).toBeGreaterThan(CASES_PER_BASE / 2);
+    },
+  );
 });

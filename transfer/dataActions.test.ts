@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DB_ERROR_MESSAGES } from '../common/dbErrors';
+import type { DbAdapter } from '../platform/adapters';
 import { dataActionsOver } from '../test/helpers/dataModules';
+import { faultyAdapter } from '../test/helpers/faultyDb';
 import { type Library, openLibrary, sqlite3 } from '../test/helpers/library';
 import {
   type createDataActions,
@@ -11,6 +14,7 @@ import {
   type StoreOps,
 } from './dataActions';
 import { build as buildDocx } from './docx';
+import { GROUP_LIMITS } from './importWriter';
 import { build as buildZip } from './zip';
 
 let lib: Library;
@@ -131,32 +135,57 @@ describe('importing into a new work', () => {
     expect(cliRows()).toBe(before);
   });
 
-  it('a failing third chapter leaves the work and the first two chapters, with progress fields', async () => {
-    let n = 0;
-    const faulty = {
-      ...lib.db,
-      createChapter: async (bookId: number, title?: string) => {
-        if (++n === 3) throw new Error('disk I/O error');
-        return lib.db.createChapter(bookId, title);
+  // Enough chapters for three groups, the write failing in the second: the first is already
+  // written inside the transaction when the failure comes.
+  const many = GROUP_LIMITS.statements * 2 + 50;
+  it.each<[string, () => Promise<ImportRequest>, number]>([
+    ['a new work', async () => ({ text: novel(many), format: 'split' }), many],
+    [
+      'a merge',
+      async () => ({ text: novel(many), format: 'split', mode: 'merge', bookId: await seedWork(2) }),
+      many,
+    ],
+    [
+      'a section import',
+      async () => {
+        const [ch] = await lib.db.listChapters(await seedWork(1));
+        const text = Array.from({ length: many }, (_, i) => `第${i + 1}节 节${i}\n星河${i}`).join('\n');
+        return { text, format: 'sectionOnly', chapterId: ch.id };
       },
-    } as unknown as StoreOps;
-    const err = await failure(
-      actions.importBook({ ...deps, db: faulty }, { text: novel(5), format: 'split' }),
-    );
-    expect(err.message).toBe('disk I/O error');
-    expect(err).toMatchObject({ imported: 2, total: 5, sections: 0 });
-    expect(err.cancelled).toBeUndefined();
-    const [book] = await lib.db.listBooks();
-    expect(book.chapter_count).toBe(2);
-  });
+      many,
+    ],
+  ])(
+    'a write failing half-way through %s leaves nothing, with progress fields',
+    async (_l, request, total) => {
+      const req = await request();
+      const before = cliRows();
+      let inserts = 0;
+      const failing = faultyAdapter(lib.adapter, (sql) =>
+        /^INSERT INTO (chapters|sections)/.test(sql) && ++inserts === GROUP_LIMITS.statements + 100
+          ? 'disk I/O error'
+          : null,
+      );
+      const err = await failure(actions.importBook({ ...deps, adapter: failing }, req));
+      expect(err.message).toBe(DB_ERROR_MESSAGES.io);
+      expect((err.cause as Error).message).toBe('disk I/O error');
+      expect(err).toMatchObject({ imported: GROUP_LIMITS.statements, total, rolledBack: true });
+      expect(err.cancelled).toBeUndefined();
+      expect(cliRows()).toBe(before);
+      expect(ftsHits('星河')).toBe(0);
+    },
+  );
 
   it('turns a failure without an error into one with a message', async () => {
-    const faulty = { ...lib.db, saveChapterBody: async () => Promise.reject({}) } as unknown as StoreOps;
+    const faulty: DbAdapter = {
+      ...lib.adapter,
+      transaction: (fn) => lib.adapter.transaction((tx) => fn({ ...tx, batch: () => Promise.reject({}) })),
+    };
     const err = await failure(
-      actions.importBook({ ...deps, db: faulty }, { text: novel(2), format: 'split' }),
+      actions.importBook({ ...deps, adapter: faulty }, { text: novel(2), format: 'split' }),
     );
     expect(err.message).toBe('导入失败');
     expect(err.imported).toBe(0);
+    expect(await lib.db.listBooks()).toEqual([]);
   });
 
   it('ignores a progress display that throws', async () => {
@@ -168,6 +197,37 @@ describe('importing into a new work', () => {
       },
     });
     expect(res.chapters).toBe(2);
+  });
+});
+
+describe('database failures reach the writer in Chinese', () => {
+  const full = () => Promise.reject(new Error('database or disk is full'));
+  const fullAdapter = (): DbAdapter => {
+    const failing = (a: DbAdapter): DbAdapter => ({ ...a, all: full, run: full, batch: full });
+    return { ...failing(lib.adapter), transaction: (fn) => lib.adapter.transaction((tx) => fn(failing(tx))) };
+  };
+  const temp = {} as NonNullable<DataDeps['temp']>;
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'an import',
+      () => actions.importBook({ ...deps, adapter: fullAdapter() }, { text: novel(1), format: 'split' }),
+    ],
+    ['an export', () => actions.exportBook({ db: { ...lib.db, listBooks: full }, temp }, { bookId: 1 })],
+    ['a backup', () => actions.backupNow({ adapter: fullAdapter(), temp })],
+    ['the storage report', () => actions.storageReport({ adapter: fullAdapter() })],
+    [
+      'a storage setting',
+      () =>
+        actions.saveStorageSetting({ db: { ...lib.db, setSetting: full } }, { autoClean: true, keepDays: 3 }),
+    ],
+  ])('%s', async (_l, act) => {
+    const err = await failure(act());
+    expect(err.message).toBe(DB_ERROR_MESSAGES.full);
+  });
+
+  it('keeps a message that is not a database one', async () => {
+    const odd = { ...lib.db, listBooks: () => Promise.reject(new Error('奇怪的故障')) };
+    await expect(actions.exportBook({ db: odd, temp }, { bookId: 1 })).rejects.toThrow('奇怪的故障');
   });
 });
 
@@ -236,6 +296,60 @@ describe('cancel with rollback', () => {
     expect(err).toMatchObject({ cancelled: true, imported: 1, sections: 4, removedChapters: 1 });
   });
 
+  it('writes a long chapter in bounded batches, reports it before its sections, and a cancel there waits for them', async () => {
+    const BIG = GROUP_LIMITS.statements * 2 + 50;
+    const lines: string[] = [];
+    for (let c = 1; c <= 20; c++) {
+      lines.push(`第${c}章 章${c}`, `正文${c}`);
+      for (let k = 1; k <= (c === 12 ? BIG : 1); k++) lines.push(`第${k}节 节${c}-${k}`, `节文${c}-${k}`);
+    }
+    const log: string[] = [];
+    const batches: number[] = [];
+    const recording: DbAdapter = {
+      ...lib.adapter,
+      transaction: (fn) =>
+        lib.adapter.transaction((tx) =>
+          fn({
+            ...tx,
+            batch: async (statements) => {
+              batches.push(statements.length);
+              log.push(`batch ${statements.length}`);
+              return tx.batch(statements);
+            },
+          }),
+        ),
+    };
+    const before = cliRows();
+    const cancelRef = { cancelled: false };
+    const err = await failure(
+      actions.importBook(
+        { ...deps, adapter: recording },
+        {
+          text: lines.join('\n'),
+          format: 'split',
+          cancelRef,
+          onProgress: (done, _t, sections, title) => {
+            if (done === 12 && sections === 11) {
+              log.push('chapter 12');
+              cancelRef.cancelled = true;
+            }
+            if (done === 12 && sections === 11 + BIG) log.push(`${title} whole`);
+          },
+        },
+      ),
+    );
+    expect(Math.max(...batches)).toBeLessThanOrEqual(GROUP_LIMITS.statements);
+    const at = log.indexOf('chapter 12');
+    expect(log.slice(at + 1)).toEqual([
+      `batch ${GROUP_LIMITS.statements}`,
+      `batch ${GROUP_LIMITS.statements}`,
+      'batch 50',
+      '章12 whole',
+    ]);
+    expect(err).toMatchObject({ cancelled: true, imported: 12, sections: 11 + BIG, removedChapters: 12 });
+    expect(cliRows()).toBe(before);
+  });
+
   it('honours a cancel that arrives while the last chapter is written', async () => {
     const cancelRef = { cancelled: false };
     const err = await failure(
@@ -252,16 +366,14 @@ describe('cancel with rollback', () => {
     expect(await lib.db.listBooks()).toEqual([]);
   });
 
-  it('reports rollback failures without hiding the cancel', async () => {
+  it('needs no deletes: with every DELETE refused, a cancelled merge still leaves the work as it was', async () => {
     const bookId = await seedWork(1);
-    const faulty = {
-      ...lib.db,
-      deleteChapter: async () => Promise.reject(new Error('locked')),
-    } as unknown as StoreOps;
+    const before = cliRows();
+    const noDeletes = faultyAdapter(lib.adapter, (sql) => (/^\s*DELETE/i.test(sql) ? 'locked' : null));
     const cancelRef = { cancelled: false };
     const err = await failure(
       actions.importBook(
-        { ...deps, db: faulty },
+        { ...deps, adapter: noDeletes },
         {
           text: novel(3),
           format: 'split',
@@ -274,7 +386,8 @@ describe('cancel with rollback', () => {
         },
       ),
     );
-    expect(err).toMatchObject({ cancelled: true, removed: 0, rollbackFailed: 2, rollbackUnit: '章' });
+    expect(err).toMatchObject({ cancelled: true, removed: 2, rollbackFailed: 0, rollbackUnit: '章' });
+    expect(cliRows()).toBe(before);
   });
 });
 
@@ -353,17 +466,18 @@ describe('merge and sections', () => {
 
 describe('one import at a time', () => {
   it('refuses a second run while one runs, and accepts one after it ended', async () => {
-    let second: Promise<unknown> | null = null;
+    // The refusal is caught at once: the first run is still inside its transaction then.
+    let second: Promise<ImportError> | null = null;
     const first = actions.importBook(deps, {
       text: novel(3),
       format: 'split',
       onProgress: (done) => {
-        if (done === 1) second = actions.importBook(deps, { text: novel(1), format: 'split' });
+        if (done === 1) second = failure(actions.importBook(deps, { text: novel(1), format: 'split' }));
       },
     });
     expect(actions.isImportRunning()).toBe(true);
     const res = await first;
-    const err = await failure(second!);
+    const err = await second!;
     expect(err.message).toBe(MSG.importBusy);
     expect(err.code).toBe('import-busy');
     expect(res.chapters).toBe(3);

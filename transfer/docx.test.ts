@@ -4,9 +4,21 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
-import { HAS_PYTHON, HAS_SOFFICE, HAS_UNZIP, run, sofficeConvert, writeTemp } from '../test/helpers/peers';
-import { build, documentToText, extractText, MESSAGES, parts } from './docx';
-import { list, MESSAGES as ZIP_MESSAGES } from './zip';
+import { NODE_COMPRESSION } from '../test/helpers/compression';
+import { run, skipWithout, sofficeConvert, writeTemp } from '../test/helpers/peers';
+import {
+  build,
+  createDocx,
+  documentToText,
+  extractText as extractWithoutCompression,
+  MESSAGES,
+  parts,
+} from './docx';
+import { list, listAsync, MESSAGES as ZIP_MESSAGES } from './zip';
+
+/** The service as the app builds it: DEFLATE through an adapter (here node:zlib). */
+const DOCX = createDocx({ compression: NODE_COMPRESSION });
+const { extractText } = DOCX;
 
 // jsdom ships without type declarations; only its XML parser is used here.
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
@@ -117,15 +129,42 @@ describe('build', () => {
   });
 });
 
-describe('real readers accept our DOCX archive', () => {
-  const b = build(WORK, CHAPTERS, { totalWords: 5 });
+describe('the deflated DOCX', () => {
+  it('holds the same parts as the stored one, compressed, and reads back the same text', async () => {
+    const stored = build(WORK, CHAPTERS, { totalWords: 5 });
+    const b = await DOCX.build(WORK, CHAPTERS, { totalWords: 5 });
+    expect(b.names).toEqual(stored.names);
+    expect(b.entries).toEqual(stored.entries);
+    expect(list(b.bytes).find((m) => m.name === 'word/document.xml')?.method).toBe(8);
+    expect(b.bytes.length).toBeLessThan(stored.bytes.length);
+    const members = await listAsync(b.bytes, { compression: NODE_COMPRESSION });
+    expect(members.map((m) => [m.name, m.text()])).toEqual(list(stored.bytes).map((m) => [m.name, m.text()]));
+    expect(await extractText(b.bytes)).toBe(await extractText(stored.bytes));
+  });
 
-  it.skipIf(!HAS_UNZIP)('unzip -t finds no error', () => {
+  it('is stored by a service without an adapter; such a service reads only stored packages', async () => {
+    const plain = createDocx();
+    const b = await plain.build(WORK, CHAPTERS, { totalWords: 5 });
+    expect(b.bytes).toEqual(build(WORK, CHAPTERS, { totalWords: 5 }).bytes);
+    const deflated = (await DOCX.build(WORK, CHAPTERS)).bytes;
+    await expect(plain.extractText(deflated)).rejects.toMatchObject({ code: 'need-inflate' });
+    await expect(extractWithoutCompression(deflated)).rejects.toMatchObject({ code: 'need-inflate' });
+    expect(await plain.extractText(b.bytes)).toBe(await extractText(b.bytes));
+  });
+});
+
+describe.each([
+  ['stored', async () => build(WORK, CHAPTERS, { totalWords: 5 })],
+  ['deflated', () => DOCX.build(WORK, CHAPTERS, { totalWords: 5 })],
+])('real readers accept our %s DOCX archive', (_kind, make) => {
+  it.skipIf(skipWithout('unzip'))('unzip -t finds no error', async () => {
+    const b = await make();
     const res = run('unzip', ['-t', writeTemp('t.docx', b.bytes)]);
     expect(res.status, res.stdout + res.stderr).toBe(0);
   });
 
-  it.skipIf(!HAS_PYTHON)("Python's zipfile reads the same names and texts", () => {
+  it.skipIf(skipWithout('python3'))("Python's zipfile reads the same names and texts", async () => {
+    const b = await make();
     const script =
       'import zipfile,sys,json\nz=zipfile.ZipFile(sys.argv[1])\nprint(json.dumps({"bad":z.testzip(),"m":[[i.filename,z.read(i).decode("utf-8")] for i in z.infolist()]}))';
     const res = run('python3', ['-c', script, writeTemp('t.docx', b.bytes)]);
@@ -138,7 +177,7 @@ describe('documentToText', () => {
   const p = (inner: string) => `<w:p><w:pPr><w:pStyle w:val="Body"/></w:pPr>${inner}</w:p>`;
   const r = (text: string) => `<w:r><w:t>${text}</w:t></w:r>`;
 
-  it.each([
+  const CASES: [string, string, string][] = [
     ['runs joined, paragraphs on lines', p(r('甲') + r('乙')) + p(r('丙')), '甲乙\n丙'],
     ['empty and self-closing paragraphs dropped', `<w:p/>${p('')}${p(r('甲'))}<w:p></w:p>`, '甲'],
     ['a paragraph of one space is kept', p(r(' ')) + p(r('甲')), ' \n甲'],
@@ -216,8 +255,47 @@ describe('documentToText', () => {
       p(`${r('外')}<w:r><w:txbxContent>${p(r('内'))}</w:txbxContent></w:r>${r('尾')}`),
       '外\n内\n尾',
     ],
-  ])('%s', (_label, body, want) => {
+  ];
+
+  it.each(CASES)('%s', (_label, body, want) => {
     expect(documentToText(`<w:document xmlns:w="${W_NS}"><w:body>${body}</w:body></w:document>`)).toBe(want);
+  });
+
+  describe('reads by namespace, not by prefix', () => {
+    const withPrefix = (body: string, prefix: string) => body.replace(/(<\/?|\s)w:/g, `$1${prefix}:`);
+    const unprefixed = (body: string) => body.replace(/(<\/?)w:/g, '$1');
+
+    it.each(CASES)('another prefix: %s', (_label, body, want) => {
+      const doc = `<ns0:document xmlns:ns0="${W_NS}"><ns0:body>${withPrefix(body, 'ns0')}</ns0:body></ns0:document>`;
+      expect(documentToText(doc)).toBe(want);
+    });
+
+    it.each(CASES)('the default namespace: %s', (_label, body, want) => {
+      const doc = `<document xmlns="${W_NS}" xmlns:w="${W_NS}"><body>${unprefixed(body)}</body></document>`;
+      expect(documentToText(doc)).toBe(want);
+    });
+
+    it('the strict namespace, bound where it is used and only there', () => {
+      const strict = 'http://purl.oclc.org/ooxml/wordprocessingml/main';
+      const doc =
+        `<w:document xmlns:w="${W_NS}"><w:body>${p(r('甲'))}` +
+        `<s:p xmlns:s="${strict}"><s:r><s:t>乙</s:t></s:r></s:p>` +
+        '<s:p><s:r><s:t>未绑定</s:t></s:r></s:p></w:body></w:document>';
+      expect(documentToText(doc)).toBe('甲\n乙');
+    });
+
+    it('"w" bound to another namespace is not WordprocessingML', () => {
+      const doc = `<w:document xmlns:w="urn:other"><w:body>${p(r('甲'))}</w:body></w:document>`;
+      expect(documentToText(doc)).toBe('');
+    });
+
+    it('a rebinding inside an element ends with it', () => {
+      const doc =
+        `<a:document xmlns:a="${W_NS}"><a:body>` +
+        `<x:wrap xmlns:a="urn:other"><a:p><a:r><a:t>外</a:t></a:r></a:p></x:wrap>` +
+        '<a:p><a:r><a:t>内</a:t></a:r></a:p></a:body></a:document>';
+      expect(documentToText(doc)).toBe('内');
+    });
   });
 
   it('ends a deletion that is never closed at the paragraph end', () => {
@@ -317,21 +395,37 @@ describe('extractText', () => {
   });
 });
 
-describe.skipIf(!HAS_SOFFICE)('LibreOffice opens our DOCX', () => {
-  const chapters = Array.from({ length: 3 }, (_, i) => ({
-    title: `第${i + 1}章 标题${i + 1}`,
-    body: `第${i + 1}章的第一段，有 & 和 <尖括号>。\n\n　　第二段以全角空格开头。`,
-  }));
-  const b = build({ title: '长夜', author: '某人', synopsis: '' }, chapters, { totalWords: 99 });
+const SOFFICE_CHAPTERS = Array.from({ length: 3 }, (_, i) => ({
+  title: `第${i + 1}章 标题${i + 1}`,
+  body: `第${i + 1}章的第一段，有 & 和 <尖括号>。\n\n　　第二段以全角空格开头。`,
+  sections: [{ title: `小节${i + 1}`, body: `小节${i + 1}的正文。` }],
+}));
 
-  it('converts it to plain text holding the chapters in order', () => {
+describe.skipIf(skipWithout('soffice')).each([
+  [
+    'stored',
+    async () => build({ title: '长夜', author: '某人', synopsis: '' }, SOFFICE_CHAPTERS, { totalWords: 99 }),
+  ],
+  [
+    'deflated',
+    () => DOCX.build({ title: '长夜', author: '某人', synopsis: '' }, SOFFICE_CHAPTERS, { totalWords: 99 }),
+  ],
+])('LibreOffice opens our %s DOCX', (_kind, make) => {
+  const chapters = SOFFICE_CHAPTERS;
+
+  it('converts it to plain text holding the chapters in order', async () => {
+    const b = await make();
     const [txt] = sofficeConvert([writeTemp('ours.docx', b.bytes)], 'txt:Text', 'txt');
     const text = fs.readFileSync(txt, 'utf8');
     let at = -1;
     for (const line of [
       '长夜',
       '作者：某人',
-      ...chapters.flatMap((c) => [c.title, ...c.body.split('\n').filter((l) => l.trim())]),
+      ...chapters.flatMap((c) => [
+        c.title,
+        ...c.body.split('\n').filter((l) => l.trim()),
+        ...c.sections.flatMap((x) => [x.title, x.body]),
+      ]),
     ]) {
       const next = text.indexOf(line, at + 1);
       expect(next, `"${line}" after ${at}`).toBeGreaterThan(at);
@@ -340,10 +434,51 @@ describe.skipIf(!HAS_SOFFICE)('LibreOffice opens our DOCX', () => {
   });
 
   it('saves it again as DOCX, which we read back', async () => {
+    const b = await make();
     const [docx] = sofficeConvert([writeTemp('resave.docx', b.bytes)], 'docx:MS Word 2007 XML', 'docx');
     const text = await extractText(new Uint8Array(fs.readFileSync(docx)));
     // LibreOffice turns "page break before" into a page-break run, which reads as a line feed.
     const lines = (t: string) => t.split('\n').filter((l) => l.trim() !== '');
     expect(lines(text)).toEqual(lines(await extractText(b.bytes)));
+  });
+});
+
+describe('sections and 段首空两格 in Word', () => {
+  const chapters = [
+    {
+      title: '雨',
+      body: '甲\n\u3000\u3000乙',
+      sections: [
+        { title: '河', body: '丙' },
+        { title: '', body: '丁' },
+      ],
+    },
+  ];
+
+  it.each([
+    [undefined, ['Body', 'BodyFlat', 'Body', 'Body']],
+    [true, ['Body', 'BodyFlat', 'Body', 'Body']],
+    [false, ['BodyFlat', 'BodyFlat', 'BodyFlat', 'BodyFlat']],
+  ])('paraIndent %j: sections as sub-headings, a typed indent never doubled', (paraIndent, bodyStyles) => {
+    const paras = paragraphsOf(
+      docXml(entriesOf(build({}, chapters, { paraIndent, includeTitlePage: false, pageBreak: false }))),
+    );
+    expect(paras.map((p) => [p.style, p.text])).toEqual([
+      ['Heading1', '雨'],
+      [bodyStyles[0], '甲'],
+      [bodyStyles[1], '\u3000\u3000乙'],
+      ['Heading2', '河'],
+      [bodyStyles[2], '丙'],
+      ['Heading2', '第2节'],
+      [bodyStyles[3], '丁'],
+    ]);
+  });
+
+  it('defines the flat body and the sub-heading styles', () => {
+    const xml = parts.styles();
+    expect(xml).toContain(
+      'w:styleId="BodyFlat"><w:name w:val="Body Flat"/><w:basedOn w:val="Normal"/><w:pPr><w:ind w:firstLineChars="0" w:firstLine="0"/>',
+    );
+    expect(xml).toContain('w:styleId="Heading2"');
   });
 });

@@ -1,10 +1,13 @@
 // DOCX in both directions. The writer emits a minimal WordprocessingML package (Chinese
 // typesetting: two-character first-line indent, East Asian font, each chapter on a new page, a
-// header with the title and word count) stored in our own ZIP container. The reader pulls the
+// header with the title and word count) in our own ZIP container, its members DEFLATE-compressed
+// through the injected compression adapter (stored without one). The reader pulls the
 // plain text out of the main document of any word processor's DOCX, scanning the markup as a
 // stream of whole tags; it never builds a DOM.
 
-import { type ListAsyncOptions, listAsync, type ZipEntry, build as zipBuild } from './zip';
+import { leadingIndent } from '../editing/indent';
+import type { CompressionAdapter } from '../platform/compression';
+import { buildDeflated, type ListAsyncOptions, listAsync, type ZipEntry, build as zipBuild } from './zip';
 
 export interface DocxWork {
   title?: string | null;
@@ -12,9 +15,16 @@ export interface DocxWork {
   synopsis?: string | null;
 }
 
+export interface DocxSection {
+  title?: string | null;
+  body?: string | null;
+}
+
 export interface DocxChapter {
   title?: string | null;
   body?: string | null;
+  /** Written after the chapter's own text, each under a sub-heading. */
+  sections?: readonly DocxSection[] | null;
 }
 
 export interface DocxOptions {
@@ -22,6 +32,12 @@ export interface DocxOptions {
   includeTitlePage?: boolean;
   pageBreak?: boolean;
   totalWords?: number | null;
+  /**
+   * "段首空两格" (default on): paragraphs without an indent of their own get the two-character
+   * first-line indent; a paragraph that carries its indent is written as typed. Off: every
+   * paragraph as typed, nothing added.
+   */
+  paraIndent?: boolean;
 }
 
 export interface DocxBuild {
@@ -124,6 +140,12 @@ export function styles(): string {
     '<w:style w:type="paragraph" w:styleId="Body"><w:name w:val="Body"/><w:basedOn w:val="Normal"/>' +
     '<w:pPr><w:ind w:firstLineChars="200" w:firstLine="480"/><w:spacing w:line="360" w:lineRule="auto"/></w:pPr>' +
     '</w:style>' +
+    '<w:style w:type="paragraph" w:styleId="BodyFlat"><w:name w:val="Body Flat"/><w:basedOn w:val="Normal"/>' +
+    '<w:pPr><w:ind w:firstLineChars="0" w:firstLine="0"/><w:spacing w:line="360" w:lineRule="auto"/></w:pPr>' +
+    '</w:style>' +
+    '<w:style w:type="paragraph" w:styleId="Heading2"><w:name w:val="heading 2"/><w:basedOn w:val="Normal"/>' +
+    '<w:pPr><w:outlineLvl w:val="1"/></w:pPr><w:rPr><w:b/><w:sz w:val="28"/></w:rPr>' +
+    '</w:style>' +
     '<w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/><w:basedOn w:val="Normal"/>' +
     '<w:pPr><w:outlineLvl w:val="0"/></w:pPr><w:rPr><w:b/><w:sz w:val="32"/></w:rPr>' +
     '</w:style>' +
@@ -145,11 +167,34 @@ export function header(title: string | null | undefined, totalWords: number | nu
   );
 }
 
+/**
+ * Whether a line carries an indent of its own: a full-width space, a tab or a no-break space, or
+ * at least two plain spaces (one plain space is formatting and still gets the style's indent).
+ */
+function carriesIndent(line: string): boolean {
+  const run = leadingIndent(line);
+  return /[\u3000\t\u00a0]/.test(run) || run.length >= 2;
+}
+
+/** The style of a body paragraph: the indenting one only where the option asks and the text has none. */
+export function bodyStyle(line: string, paraIndent: boolean): 'Body' | 'BodyFlat' {
+  return paraIndent && !carriesIndent(line) ? 'Body' : 'BodyFlat';
+}
+
+function bodyParagraphs(body: string | null | undefined, paraIndent: boolean): string[] {
+  return String(body ?? '')
+    .replace(/\r\n/g, '\n')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => paragraph(line, { style: bodyStyle(line, paraIndent) }));
+}
+
 export function document(
   work: DocxWork,
   chapters: readonly DocxChapter[],
-  opts: { withHeader: boolean; titlePage: boolean; pageBreak: boolean },
+  opts: { withHeader: boolean; titlePage: boolean; pageBreak: boolean; paraIndent?: boolean },
 ): string {
+  const paraIndent = opts.paraIndent !== false;
   const paras: string[] = [];
   if (opts.titlePage && work.title) {
     paras.push(paragraph(work.title, { style: 'Title', center: true, noIndent: true, bold: true }));
@@ -167,11 +212,12 @@ export function document(
         }),
       );
     }
-    for (const line of String(ch.body ?? '')
-      .replace(/\r\n/g, '\n')
-      .split('\n')) {
-      if (line.trim() !== '') paras.push(paragraph(line, { style: 'Body' }));
-    }
+    paras.push(...bodyParagraphs(ch.body, paraIndent));
+    (ch.sections ?? []).forEach((s, i) => {
+      const title = String(s?.title ?? '').trim() || `第${i + 1}节`;
+      paras.push(paragraph(title, { style: 'Heading2', noIndent: true, bold: true }));
+      paras.push(...bodyParagraphs(s?.body, paraIndent));
+    });
   }
   if (paras.length === 0) paras.push(paragraph(''));
   const sect =
@@ -189,16 +235,17 @@ export function document(
   );
 }
 
-export function build(
+function packageEntries(
   work: DocxWork,
   chapters: readonly DocxChapter[],
-  options: DocxOptions = {},
-): DocxBuild {
+  options: DocxOptions,
+): DocxBuild['entries'] {
   const withHeader = options.includeHeader !== false;
   const doc = document(work ?? {}, chapters ?? [], {
     withHeader,
     titlePage: options.includeTitlePage !== false,
     pageBreak: options.pageBreak !== false,
+    paraIndent: options.paraIndent !== false,
   });
   const entries = [
     { name: '[Content_Types].xml', data: contentTypes(withHeader) },
@@ -208,7 +255,29 @@ export function build(
     { name: 'word/styles.xml', data: styles() },
   ];
   if (withHeader) entries.push({ name: 'word/header1.xml', data: header(work?.title, options.totalWords) });
+  return entries;
+}
+
+/** The package with stored members, synchronously (for callers without a compression adapter). */
+export function build(
+  work: DocxWork,
+  chapters: readonly DocxChapter[],
+  options: DocxOptions = {},
+): DocxBuild {
+  const entries = packageEntries(work, chapters, options);
   return { entries, bytes: zipBuild(entries as ZipEntry[]), names: entries.map((e) => e.name) };
+}
+
+/** The package with DEFLATE members. */
+export async function buildCompressed(
+  work: DocxWork,
+  chapters: readonly DocxChapter[],
+  options: DocxOptions,
+  compression: CompressionAdapter,
+): Promise<DocxBuild> {
+  const entries = packageEntries(work, chapters, options);
+  const bytes = await buildDeflated(entries as ZipEntry[], compression);
+  return { entries, bytes, names: entries.map((e) => e.name) };
 }
 
 // ---- reading ----------------------------------------------------------------------------------
@@ -260,6 +329,79 @@ function cleanRaw(text: string): string {
   return decodeEntities(out);
 }
 
+// ---- namespaces ---------------------------------------------------------------------------------
+
+/** WordprocessingML's namespace, transitional and strict: either may be bound to any prefix. */
+const WORD_NAMESPACES: ReadonlySet<string> = new Set([
+  NS_W,
+  'http://purl.oclc.org/ooxml/wordprocessingml/main',
+]);
+
+/** Prefix (or '' for the default namespace) to namespace name, for the element being read. */
+type Scope = ReadonlyMap<string, string>;
+
+const NS_DECL = /\sxmlns(?::([^\s=/>]+))?\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+
+/** The scope inside a start tag: the outer one plus the tag's own xmlns declarations. */
+function declaredScope(outer: Scope, attrs: string): Scope {
+  if (!attrs.includes('xmlns')) return outer;
+  let inner: Map<string, string> | null = null;
+  for (const m of attrs.matchAll(NS_DECL)) {
+    inner ??= new Map(outer);
+    inner.set(m[1] ?? '', decodeEntities(m[2] ?? m[3] ?? ''));
+  }
+  return inner ?? outer;
+}
+
+/**
+ * The name the reader matches on: "w:" and the local name for an element of WordprocessingML
+ * whatever its prefix (or none, under a default namespace); other namespaces' elements get a
+ * name no rule matches. A prefix bound nowhere is taken as written, as in a bare fragment.
+ */
+function canonicalName(qname: string, scope: Scope): string {
+  const colon = qname.indexOf(':');
+  const prefix = colon < 0 ? '' : qname.slice(0, colon);
+  const ns = scope.get(prefix);
+  if (ns === undefined) return qname;
+  const local = qname.slice(colon + 1);
+  return WORD_NAMESPACES.has(ns) ? `w:${local}` : `{${ns}}${local}`;
+}
+
+/**
+ * Namespace scopes along the open elements: a start tag that declares namespaces opens a scope
+ * that its end tag closes. Only declaring elements are remembered, so plain markup costs nothing.
+ */
+function createScopes() {
+  let scope: Scope = new Map();
+  let depth = 0;
+  const frames: { depth: number; outer: Scope }[] = [];
+  return {
+    /** The canonical name of a tag, keeping the scopes in step with the element nesting. */
+    name(qname: string, attrs: string, closing: boolean, selfClosing: boolean): string {
+      if (closing) {
+        const name = canonicalName(qname, scope);
+        const top = frames.at(-1);
+        if (top && top.depth === depth) {
+          scope = top.outer;
+          frames.pop();
+        }
+        depth = Math.max(0, depth - 1);
+        return name;
+      }
+      const inner = declaredScope(scope, attrs);
+      const name = canonicalName(qname, inner);
+      if (!selfClosing) {
+        depth++;
+        if (inner !== scope) {
+          frames.push({ depth, outer: scope });
+          scope = inner;
+        }
+      }
+      return name;
+    },
+  };
+}
+
 /** Elements whose whole content is not document text: deletions, moved-away text, field codes. */
 const SKIPPED = new Set(['w:del', 'w:moveFrom', 'w:instrText']);
 
@@ -288,9 +430,11 @@ function tagEnd(xml: string, lt: number): number {
 
 /**
  * The plain text of "word/document.xml": one line per paragraph that holds any text, runs'
- * text in order, tabs of runs as tab characters, breaks as line feeds. Tag names are matched
- * whole (`w:t` is not `w:tab`, `w:moveFrom` is not `w:moveFromRangeStart`) and a self-closing
- * element has no content, so `<w:del …/>` removes nothing.
+ * text in order, tabs of runs as tab characters, breaks as line feeds. Elements are matched by
+ * namespace and whole local name (`w:t` is not `w:tab`, `w:moveFrom` is not
+ * `w:moveFromRangeStart`), so a document that binds WordprocessingML to another prefix or to the
+ * default namespace reads the same; a self-closing element has no content, so `<w:del …/>`
+ * removes nothing.
  */
 export function documentToText(xml: string): string {
   const src = String(xml ?? '');
@@ -302,6 +446,7 @@ export function documentToText(xml: string): string {
   let inT = false;
   let skipName = '';
   let skipDepth = 0;
+  const scopes = createScopes();
 
   const closeParagraph = () => {
     const text = parts.join('');
@@ -343,8 +488,13 @@ export function documentToText(xml: string): string {
     const closing = next === SLASH;
     let nameEnd = lt + (closing ? 2 : 1);
     while (nameEnd < gt && !isNameEnd(src.charCodeAt(nameEnd))) nameEnd++;
-    const name = src.slice(lt + (closing ? 2 : 1), nameEnd);
     const selfClosing = !closing && src.charCodeAt(gt - 1) === SLASH;
+    const name = scopes.name(
+      src.slice(lt + (closing ? 2 : 1), nameEnd),
+      closing ? '' : src.slice(nameEnd, gt),
+      closing,
+      selfClosing,
+    );
 
     if (skipDepth > 0) {
       if (name === skipName && !selfClosing) skipDepth += closing ? -1 : 1;
@@ -430,4 +580,44 @@ export const parts = {
   paragraph,
 };
 
+export interface DocxDeps {
+  /** Raw DEFLATE: written packages are compressed and compressed ones read; without it, stored only. */
+  compression?: CompressionAdapter | null;
+}
+
+/** The DOCX service on the given compression adapter. */
+export function createDocx(deps: DocxDeps = {}) {
+  const compression = deps.compression ?? undefined;
+  return {
+    build(work: DocxWork, chapters: readonly DocxChapter[], options: DocxOptions = {}): Promise<DocxBuild> {
+      return compression
+        ? buildCompressed(work, chapters, options, compression)
+        : Promise.resolve(build(work, chapters, options));
+    },
+    extractText(bytes: Uint8Array, options: ListAsyncOptions = {}): Promise<string> {
+      return extractText(bytes, { compression, ...options });
+    },
+    documentToText,
+    parts,
+  };
+}
+
+export type DocxService = ReturnType<typeof createDocx>;
+
+/** What users of DOCX rely on, met by the service and by the static record alike (await `build`). */
+export interface DocxApi {
+  build(
+    work: DocxWork,
+    chapters: readonly DocxChapter[],
+    options?: DocxOptions,
+  ): DocxBuild | Promise<DocxBuild>;
+  extractText(bytes: Uint8Array, options?: ListAsyncOptions): Promise<string>;
+  documentToText(xml: string): string;
+}
+
+/**
+ * Without a compression adapter: packages are written stored and synchronously, and only stored
+ * packages are read unless the call brings its own `compression`. The app builds its service
+ * with `createDocx({ compression })`.
+ */
 export const NOVEL_DOCX = { build, extractText, documentToText, parts };

@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { registry } from '../app/registry';
+import { describe, expect, it } from 'vitest';
 import {
   chapterFiles,
   chapterText,
+  createExporter,
   fullText,
   MAX_NAME_BYTES,
   MESSAGES,
+  NOVEL_EXPORTER,
   pad2,
   safeFile,
   writeTxt,
@@ -49,9 +50,10 @@ describe('pad2 and chapterText', () => {
 
   it('numbers, titles or neither', () => {
     const ch = { idx: 3, title: '夜', body: '\r\n　甲\r\n乙　\n' };
-    expect(chapterText(ch, { includeNumber: true })).toBe('第3章\u3000夜\n\n甲\n乙');
-    expect(chapterText(ch, { includeTitle: true })).toBe('夜\n\n甲\n乙');
-    expect(chapterText(ch)).toBe('甲\n乙');
+    // The first paragraph's typed indent belongs to the text and stays, as every other one does.
+    expect(chapterText(ch, { includeNumber: true })).toBe('第3章\u3000夜\n\n\u3000甲\n乙');
+    expect(chapterText(ch, { includeTitle: true })).toBe('夜\n\n\u3000甲\n乙');
+    expect(chapterText(ch)).toBe('\u3000甲\n乙');
     expect(chapterText({ idx: 4, title: '', body: '丙' }, { includeNumber: true })).toBe('第4章\u3000\n\n丙');
     expect(chapterText({ title: '无号', body: '丁' }, { includeNumber: true })).toBe('无号\n\n丁');
     expect(chapterText({ idx: 5, title: '', body: '戊' }, { includeTitle: true })).toBe('戊');
@@ -98,8 +100,6 @@ describe('chapterFiles', () => {
 });
 
 describe('writeTxt', () => {
-  afterEach(() => registry.clear());
-
   it('writes a byte-order mark and the text into "export"', async () => {
     const written: [string, string, string][] = [];
     const sink = {
@@ -112,15 +112,68 @@ describe('writeTxt', () => {
     expect(written).toEqual([['export', '长夜.txt', '\uFEFF正文']]);
   });
 
-  it('uses the temp store from the registry by default, and fails without a writable sink', async () => {
+  it('uses the temp store it was built with by default, and fails without a writable sink', async () => {
     await expect(writeTxt('a.txt', 'x')).rejects.toThrow(MESSAGES.noSink);
     await expect(writeTxt('a.txt', 'x', {})).rejects.toThrow(MESSAGES.noSink);
-    registry.register('NOVEL_TEMP', { write: async (_c: string, n: string) => `temp/export/${n}` });
-    expect(await writeTxt('a.txt', 'x')).toBe('temp/export/a.txt');
+    await expect(NOVEL_EXPORTER.writeTxt('a.txt', 'x')).rejects.toThrow(MESSAGES.noSink);
+    const exporter = createExporter({ temp: { write: async (_c: string, n: string) => `temp/export/${n}` } });
+    expect(await exporter.writeTxt('a.txt', 'x')).toBe('temp/export/a.txt');
+    await expect(exporter.writeTxt('a.txt', 'x', {})).rejects.toThrow(MESSAGES.noSink);
   });
 
   it('passes the sink failure through unchanged', async () => {
     const sink = { write: () => Promise.reject(new Error('暂存层未就绪：请先调用 NOVEL_TEMP.init()')) };
     await expect(writeTxt('a.txt', 'x', sink)).rejects.toThrow('暂存层未就绪：请先调用 NOVEL_TEMP.init()');
+  });
+});
+
+describe('sections and 段首空两格', () => {
+  const ch = {
+    idx: 2,
+    title: '雨',
+    body: '\u3000\u3000甲\n乙',
+    sections: [
+      { title: '河', body: '丙' },
+      { title: '', body: '  丁' },
+    ],
+  };
+
+  it.each([
+    [
+      { includeNumber: true },
+      '第2章\u3000雨\n\n\u3000\u3000甲\n乙\n\n第1节\u3000河\n\n丙\n\n第2节\u3000\n\n  丁',
+    ],
+    [{}, '\u3000\u3000甲\n乙\n\n丙\n\n  丁'],
+    [{ paraIndent: true }, '\u3000\u3000甲\n\u3000\u3000乙\n\n\u3000\u3000丙\n\n  丁'],
+    [
+      { includeNumber: true, paraIndent: true },
+      '第2章\u3000雨\n\n\u3000\u3000甲\n\u3000\u3000乙\n\n第1节\u3000河\n\n\u3000\u3000丙\n\n第2节\u3000\n\n  丁',
+    ],
+  ])('%j', (opts, want) => {
+    expect(chapterText(ch, opts)).toBe(want);
+  });
+
+  it('keeps the first indent of the whole text and writes cover lines on request', () => {
+    expect(fullText({}, [{ body: '\u3000\u3000起' }])).toBe('\u3000\u3000起');
+    expect(
+      fullText(
+        { title: '《渡口》！', author: '某人', synopsis: '一\n二' },
+        [{ idx: 1, title: '甲', body: '乙' }],
+        {
+          includeFrontmatter: true,
+          includeNumber: true,
+          keyedFront: true,
+        },
+      ),
+    ).toBe('书名：《渡口》！\n作者：某人\n简介：一 二\n\n\n第1章\u3000甲\n\n乙');
+  });
+
+  it('gives each section a file after its chapter when asked, else keeps them in the chapter file', () => {
+    expect(chapterFiles([ch], { includeNumber: true, sectionFiles: true })).toEqual([
+      { name: '02 雨.txt', text: '第2章\u3000雨\n\n\u3000\u3000甲\n乙' },
+      { name: '02 雨/01 河.txt', text: '第1节\u3000河\n\n丙' },
+      { name: '02 雨/02 第2节.txt', text: '第2节\u3000\n\n  丁' },
+    ]);
+    expect(chapterFiles([ch]).map((f) => f.name)).toEqual(['02 雨.txt']);
   });
 });

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { HAS_ICONV } from '../test/helpers/peers';
+import { skipWithout } from '../test/helpers/peers';
 import { prng } from '../test/helpers/prng';
 import {
   classify,
@@ -9,14 +9,17 @@ import {
   decodeTxt,
   garbledRatio,
   isChapterLine,
+  isPrologue,
   isSectionLine,
   joinBody,
+  keyValue,
   MESSAGES,
   normalize,
   type ParseTree,
   parse,
   parseChapters,
   parseSections,
+  stripTitleBrackets,
   titleLooksLikeHead,
   zh2num,
 } from './structuredImport';
@@ -280,17 +283,59 @@ describe('parse (split format)', () => {
     expect(tree.chapters[0].body).toBe('很久以前，有一座城。');
   });
 
-  it('handles the key rules: unknown keys, empty values, replacements', () => {
-    const tree = parse('来源：网络\n书名：\n标题：甲\n书名：乙\n备注：无\n第一章 起');
+  it('handles the key rules: empty values, replacements, an unknown key as text', () => {
+    const tree = parse('书名：\n标题：甲\n书名：乙\n备注：无\n第一章 起');
     expect(tree.bookMeta.title).toBe('乙');
-    expect(tree.report.frontmatter.map((f) => f.reason)).toEqual([
-      '书名（首个未知键）',
-      '未知项：书名',
-      '书名',
-      '书名',
-      '未知项：备注',
+    expect(tree.report.frontmatter.map((f) => f.reason)).toEqual(['未知项：书名', '书名', '书名']);
+    expect(tree.report.dropped.metaLines).toBe(1);
+    expect(heads(tree)).toEqual([
+      [null, '', '备注：无', []],
+      [1, '起', '', []],
     ]);
-    expect(tree.report.dropped.metaLines).toBe(2);
+  });
+
+  describe('a "key：value" line whose key is no cover key stays in the text', () => {
+    it.each([
+      ['dialogue opens the manuscript', '他说：走吧\n第一章 起\n正文', '', '他说：走吧', []],
+      [
+        'dialogue after the cover',
+        '名称：长夜\n作者：某人\n他说：走吧。\n她点了点头\n第一章 起\n正文',
+        '长夜',
+        '他说：走吧。\n她点了点头',
+        [
+          ['kept', '书名'],
+          ['kept', '作者'],
+        ],
+      ],
+      ['an unknown cover-like key', '来源：网络\n第一章 起\n正文', '', '来源：网络', []],
+      ['an unknown key with an empty value', '备注：\n第一章 起\n正文', '', '备注：', []],
+      [
+        'a known key without a field is still dropped',
+        '文体：小说\n他说：走吧\n名称：长夜\n第一章 起\n正文',
+        '',
+        '他说：走吧\n名称：长夜',
+        [['dropped', '本软件无此项：文体']],
+      ],
+      ['the ASCII colon', '他说: 走吧\n第1章 起\n正文', '', '他说: 走吧', []],
+    ])('%s', (_label, text, title, lead, front) => {
+      for (const tree of [parse(text), parseChapters(text)]) {
+        expect(tree.bookMeta.title).toBe(title);
+        expect(tree.chapters[0]).toMatchObject({ no: null, title: '', body: lead });
+        expect(tree.chapters[1]).toMatchObject({ no: 1, title: '起', body: '正文' });
+        expect(tree.report.frontmatter.map((f) => [f.action, f.reason])).toEqual(front);
+        expect(tree.report.anomalies).toContain(MESSAGES.leadingChapter);
+      }
+    });
+
+    it('without any heading it is reported as text and never becomes the title', () => {
+      const tree = parseChapters('他说：走吧\n作者：某人');
+      expect(tree.bookMeta).toEqual({ title: '', author: '某人', synopsis: '' });
+      expect(tree.report.frontmatter.map((f) => [f.action, f.reason])).toEqual([
+        ['kept', '正文（非封面项：他说）'],
+        ['kept', '作者'],
+      ]);
+      expect(tree.report.dropped.metaLines).toBe(0);
+    });
   });
 
   it('normalises BOM, CR LF and lone CR, and joins bodies without indentation', () => {
@@ -389,6 +434,120 @@ describe('nothing of the text is dropped', () => {
   });
 });
 
+describe('long runs of whitespace', () => {
+  const run = ' '.repeat(20000);
+  const wide = '\u3000'.repeat(20000);
+
+  it.each([
+    ['第 + spaces + 章 is no heading', `第${run}章`, [[null, '', `第${run}章\n第${run}章`, []]]],
+    [
+      'a strict heading with a long gap before the title',
+      `第1章${run}起`,
+      [
+        [1, '起', '', []],
+        [1, '起', '', []],
+      ],
+    ],
+    [
+      'a heading with trailing spaces',
+      `第1章 起${run}`,
+      [
+        [1, '起', '', []],
+        [1, '起', '', []],
+      ],
+    ],
+    [
+      'a section with gaps everywhere',
+      `第${wide}1${wide}节${wide}甲`,
+      [
+        [
+          null,
+          '',
+          '',
+          [
+            [1, null, '甲', ''],
+            [1, null, '甲', ''],
+          ],
+        ],
+      ],
+    ],
+    [
+      'no prologue: the gap ends in a space that is no separator',
+      `序${run}\u2000题`,
+      [[null, '', `序${run}\u2000题\n序${run}\u2000题`, []]],
+    ],
+  ])('%s, twice, then a chapter', (_label, line, first) => {
+    const tree = parse(`${line}\n${line}\n\n第二章 终\n正文`);
+    expect(heads(tree)).toEqual([...first, [2, '终', '正文', []]]);
+  });
+
+  it('reads a cover key with a long gap before the colon', () => {
+    expect(parse(`书名${run}：长夜\n第一章 起`).bookMeta.title).toBe('长夜');
+    expect(keyValue(`他说${run}：走吧`)).toEqual({ key: '他说', value: '走吧' });
+  });
+});
+
+describe('the line scanners read as the line patterns do', () => {
+  // The patterns the scanners replace, kept here as the reference they must agree with.
+  const NUM = '[0-9〇零一二三四五六七八九十百千万两]+';
+  const SEP = '[ \\t\\u3000]+';
+  const KEY = '[章回卷篇折]';
+  const BARE = [new RegExp(`^第\\s*(${NUM})\\s*节\\s*$`), new RegExp(`^第\\s*(${NUM})\\s*${KEY}\\s*$`)];
+  const STRICT = [
+    new RegExp(`^第\\s*(${NUM})\\s*节${SEP}([\\s\\S]*)$`),
+    new RegExp(`^第\\s*(${NUM})\\s*${KEY}${SEP}([\\s\\S]*)$`),
+  ];
+  const LOOSE = [
+    new RegExp(`^第\\s*(${NUM})\\s*节(\\S[\\s\\S]*)$`),
+    new RegExp(`^第\\s*(${NUM})\\s*${KEY}(\\S[\\s\\S]*)$`),
+  ];
+  const PROLOGUE = /^(?:楔\s*子|序\s*[章言]?|引\s*子|前\s*言)(?:[ \t\u3000]+\S[\s\S]*)?$/;
+  const KEY_VALUE = /^([\s\S]{1,8}?)\s*[:：]\s*([\s\S]*)$/;
+  const KINDS = ['section', 'chapter'] as const;
+
+  function reference(line: string, loose: boolean) {
+    for (const [i, kind] of KINDS.entries()) {
+      const m = line.match(BARE[i]);
+      if (m) return { kind, no: zh2num(m[1]), title: '' };
+    }
+    for (const [i, kind] of KINDS.entries()) {
+      const m = line.match(STRICT[i]);
+      if (m) return { kind, no: zh2num(m[1]), title: m[2].replace(/\s+$/, '') };
+    }
+    for (const [i, kind] of KINDS.entries()) {
+      const m = line.match(LOOSE[i]);
+      if (m && loose && titleLooksLikeHead(m[2]))
+        return { kind, no: zh2num(m[1]), title: m[2].replace(/\s+$/, '') };
+    }
+    return null;
+  }
+
+  const ALPHABET = [...'第章节回卷一十2 \t\u3000\u2000\u00a0。x序言楔子引前:：书名作者'];
+
+  it('on thousands of random short lines', () => {
+    const rnd = prng(77);
+    for (let round = 0; round < 20000; round++) {
+      let line = rnd() < 0.5 ? '第' : '';
+      for (let n = Math.floor(rnd() * 9); n > 0; n--) line += ALPHABET[Math.floor(rnd() * ALPHABET.length)];
+      for (const loose of [true, false]) {
+        const c = classify(line, { prevBlank: loose, prevHead: false });
+        const want = reference(line, loose);
+        const got =
+          c.kind === 'chapter' || c.kind === 'section' ? { kind: c.kind, no: c.no, title: c.title } : null;
+        expect(got, JSON.stringify(line)).toEqual(want);
+      }
+      const sectionLine = BARE[0].test(line) || STRICT[0].test(line) || LOOSE[0].test(line);
+      expect(countSectionLines(line), JSON.stringify(line)).toBe(sectionLine ? 1 : 0);
+      expect(isPrologue(line), JSON.stringify(line)).toBe(PROLOGUE.test(line));
+      const kv = line.match(KEY_VALUE);
+      expect(keyValue(line), JSON.stringify(line)).toEqual(
+        kv ? { key: kv[1], value: expect.any(String) } : null,
+      );
+      if (kv) expect(keyValue(line)?.value.trim()).toBe(kv[2].trim());
+    }
+  });
+});
+
 describe('helpers', () => {
   it('countNonSpace counts code points that are not whitespace', () => {
     expect(countNonSpace('你 好\u3000a\n')).toBe(3);
@@ -414,16 +573,40 @@ describe('decodeTxt', () => {
     expect(decodeTxt(new Uint8Array(0))).toEqual({ text: '', encoding: 'UTF-8' });
   });
 
-  it.skipIf(!HAS_ICONV)('reads GB18030 text encoded by iconv, and a CR LF manuscript parses the same', () => {
-    const gb = new Uint8Array(execFileSync('iconv', ['-f', 'UTF-8', '-t', 'GB18030'], { input: TEXT }));
-    expect(gb.length).not.toBe(utf8.length);
-    const res = decodeTxt(gb);
-    expect(res).toEqual({ text: TEXT, encoding: 'GB18030' });
-    expect(heads(parse(res.text))).toEqual([[1, '风起', '夜色深沉，风从北方来。', []]]);
-  });
+  it.skipIf(skipWithout('iconv'))(
+    'reads GB18030 text encoded by iconv, and a CR LF manuscript parses the same',
+    () => {
+      const gb = new Uint8Array(execFileSync('iconv', ['-f', 'UTF-8', '-t', 'GB18030'], { input: TEXT }));
+      expect(gb.length).not.toBe(utf8.length);
+      const res = decodeTxt(gb);
+      expect(res).toEqual({ text: TEXT, encoding: 'GB18030' });
+      expect(heads(parse(res.text))).toEqual([[1, '风起', '夜色深沉，风从北方来。', []]]);
+    },
+  );
 
   it('keeps the UTF-8 reading when few characters are garbled', () => {
     const bytes = new Uint8Array([...new TextEncoder().encode('风'.repeat(300)), 0xff]);
     expect(decodeTxt(bytes)).toEqual({ text: `${'风'.repeat(300)}\uFFFD`, encoding: 'UTF-8' });
   });
+});
+
+describe('stripTitleBrackets', () => {
+  it.each([
+    ['《渡口》', '渡口'],
+    [' 《渡口》 ', '渡口'],
+    ['《《渡口》》', '《渡口》'],
+    ['《甲》与《乙》', '《甲》与《乙》'],
+    ['渡口', '渡口'],
+    ['《》', '《》'],
+    ['《渡口', '《渡口'],
+  ])('%j gives %j', (title, want) => {
+    expect(stripTitleBrackets(title)).toBe(want);
+  });
+
+  it.each([['《渡口》'], ['书名：《渡口》'], ['标题：《渡口》']])(
+    'the cover line %j gives the title 渡口',
+    (line) => {
+      expect(parse(`${line}\n作者：某人\n\n第1章 甲\n正文`).bookMeta.title).toBe('渡口');
+    },
+  );
 });

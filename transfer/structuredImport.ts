@@ -112,24 +112,116 @@ export const MESSAGES = {
 
 // ---- line forms -------------------------------------------------------------------------------
 
-const NUM = '[0-9〇零一二三四五六七八九十百千万两]+';
-const SEP = '[ \\t\\u3000]+';
-const CH_KEY = '[章回卷篇折]';
-const BARE_SECTION = new RegExp(`^第\\s*(${NUM})\\s*节\\s*$`);
-const BARE_CHAPTER = new RegExp(`^第\\s*(${NUM})\\s*${CH_KEY}\\s*$`);
-const STRICT_SECTION = new RegExp(`^第\\s*(${NUM})\\s*节${SEP}([\\s\\S]*)$`);
-const STRICT_CHAPTER = new RegExp(`^第\\s*(${NUM})\\s*${CH_KEY}${SEP}([\\s\\S]*)$`);
-const LOOSE_SECTION = new RegExp(`^第\\s*(${NUM})\\s*节(\\S[\\s\\S]*)$`);
-const LOOSE_CHAPTER = new RegExp(`^第\\s*(${NUM})\\s*${CH_KEY}(\\S[\\s\\S]*)$`);
-const DOTTED = new RegExp(`^(\\d{1,4})\\.(\\d{1,4})${SEP}(\\S[\\s\\S]*)$`);
-/** A prologue-like line before the first chapter that opens a leading chapter of its own. */
-const PROLOGUE = /^(?:楔\s*子|序\s*[章言]?|引\s*子|前\s*言)(?:[ \t\u3000]+\S[\s\S]*)?$/;
+// Heading lines ("第" number key title) and cover lines are read by scanning, not by patterns
+// such as /^第\s*(\d+)\s*章/: on "第" followed by a long run of spaces each of those patterns
+// walks the run once per way of splitting it, and a line of spaces then costs its square.
+
+const CHAPTER_KEYS = new Set('章回卷篇折');
+const SECTION_KEY = '节';
+/** The separator between a heading's key and its title: space, tab, ideographic space. */
+const isSep = (c: number) => c === 0x20 || c === 0x09 || c === 0x3000;
+const DOTTED = /^(\d{1,4})\.(\d{1,4})[ \t\u3000]+(\S[\s\S]*)$/;
+
+// Runs of one character class, matched sticky at a given index: a pattern of one starred class
+// always succeeds at its longest run, so it never backtracks.
+const SPACE_RUN = /\s*/y;
+const SEP_RUN = /[ \t\u3000]*/y;
+const NUMERAL_RUN = /[0-9〇零一二三四五六七八九十百千万两]*/y;
+
+/** Index just after the run of `run`'s class that starts at `from`. */
+function runEnd(run: RegExp, s: string, from: number): number {
+  run.lastIndex = from;
+  run.test(s);
+  return run.lastIndex;
+}
+
+/** Index of the first character at or after `from` that is not whitespace. */
+function skipSpace(s: string, from: number): number {
+  return runEnd(SPACE_RUN, s, from);
+}
+
+interface HeadStart {
+  /** The numeral as written. */
+  num: string;
+  kind: 'chapter' | 'section';
+  /** Index just after the key character. */
+  after: number;
+}
+
+/** "第", optional whitespace, a numeral, optional whitespace, a chapter or section key. */
+function headStart(raw: string): HeadStart | null {
+  if (raw.charCodeAt(0) !== 0x7b2c /* 第 */) return null;
+  const numAt = skipSpace(raw, 1);
+  const numEnd = runEnd(NUMERAL_RUN, raw, numAt);
+  if (numEnd === numAt) return null;
+  const keyAt = skipSpace(raw, numEnd);
+  const key = raw[keyAt];
+  const kind = key === SECTION_KEY ? 'section' : CHAPTER_KEYS.has(key) ? 'chapter' : null;
+  return kind ? { num: raw.slice(numAt, numEnd), kind, after: keyAt + 1 } : null;
+}
+
+type HeadForm = { form: 'bare' } | { form: 'strict' | 'loose'; rest: string } | null;
+
+/**
+ * What follows the key: nothing but whitespace (bare), separators then a title (strict), a
+ * title right after the key (loose), or another whitespace character, which is no heading.
+ */
+function headForm(raw: string, after: number): HeadForm {
+  if (skipSpace(raw, after) === raw.length) return { form: 'bare' };
+  const c = raw.charCodeAt(after);
+  if (isSep(c)) return { form: 'strict', rest: raw.slice(runEnd(SEP_RUN, raw, after)) };
+  return isSpace(c) ? null : { form: 'loose', rest: raw.slice(after) };
+}
+
+/** End of the line, or separators followed by a character that is not whitespace. */
+function titleTailOk(s: string, at: number): boolean {
+  if (at === s.length) return true;
+  const i = runEnd(SEP_RUN, s, at);
+  return i > at && i < s.length && !isSpace(s.charCodeAt(i));
+}
+
+const PROLOGUE_PAIRS: Record<string, string> = { 楔: '子', 引: '子', 前: '言' };
+
+/**
+ * A prologue-like line before the first chapter that opens a leading chapter of its own:
+ * 楔子, 引子, 前言, 序, 序章, 序言 (whitespace allowed inside), alone or followed by separators
+ * and a title.
+ */
+export function isPrologue(t: string): boolean {
+  const lead = t[0];
+  const end = skipSpace(t, 1);
+  if (lead === '序') {
+    if (end === t.length) return true;
+    // Whitespace then a title: the run must end in a separator.
+    if (end > 1 && isSep(t.charCodeAt(end - 1)) && !isSpace(t.charCodeAt(end))) return true;
+    return (t[end] === '章' || t[end] === '言') && titleTailOk(t, end + 1);
+  }
+  const second = PROLOGUE_PAIRS[lead];
+  return second !== undefined && t[end] === second && titleTailOk(t, end + 1);
+}
+
+/**
+ * A cover line "key：value": the shortest key of one to eight characters followed by optional
+ * whitespace and a colon (ASCII or full width).
+ */
+export function keyValue(t: string): { key: string; value: string } | null {
+  let walked = 0;
+  for (let k = 1; k <= 8 && k < t.length; k++) {
+    // A whitespace run already walked from an earlier key length ends at the same place.
+    const at = k < walked ? walked : skipSpace(t, k);
+    walked = at;
+    const c = t[at];
+    if (c === ':' || c === '：') return { key: t.slice(0, k), value: t.slice(at + 1) };
+  }
+  return null;
+}
 
 const GUARD_CHARS = /[。！？；，、…”』）〉?!;:,]/;
 const TITLE_MAX = 40;
-const KEY_VALUE = /^([\s\S]{1,8}?)\s*[:：]\s*([\s\S]*)$/;
 
-const trimEnd = (s: string) => s.replace(/\s+$/, '');
+// `trimEnd` strips exactly the characters of `\s`, in one pass: the pattern /\s+$/ would retry
+// from every space of a long run and take time growing with the square of the run.
+const trimEnd = (s: string) => s.trimEnd();
 
 export function titleLooksLikeHead(title: string | null | undefined): boolean {
   const t = trimEnd(String(title ?? ''));
@@ -184,34 +276,25 @@ export function zh2num(text: string | null | undefined): number | null {
   return total + group + (pending !== null && pending > 0 ? pending : 0);
 }
 
-function heading(
-  kind: 'chapter' | 'section',
-  m: RegExpMatchArray,
-  title: string,
-  line: string,
-): Classification {
-  return { kind, no: zh2num(m[1]), sub: null, title, rawTitle: line };
-}
-
 export function classify(line: string | null | undefined, ctx?: ClassifyContext): Classification {
   const raw = String(line ?? '');
   const body: Classification = { kind: 'body', title: '', rawTitle: raw };
   const first = raw.charCodeAt(0);
   if (first === 0x7b2c /* 第 */) {
-    let m = raw.match(BARE_SECTION);
-    if (m) return heading('section', m, '', raw);
-    m = raw.match(BARE_CHAPTER);
-    if (m) return heading('chapter', m, '', raw);
-    m = raw.match(STRICT_SECTION);
-    if (m) return heading('section', m, trimEnd(m[2]), raw);
-    m = raw.match(STRICT_CHAPTER);
-    if (m) return heading('chapter', m, trimEnd(m[2]), raw);
+    const start = headStart(raw);
+    const form = start ? headForm(raw, start.after) : null;
+    if (!start || !form) return body;
+    const head = (title: string): Classification => ({
+      kind: start.kind,
+      no: zh2num(start.num),
+      sub: null,
+      title,
+      rawTitle: raw,
+    });
+    if (form.form === 'bare') return head('');
+    if (form.form === 'strict') return head(trimEnd(form.rest));
     const contextOk = !ctx || Boolean(ctx.prevBlank || ctx.prevHead);
-    m = raw.match(LOOSE_SECTION);
-    if (m && contextOk && titleLooksLikeHead(m[2])) return heading('section', m, trimEnd(m[2]), raw);
-    m = raw.match(LOOSE_CHAPTER);
-    if (m && contextOk && titleLooksLikeHead(m[2])) return heading('chapter', m, trimEnd(m[2]), raw);
-    return body;
+    return contextOk && titleLooksLikeHead(form.rest) ? head(trimEnd(form.rest)) : body;
   }
   if (first >= 48 && first <= 57) {
     const m = raw.match(DOTTED);
@@ -245,7 +328,8 @@ export function normalize(text: string | null | undefined): string {
 export function countSectionLines(text: string | null | undefined): number {
   let n = 0;
   for (const line of normalize(text).split('\n')) {
-    if (BARE_SECTION.test(line) || STRICT_SECTION.test(line) || LOOSE_SECTION.test(line)) n++;
+    const start = headStart(line);
+    if (start?.kind === 'section' && headForm(line, start.after)) n++;
   }
   return n;
 }
@@ -327,6 +411,24 @@ export function decodeTxt(bytes: Uint8Array | null | undefined): {
 
 // ---- front matter -----------------------------------------------------------------------------
 
+/**
+ * A work's title without the one pair of 《》 around it ("《渡口》" → "渡口"): the app writes the
+ * brackets around a title itself. Only a pair that encloses the whole title goes, so
+ * "《甲》与《乙》" stays, and "《《渡口》》" loses one pair.
+ */
+export function stripTitleBrackets(title: string | null | undefined): string {
+  const t = String(title ?? '').trim();
+  if (t.length < 2 || !t.startsWith('《') || !t.endsWith('》')) return t;
+  let depth = 0;
+  for (let i = 0; i < t.length; i++) {
+    if (t[i] === '《') depth++;
+    else if (t[i] === '》') depth--;
+    if (depth === 0 && i < t.length - 1) return t;
+  }
+  const inner = t.slice(1, -1).trim();
+  return inner === '' ? t : inner;
+}
+
 interface FrontState {
   meta: BookMeta;
   entries: FrontEntry[];
@@ -352,10 +454,11 @@ function newFront(): FrontState {
 }
 
 /**
- * One line before the first heading. Cover lines (marker, keyed fields, a bare title line) are
- * read as before; prose is recognised by a prologue heading, by a bare line once the title is
- * known, or by a line that cannot be a title (sentence punctuation, too long). From the first
- * prose line on, everything up to the first heading is prose.
+ * One line before the first heading. Cover lines (marker, the keys of the cover tables, a bare
+ * title line) are read as cover; prose is recognised by a prologue heading, by a "key：value"
+ * line whose key is no cover key ("他说：走吧"), by a bare line once the title is known, or by
+ * a line that cannot be a title (sentence punctuation, too long). From the first prose line on,
+ * everything up to the first heading is prose.
  */
 function handleFront(line: string, st: FrontState): void {
   if (line.trim() === '') return;
@@ -368,7 +471,7 @@ function handleFront(line: string, st: FrontState): void {
   const outcome = frontOutcome(t, st);
   if (outcome === 'lead') {
     st.leadStarted = true;
-    if (PROLOGUE.test(t) && titleLooksLikeHead(t)) st.leadTitle = t;
+    if (isPrologue(t) && titleLooksLikeHead(t)) st.leadTitle = t;
     else st.leadLines.push(line);
     return;
   }
@@ -378,28 +481,29 @@ function handleFront(line: string, st: FrontState): void {
 
 /**
  * How a cover line is taken (updating the book fields), or 'lead' when prose begins here. With
- * `proseAllowed` false (no heading to put prose under) only the cover rules apply.
+ * `proseAllowed` false (no heading to put prose under) only the cover rules apply, and a keyed
+ * line that is no cover field is reported as text, never as the title.
  */
 function frontOutcome(t: string, st: FrontState, proseAllowed = true): Omit<FrontEntry, 'line'> | 'lead' {
   const kept = (reason: string) => ({ action: 'kept' as const, reason });
   const dropped = (reason: string) => ({ action: 'dropped' as const, reason });
   if (t === '封面') return dropped('封面标记行');
-  if (proseAllowed && PROLOGUE.test(t) && titleLooksLikeHead(t)) return 'lead';
-  const kv = t.match(KEY_VALUE);
+  if (proseAllowed && isPrologue(t) && titleLooksLikeHead(t)) return 'lead';
+  const kv = keyValue(t);
   if (!kv) {
     if (proseAllowed && (st.meta.title || !titleLooksLikeHead(t))) return 'lead';
     if (st.meta.title) return dropped('已有书名后的无键裸行');
-    st.meta.title = t;
+    st.meta.title = stripTitleBrackets(t);
     return kept('书名（裸行）');
   }
-  const key = kv[1].replace(/\s+/g, '');
-  const value = kv[2].trim();
+  const key = kv.key.replace(/\s+/g, '');
+  const value = kv.value.trim();
   if (AUTHOR_KEYS.includes(key) && value) {
     st.meta.author = value;
     return kept('作者');
   }
   if (TITLE_KEYS.includes(key) && value) {
-    st.meta.title = value;
+    st.meta.title = stripTitleBrackets(value);
     return kept('书名');
   }
   if (SYNOPSIS_KEYS.includes(key) && value) {
@@ -407,11 +511,15 @@ function frontOutcome(t: string, st: FrontState, proseAllowed = true): Omit<Fron
     return kept('简介');
   }
   if (DROP_KEYS.includes(key)) return dropped(`本软件无此项：${key}`);
-  if (!st.meta.title && value) {
-    st.meta.title = value;
-    return kept('书名（首个未知键）');
-  }
-  return dropped(`未知项：${key}`);
+  if (isCoverKey(key)) return dropped(`未知项：${key}`);
+  return proseAllowed ? 'lead' : kept(`正文（非封面项：${key}）`);
+}
+
+const COVER_KEYS: ReadonlySet<string> = new Set([...TITLE_KEYS, ...AUTHOR_KEYS, ...SYNOPSIS_KEYS]);
+
+/** A key of the cover tables (here: one whose value was empty, so it set nothing). */
+function isCoverKey(key: string): boolean {
+  return COVER_KEYS.has(key);
 }
 
 function hasLead(st: FrontState): boolean {
@@ -621,6 +729,7 @@ export const NOVEL_STRUCTURED_IMPORT = {
   joinBody,
   garbledRatio,
   decodeTxt,
+  stripTitleBrackets,
   TITLE_KEYS,
   AUTHOR_KEYS,
   SYNOPSIS_KEYS,

@@ -1,9 +1,19 @@
-import { deflateSync, zipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import JSZip from 'jszip';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HAS_PYTHON, HAS_UNZIP, run, writeTemp } from '../test/helpers/peers';
+import { describe, expect, it, vi } from 'vitest';
+import { NODE_COMPRESSION } from '../test/helpers/compression';
+import { run, skipWithout, writeTemp } from '../test/helpers/peers';
 import { prng } from '../test/helpers/prng';
-import { build, crc32, inflateRaw, list, listAsync, MAX_INFLATED_BYTES, MESSAGES } from './zip';
+import {
+  build,
+  buildDeflated,
+  crc32,
+  type InflateOptions,
+  list,
+  listAsync,
+  MAX_INFLATED_BYTES,
+  MESSAGES,
+} from './zip';
 
 const enc = new TextEncoder();
 const u16 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
@@ -16,6 +26,10 @@ const put32 = (b: Uint8Array, at: number, v: number) => {
   b[at + 3] = (v >>> 24) & 0xff;
 };
 const eocdAt = (b: Uint8Array) => b.length - 22;
+const ZLIB = { compression: NODE_COMPRESSION };
+/** The Node adapter as a plain inflater, to count its calls. */
+const inflateRaw = (data: Uint8Array, o?: InflateOptions) =>
+  NODE_COMPRESSION.inflateRaw(data, o?.maxBytes ?? Number.MAX_SAFE_INTEGER);
 /** Offset of the first central header (archives without comment). */
 const centralAt = (b: Uint8Array) => u32(b, eocdAt(b) + 16);
 
@@ -101,17 +115,59 @@ describe('build', () => {
   });
 });
 
-describe('real readers accept our archives', () => {
-  const z = build(SAMPLE);
+describe('buildDeflated', () => {
+  const LONG = { name: '长夜/全文.txt', data: '第一章 风起\n　　夜色如墨，风声渐紧。\n'.repeat(400) };
 
-  it.skipIf(!HAS_UNZIP)('unzip -t finds no error', () => {
+  it('compresses what shrinks, stores the rest, and reads back the same names and bytes', async () => {
+    const z = await buildDeflated([...SAMPLE, LONG], NODE_COMPRESSION);
+    const members = list(z);
+    expect(members.map((m) => [m.name, m.method])).toEqual([
+      ['a.txt', 0],
+      ['长夜/分章/01 风起.txt', 0],
+      ['empty.bin', 0],
+      ['none', 0],
+      ['bin/all-bytes.bin', 0],
+      ['长夜/全文.txt', 8],
+    ]);
+    expect(members[5].data.length).toBeLessThan(enc.encode(LONG.data).length / 10);
+    const read = await listAsync(z, ZLIB);
+    expect(read.map((m) => m.data)).toEqual(list(build([...SAMPLE, LONG])).map((m) => m.data));
+  });
+
+  it('gives the same bytes for the same entries, and another reader opens it', async () => {
+    const z = await buildDeflated([...SAMPLE, LONG], NODE_COMPRESSION);
+    expect(await buildDeflated([...SAMPLE, LONG], NODE_COMPRESSION)).toEqual(z);
+    const other = unzipSync(z);
+    expect(new TextDecoder().decode(other[LONG.name])).toBe(LONG.data);
+    expect(Object.keys(other)).toEqual([...SAMPLE, LONG].map((e) => e.name));
+  });
+
+  it('needs a compression adapter', async () => {
+    await expect(buildDeflated(SAMPLE, undefined)).rejects.toMatchObject({ code: 'need-deflate' });
+  });
+});
+
+describe.each([
+  ['stored', async () => build(SAMPLE)],
+  [
+    'DEFLATE',
+    () =>
+      buildDeflated(
+        [...SAMPLE, { name: '长夜/全文.txt', data: '风起云涌。'.repeat(2000) }],
+        NODE_COMPRESSION,
+      ),
+  ],
+])('real readers accept our %s archives', (_kind, make) => {
+  it.skipIf(skipWithout('unzip'))('unzip -t finds no error', async () => {
+    const z = await make();
     const file = writeTemp('sample.zip', z);
     const res = run('unzip', ['-t', file]);
     expect(res.status, res.stdout + res.stderr).toBe(0);
     expect(res.stdout).toContain('No errors detected');
   });
 
-  it.skipIf(!HAS_PYTHON)("Python's zipfile reads the same names and bytes", () => {
+  it.skipIf(skipWithout('python3'))("Python's zipfile reads the same names and bytes", async () => {
+    const z = await make();
     const file = writeTemp('sample.zip', z);
     const script = [
       'import zipfile, sys, json, base64',
@@ -123,7 +179,7 @@ describe('real readers accept our archives', () => {
     expect(res.status, res.stderr).toBe(0);
     const out = JSON.parse(res.stdout);
     expect(out.bad).toBeNull();
-    const want = list(z).map((m) => [m.name, Buffer.from(m.data).toString('base64')]);
+    const want = (await listAsync(z, ZLIB)).map((m) => [m.name, Buffer.from(m.data).toString('base64')]);
     expect(out.members).toEqual(want);
   });
 });
@@ -147,7 +203,7 @@ describe('list', () => {
     const members = list(z);
     expect(members.map((m) => m.method)).toEqual([8, 8]);
     expect(() => members[0].text()).toThrow(MESSAGES.stillDeflated);
-    const inflated = await listAsync(z);
+    const inflated = await listAsync(z, ZLIB);
     expect(inflated.map((m) => [m.name, m.method, m.text()])).toEqual([
       ['word/document.xml', 0, '<w:t>你好</w:t>'],
       ['x.txt', 0, 'abc'],
@@ -159,7 +215,7 @@ describe('list', () => {
     jz.file('a/b.txt', '甲乙丙'.repeat(50));
     jz.file('c.txt', 'stored', { compression: 'STORE' });
     const z = await jz.generateAsync({ type: 'uint8array', compression: 'DEFLATE', streamFiles: true });
-    const members = await listAsync(z);
+    const members = await listAsync(z, ZLIB);
     expect(members.filter((m) => !m.name.endsWith('/')).map((m) => [m.name, m.text()])).toEqual([
       ['a/b.txt', '甲乙丙'.repeat(50)],
       ['c.txt', 'stored'],
@@ -215,21 +271,11 @@ describe('list', () => {
 });
 
 describe('inflation', () => {
-  afterEach(() => vi.unstubAllGlobals());
-
-  it('inflates raw DEFLATE', async () => {
-    const data = enc.encode('风起云涌'.repeat(10000));
-    expect(await inflateRaw(deflateSync(data))).toEqual(data);
-  });
-
-  it('fails with need-inflate when the platform has no decompression stream', async () => {
-    vi.stubGlobal('DecompressionStream', undefined);
-    await expect(inflateRaw(deflateSync(enc.encode('x')))).rejects.toMatchObject({
-      message: MESSAGES.needInflate,
-      code: 'need-inflate',
-    });
+  it('fails with need-inflate when no decompression is given', async () => {
     const z = zipSync({ 'a.txt': enc.encode('abc') }, { level: 6 });
     await expect(listAsync(z)).rejects.toMatchObject({ code: 'need-inflate', message: MESSAGES.needInflate });
+    // Stored members need none.
+    expect((await listAsync(build([{ name: 'a.txt', data: 'abc' }])))[0].text()).toBe('abc');
   });
 
   it('wraps a corrupt stream with the member name and code inflate-failed', async () => {
@@ -237,7 +283,7 @@ describe('inflation', () => {
     const m = list(z)[0];
     const start = z.indexOf(m.data[0], 30 + 17);
     z.fill(0xff, start, start + 4);
-    const err = await listAsync(z).catch((e) => e);
+    const err = await listAsync(z, ZLIB).catch((e) => e);
     expect(err.code).toBe('inflate-failed');
     expect(err.message).toMatch(/^解压 ZIP 成员失败（word\/document\.xml）：/);
   });
@@ -283,7 +329,7 @@ describe('ZIP bombs', () => {
   });
 
   it('honours a smaller cap given by the caller', async () => {
-    await expect(listAsync(bomb(), { maxInflatedBytes: 1024 * 1024 })).rejects.toThrow(
+    await expect(listAsync(bomb(), { ...ZLIB, maxInflatedBytes: 1024 * 1024 })).rejects.toThrow(
       MESSAGES.tooLarge('word/document.xml', 1),
     );
   });
@@ -306,17 +352,17 @@ describe('ZIP bombs', () => {
     put32(z, end + 12, cdLen * copies);
     const refusal = { code: 'corrupt', message: MESSAGES.overlapping('big.txt') };
     expect(() => list(z)).toThrow(expect.objectContaining(refusal));
-    await expect(listAsync(z)).rejects.toMatchObject(refusal);
+    await expect(listAsync(z, ZLIB)).rejects.toMatchObject(refusal);
   });
 
   it('stops a member that inflates beyond its declared size', async () => {
     const z = bomb();
     put32(z, centralAt(z) + 24, 1000); // lies: 1000 bytes
-    await expect(listAsync(z)).rejects.toMatchObject({
+    await expect(listAsync(z, ZLIB)).rejects.toMatchObject({
       code: 'corrupt',
       message: MESSAGES.badLength('word/document.xml'),
     });
-    await expect(inflateRaw(list(z)[0].data, { maxBytes: 1000 })).rejects.toMatchObject({
+    await expect(NODE_COMPRESSION.inflateRaw(list(z)[0].data, 1000)).rejects.toMatchObject({
       code: 'too-large',
     });
   });

@@ -1,12 +1,15 @@
-// The app's one archive container: writes stored ZIP archives with a fixed time stamp (same input,
-// same bytes) and reads archives made by word processors and by the app itself. Stored members
-// are read directly; DEFLATE members go through the platform's raw-DEFLATE decompression.
+// The app's one archive container: writes ZIP archives with a fixed time stamp (same input, same
+// bytes), stored (`build`, synchronous: backups, which older readers open synchronously) or with
+// DEFLATE members (`buildDeflated`, through the injected compression adapter), and reads archives
+// made by word processors and by the app itself. Stored members are read directly; DEFLATE members
+// go through the adapter's raw-DEFLATE decompression.
 //
 // Reading is defensive, since archives come from outside: every header must lie inside the data,
 // every member's length and CRC-32 are checked, and inflation is capped so that a small file
 // cannot expand into gigabytes.
 
 import { messageOf } from '../common/text';
+import type { CompressionAdapter } from '../platform/compression';
 
 export interface ZipEntry {
   name: string;
@@ -35,7 +38,9 @@ export interface InflateOptions {
 }
 
 export interface ListAsyncOptions {
-  /** Replacement for the platform's raw-DEFLATE decompression. */
+  /** Raw-DEFLATE decompression for the DEFLATE members. */
+  compression?: Pick<CompressionAdapter, 'inflateRaw'>;
+  /** An inflater of its own; takes precedence over `compression`. */
   inflate?: Inflater;
   /**
    * Names of the members to inflate (or a test on the name). Other DEFLATE members are passed
@@ -63,6 +68,7 @@ export const MESSAGES = {
   badMethod: (method: number) => `不支持的 ZIP 压缩方法: ${method}（仅支持 store 与 deflate）`,
   stillDeflated: 'ZIP 成员是 DEFLATE 压缩，请用 listAsync/inflate 解压后再读',
   needInflate: '运行环境缺少 inflate 能力，无法读取压缩的 Word 文件',
+  needDeflate: '写压缩的 ZIP 需要压缩能力（deflateRaw）',
   inflateFailed: (name: string, message: string) => `解压 ZIP 成员失败（${name}）：${message}`,
   truncatedHeader: (offset: number) => `ZIP 数据不完整：头部越过文件末尾 @${offset}`,
   truncatedMember: (name: string) => `ZIP 成员数据不完整（${name}）`,
@@ -142,66 +148,102 @@ function toBytes(data: ZipEntry['data']): Uint8Array {
   return data;
 }
 
-export function build(entries: readonly ZipEntry[]): Uint8Array {
+/** One member ready to be written: its name, the bytes as written, and how they are written. */
+interface Packed {
+  name: Uint8Array;
+  data: Uint8Array;
+  method: 0 | 8;
+  crc: number;
+  /** Size before compression. */
+  size: number;
+}
+
+function packStored(entry: ZipEntry): Packed {
+  const data = toBytes(entry.data);
+  return { name: encoder.encode(String(entry.name)), data, method: 0, crc: crc32(data), size: data.length };
+}
+
+/** Local header fields shared with the central header: version, flags, method, time, CRC, sizes. */
+function putCommon(view: DataView, at: number, m: Packed): void {
+  view.setUint16(at, VERSION, true);
+  view.setUint16(at + 2, FLAG_UTF8, true);
+  view.setUint16(at + 4, m.method, true);
+  view.setUint16(at + 6, 0, true);
+  view.setUint16(at + 8, DOS_DATE_1980_01_01, true);
+  view.setUint32(at + 10, m.crc, true);
+  view.setUint32(at + 14, m.data.length, true);
+  view.setUint32(at + 18, m.size, true);
+  view.setUint16(at + 22, m.name.length, true);
+}
+
+function assemble(members: readonly Packed[]): Uint8Array {
   // Counts and offsets are 16 and 32 bits wide: beyond that the archive would be silently corrupt.
-  if (entries.length > 0xffff) throw new ZipError(MESSAGES.tooManyEntries(entries.length));
-  const names = entries.map((e) => encoder.encode(String(e.name)));
-  const datas = entries.map((e) => toBytes(e.data));
-  const crcs = datas.map(crc32);
+  if (members.length > 0xffff) throw new ZipError(MESSAGES.tooManyEntries(members.length));
   let localTotal = 0;
   let centralTotal = 0;
-  for (let i = 0; i < entries.length; i++) {
-    localTotal += LOCAL_LEN + names[i].length + datas[i].length;
-    centralTotal += CENTRAL_LEN + names[i].length;
+  for (const m of members) {
+    localTotal += LOCAL_LEN + m.name.length + m.data.length;
+    centralTotal += CENTRAL_LEN + m.name.length;
   }
   if (localTotal + centralTotal > 0xffffffff) throw new ZipError(MESSAGES.archiveTooLarge);
   const out = new Uint8Array(localTotal + centralTotal + END_LEN);
   const view = new DataView(out.buffer);
   const offsets: number[] = [];
   let pos = 0;
-  for (let i = 0; i < entries.length; i++) {
+  for (const m of members) {
     offsets.push(pos);
-    const size = datas[i].length;
     view.setUint32(pos, SIG_LOCAL, true);
-    view.setUint16(pos + 4, VERSION, true);
-    view.setUint16(pos + 6, FLAG_UTF8, true);
-    view.setUint16(pos + 8, 0, true);
-    view.setUint16(pos + 10, 0, true);
-    view.setUint16(pos + 12, DOS_DATE_1980_01_01, true);
-    view.setUint32(pos + 14, crcs[i], true);
-    view.setUint32(pos + 18, size, true);
-    view.setUint32(pos + 22, size, true);
-    view.setUint16(pos + 26, names[i].length, true);
+    putCommon(view, pos + 4, m);
     view.setUint16(pos + 28, 0, true);
-    out.set(names[i], pos + LOCAL_LEN);
-    out.set(datas[i], pos + LOCAL_LEN + names[i].length);
-    pos += LOCAL_LEN + names[i].length + size;
+    out.set(m.name, pos + LOCAL_LEN);
+    out.set(m.data, pos + LOCAL_LEN + m.name.length);
+    pos += LOCAL_LEN + m.name.length + m.data.length;
   }
   const centralStart = pos;
-  for (let i = 0; i < entries.length; i++) {
-    const size = datas[i].length;
+  for (const [i, m] of members.entries()) {
     view.setUint32(pos, SIG_CENTRAL, true);
     view.setUint16(pos + 4, VERSION, true);
-    view.setUint16(pos + 6, VERSION, true);
-    view.setUint16(pos + 8, FLAG_UTF8, true);
-    view.setUint16(pos + 10, 0, true);
-    view.setUint16(pos + 12, 0, true);
-    view.setUint16(pos + 14, DOS_DATE_1980_01_01, true);
-    view.setUint32(pos + 16, crcs[i], true);
-    view.setUint32(pos + 20, size, true);
-    view.setUint32(pos + 24, size, true);
-    view.setUint16(pos + 28, names[i].length, true);
+    putCommon(view, pos + 6, m);
     // extra length, comment length, disk, internal and external attributes stay 0
     view.setUint32(pos + 42, offsets[i], true);
-    out.set(names[i], pos + CENTRAL_LEN);
-    pos += CENTRAL_LEN + names[i].length;
+    out.set(m.name, pos + CENTRAL_LEN);
+    pos += CENTRAL_LEN + m.name.length;
   }
   view.setUint32(pos, SIG_END, true);
-  view.setUint16(pos + 8, entries.length, true);
-  view.setUint16(pos + 10, entries.length, true);
+  view.setUint16(pos + 8, members.length, true);
+  view.setUint16(pos + 10, members.length, true);
   view.setUint32(pos + 12, centralTotal, true);
   view.setUint32(pos + 16, centralStart, true);
   return out;
+}
+
+/** A stored archive, synchronously: the form of backups. */
+export function build(entries: readonly ZipEntry[]): Uint8Array {
+  if (entries.length > 0xffff) throw new ZipError(MESSAGES.tooManyEntries(entries.length));
+  return assemble(entries.map(packStored));
+}
+
+/**
+ * An archive whose members are DEFLATE-compressed through the adapter; a member that would not
+ * shrink (an empty one, random bytes) is stored instead, as other writers do.
+ */
+export async function buildDeflated(
+  entries: readonly ZipEntry[],
+  compression: Pick<CompressionAdapter, 'deflateRaw'> | null | undefined,
+): Promise<Uint8Array> {
+  if (!compression || typeof compression.deflateRaw !== 'function') {
+    throw new ZipError(MESSAGES.needDeflate, 'need-deflate');
+  }
+  if (entries.length > 0xffff) throw new ZipError(MESSAGES.tooManyEntries(entries.length));
+  const members = await Promise.all(
+    entries.map(async (entry): Promise<Packed> => {
+      const stored = packStored(entry);
+      if (stored.size === 0) return stored;
+      const packed = await compression.deflateRaw(stored.data);
+      return packed.length < stored.size ? { ...stored, data: packed, method: 8 } : stored;
+    }),
+  );
+  return assemble(members);
 }
 
 // ---- reading ----------------------------------------------------------------------------------
@@ -286,61 +328,14 @@ export function list(bytes: Uint8Array): ZipMember[] {
   return members;
 }
 
-function hasRawInflate(): boolean {
-  if (typeof DecompressionStream === 'undefined') return false;
-  try {
-    new DecompressionStream('deflate-raw');
-    return true;
-  } catch {
-    return false;
+/** The inflater of a listing: the caller's own, the adapter's, or one that says none is there. */
+function inflaterOf(opts: ListAsyncOptions): Inflater {
+  if (opts.inflate) return opts.inflate;
+  const compression = opts.compression;
+  if (compression) {
+    return (data, o) => compression.inflateRaw(data, o?.maxBytes ?? Number.MAX_SAFE_INTEGER);
   }
-}
-
-function joinChunks(chunks: Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
-
-/**
- * Raw DEFLATE (RFC 1951) through the platform's decompression stream. The output is drained
- * chunk by chunk so that a cap can stop it early; `maxBytes` exceeded fails with code `too-large`.
- */
-export async function inflateRaw(compressed: Uint8Array, opts: InflateOptions = {}): Promise<Uint8Array> {
-  if (!hasRawInflate()) throw new ZipError(MESSAGES.needInflate, 'need-inflate');
-  const max = opts.maxBytes ?? Number.POSITIVE_INFINITY;
-  const stream = new DecompressionStream('deflate-raw');
-  const writer = stream.writable.getWriter();
-  const reader = stream.readable.getReader();
-  // The write settles only when the stream has taken the input; its failure also surfaces on read.
-  const writing = writer
-    .write(compressed as Uint8Array<ArrayBuffer>)
-    .then(() => writer.close())
-    .catch(() => undefined);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.length;
-      if (total > max) {
-        throw new ZipError(`解压后超过 ${Math.floor(max / (1024 * 1024))} MB 上限`, 'too-large');
-      }
-      chunks.push(value);
-    }
-  } catch (err) {
-    await reader.cancel().catch(() => undefined);
-    await writer.abort().catch(() => undefined);
-    throw err;
-  }
-  await writing;
-  return joinChunks(chunks, total);
+  return () => Promise.reject(new ZipError(MESSAGES.needInflate, 'need-inflate'));
 }
 
 function wantsInflate(only: ListAsyncOptions['only'], name: string): boolean {
@@ -350,7 +345,7 @@ function wantsInflate(only: ListAsyncOptions['only'], name: string): boolean {
 
 export async function listAsync(bytes: Uint8Array, opts: ListAsyncOptions = {}): Promise<ZipMember[]> {
   const members = list(bytes);
-  const inflate = opts.inflate ?? inflateRaw;
+  const inflate = inflaterOf(opts);
   const cap = opts.maxInflatedBytes ?? MAX_INFLATED_BYTES;
   const capMb = Math.floor(cap / (1024 * 1024));
   const chosen = new Set(members.filter((m) => m.method === 8 && wantsInflate(opts.only, m.name)));
@@ -377,4 +372,4 @@ export async function listAsync(bytes: Uint8Array, opts: ListAsyncOptions = {}):
   return Promise.all(members.map((m) => (chosen.has(m) ? inflateOne(m) : m)));
 }
 
-export const NOVEL_ZIP = { build, list, listAsync, inflateRaw, crc32 };
+export const NOVEL_ZIP = { build, buildDeflated, list, listAsync, crc32 };

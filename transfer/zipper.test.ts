@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeFsAdapter } from '../app/adapters';
-import { createFilesystemPlugin } from '../host/plugins/filesystem';
 import { createTempStore } from '../safety/tempStore';
-import { proxyOf, tempDir } from '../test/helpers/inProcess';
-import { HAS_PYTHON, HAS_UNZIP, run } from '../test/helpers/peers';
-import { list } from './zip';
-import { aliasList, charactersMd, MESSAGES, NOVEL_ZIPPER, outlineMd } from './zipper';
+import { NODE_COMPRESSION } from '../test/helpers/compression';
+import { tempDir } from '../test/helpers/inProcess';
+import { filesOf } from '../test/helpers/library';
+import { run, skipWithout } from '../test/helpers/peers';
+import { list, listAsync } from './zip';
+import { aliasList, charactersMd, createZipper, MESSAGES, NOVEL_ZIPPER, outlineMd } from './zipper';
 
 const { buildNovelZip, writePackage } = NOVEL_ZIPPER;
 
@@ -15,6 +15,11 @@ const WORK = { title: '长夜', author: '某人', synopsis: '风的故事' };
 const CHAPTERS = [
   { idx: 1, title: '风起', body: '夜色深沉。\n\n他推开门。', word_count: 9, summary: '开端\n风起' },
   { idx: 2, title: '', body: '你好 世界', word_count: 0, summary: '' },
+];
+/** Chapters long enough that every text member is compressed. */
+const LONG_CHAPTERS = [
+  { idx: 1, title: '风起', body: '夜色深沉，他推开门。\n'.repeat(500), word_count: 0, summary: '' },
+  { idx: 2, title: '云涌', body: '你好，世界。\n'.repeat(500), word_count: 0, summary: '' },
 ];
 const CARDS = [
   { name: '阿甲', role: '主角', aliases: '阿甲, 小甲，甲哥', personality: '沉稳', age: 18, taboos: '' },
@@ -98,17 +103,67 @@ describe('buildNovelZip', () => {
   it('keeps a title of ".." inside the bundle', () => {
     expect(buildNovelZip({ title: '..' }, [], []).entries[1].name).toBe('__/角色卡.md');
   });
+});
 
-  it.skipIf(!HAS_UNZIP)('passes unzip -t', () => {
+describe('the deflated bundle', () => {
+  const deflating = createZipper({ compression: NODE_COMPRESSION });
+
+  it('holds the same names and texts as the stored one, its long members compressed', async () => {
+    const stored = buildNovelZip(WORK, CHAPTERS, CARDS);
+    const z = await deflating.buildNovelZip(WORK, CHAPTERS, CARDS);
+    expect(z.base).toBe(stored.base);
+    expect(z.entries).toEqual(stored.entries);
+    const read = await listAsync(z.bytes, { compression: NODE_COMPRESSION });
+    expect(read.map((m) => [m.name, m.text()])).toEqual(list(stored.bytes).map((m) => [m.name, m.text()]));
+    const long = await deflating.buildNovelZip(
+      WORK,
+      [{ idx: 1, title: '长', body: '夜色如墨。'.repeat(3000) }],
+      [],
+    );
+    expect(list(long.bytes).map((m) => m.method)).toEqual([8, 8, 0, 0]);
+    const peers = await deflating.buildNovelZip(WORK, LONG_CHAPTERS, CARDS);
+    expect(list(peers.bytes).filter((m) => m.method === 8).length).toBeGreaterThanOrEqual(3);
+    expect(long.bytes.length).toBeLessThan(15000 / 5);
+  });
+
+  it('is stored when the service has no compression adapter', async () => {
+    const z = await createZipper().buildNovelZip(WORK, CHAPTERS, CARDS);
+    expect(z.bytes).toEqual(buildNovelZip(WORK, CHAPTERS, CARDS).bytes);
+  });
+});
+
+describe.each([
+  ['stored', async () => buildNovelZip(WORK, CHAPTERS, CARDS)],
+  [
+    'deflated',
+    () => createZipper({ compression: NODE_COMPRESSION }).buildNovelZip(WORK, LONG_CHAPTERS, CARDS),
+  ],
+  [
+    'sectioned',
+    () =>
+      createZipper({ compression: NODE_COMPRESSION }).buildNovelZip(
+        WORK,
+        LONG_CHAPTERS.map((c) => ({
+          ...c,
+          sections: [
+            { title: '河边', body: c.body },
+            { title: '', body: '短' },
+          ],
+        })),
+        CARDS,
+      ),
+  ],
+])('outside readers open the %s bundle', (_kind, make) => {
+  it.skipIf(skipWithout('unzip'))('passes unzip -t', async () => {
     const dir = tempDir('quillmere-bundle-');
     const file = path.join(dir, 'b.zip');
-    fs.writeFileSync(file, buildNovelZip(WORK, CHAPTERS, CARDS).bytes);
+    fs.writeFileSync(file, (await make()).bytes);
     const res = run('unzip', ['-t', file]);
     expect(res.status, res.stdout + res.stderr).toBe(0);
   });
 
-  it.skipIf(!HAS_PYTHON)("is read by Python's zipfile with the same names and bytes", () => {
-    const z = buildNovelZip(WORK, CHAPTERS, CARDS);
+  it.skipIf(skipWithout('python3'))("is read by Python's zipfile with the same names and bytes", async () => {
+    const z = await make();
     const dir = tempDir('quillmere-bundle-');
     const file = path.join(dir, 'b.zip');
     fs.writeFileSync(file, z.bytes);
@@ -126,7 +181,7 @@ describe('writePackage', () => {
   it('writes the bytes into "export" of the real temp store', async () => {
     const dataDir = tempDir('quillmere-bundle-');
     const temp = createTempStore();
-    await temp.init(makeFsAdapter(proxyOf(createFilesystemPlugin({ dataDir }))));
+    await temp.init(filesOf(dataDir));
     const z = buildNovelZip(WORK, CHAPTERS, CARDS);
     expect(await writePackage(z.bytes, `${z.base}.zip`, temp)).toBe('temp/export/长夜.zip');
     expect(new Uint8Array(fs.readFileSync(path.join(dataDir, 'files/temp/export/长夜.zip')))).toEqual(

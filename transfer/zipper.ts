@@ -1,9 +1,12 @@
-// The work bundle: one ZIP holding the full text, one text file per chapter, the character
-// cards and a chapter outline as Markdown. Takes the TXT exporter and the ZIP container when it
-// is made; assembling is pure, only `writePackage` touches storage through the given sink.
+// The work bundle: one ZIP holding the full text (chapter and section headings), one text file
+// per chapter and one per section (after its chapter's), the character cards and a chapter
+// outline as Markdown, its members DEFLATE-compressed through the injected
+// compression adapter. Takes the TXT exporter and the adapter when it is made; assembling is
+// pure, only `writePackage` touches storage through the given sink.
 
+import type { CompressionAdapter } from '../platform/compression';
 import { type ExportChapter, type ExportSink, type ExportWork, NOVEL_EXPORTER } from './exporter';
-import { NOVEL_ZIP, type ZipEntry } from './zip';
+import { buildDeflated, build as buildStored, type ZipEntry } from './zip';
 
 export interface CharacterCard {
   name?: string | null;
@@ -14,6 +17,7 @@ export interface CharacterCard {
   gender?: string | null;
   age?: string | number | null;
   taboos?: string | null;
+  background?: string | null;
 }
 
 export interface NovelZip {
@@ -34,7 +38,11 @@ const CARD_FIELDS: readonly [keyof CharacterCard, string][] = [
   ['gender', '性别'],
   ['age', '年龄'],
   ['taboos', '人生走向'],
+  ['background', '背景'],
 ];
+
+/** The card fields and their labels in 角色卡.md, in the order they are written. */
+export const CARD_LABELS: readonly (readonly [keyof CharacterCard, string])[] = CARD_FIELDS;
 
 /** The alias list of a card: a list as it is, a JSON list in a text, or a text cut at 、 , ，. */
 export function aliasList(aliases: CharacterCard['aliases']): string[] {
@@ -82,49 +90,104 @@ export function outlineMd(work: ExportWork, chapters: readonly ExportChapter[]):
     let line = `- 第${ch?.idx ?? '?'}章 ${ch?.title ?? ''}（${words} 字）`;
     if (ch?.summary) line += `\u3000${String(ch.summary).replace(/\n/g, ' ')}`;
     lines.push(line);
+    (ch?.sections ?? []).forEach((s, i) => {
+      const sWords = s?.word_count ? s.word_count : bodyUnits(s?.body);
+      lines.push(`  - 第${i + 1}节 ${s?.title ?? ''}（${sWords} 字）`);
+    });
   }
   return `${lines.join('\n')}\n`;
 }
 
-export function createZipper(exporter: typeof NOVEL_EXPORTER, zip: Pick<typeof NOVEL_ZIP, 'build'>) {
-  function buildNovelZip(
+export interface ZipperDeps {
+  exporter?: typeof NOVEL_EXPORTER;
+  /** Raw DEFLATE for the members; without it the bundle is stored. */
+  compression?: CompressionAdapter | null;
+}
+
+type BundleEntry = { name: string; data: string };
+
+function bundleEntries(
+  exporter: typeof NOVEL_EXPORTER,
+  work: ExportWork,
+  chapters: readonly ExportChapter[],
+  characters: readonly CharacterCard[] | null | undefined,
+): { base: string; entries: BundleEntry[] } {
+  const base = work?.title ? exporter.safeFile(work.title) : 'novel';
+  const { BOM } = exporter;
+  const entries = [
+    {
+      name: `${base}.txt`,
+      data: BOM + exporter.fullText(work, chapters, { includeNumber: true, includeFrontmatter: true }),
+    },
+    ...exporter
+      .chapterFiles(chapters, { includeNumber: true, sectionFiles: true })
+      .map((f) => ({ name: `${base}/分章/${f.name}`, data: BOM + f.text })),
+    { name: `${base}/角色卡.md`, data: charactersMd(characters) },
+    { name: `${base}/章节结构.md`, data: outlineMd(work, chapters) },
+  ];
+  return { base, entries };
+}
+
+async function writePackage(
+  bytes: Uint8Array,
+  name: string,
+  sink: ExportSink | null | undefined,
+): Promise<string> {
+  if (sink && typeof sink.writeBytes === 'function') return sink.writeBytes('export', name, bytes);
+  if (sink && typeof sink.write === 'function') {
+    return (sink.write as unknown as (c: string, n: string, b: Uint8Array) => Promise<string>)(
+      'export',
+      name,
+      bytes,
+    );
+  }
+  throw new Error(MESSAGES.noSink);
+}
+
+/** The bundle service: `buildNovelZip` compresses through the adapter when one is given. */
+export function createZipper(deps: ZipperDeps = {}) {
+  const exporter = deps.exporter ?? NOVEL_EXPORTER;
+  const compression = deps.compression ?? null;
+  async function buildNovelZip(
+    work: ExportWork,
+    chapters: readonly ExportChapter[],
+    characters: readonly CharacterCard[] | null | undefined,
+  ): Promise<NovelZip> {
+    const { base, entries } = bundleEntries(exporter, work, chapters, characters);
+    const bytes = compression
+      ? await buildDeflated(entries as ZipEntry[], compression)
+      : buildStored(entries as ZipEntry[]);
+    return { base, entries, bytes };
+  }
+  return { buildNovelZip, writePackage, charactersMd, outlineMd };
+}
+
+export type ZipperService = ReturnType<typeof createZipper>;
+
+/** What users of the bundle rely on, met by the service and by the static record alike (await the build). */
+export interface ZipperApi {
+  buildNovelZip(
+    work: ExportWork,
+    chapters: readonly ExportChapter[],
+    characters: readonly CharacterCard[] | null | undefined,
+  ): NovelZip | Promise<NovelZip>;
+  writePackage(bytes: Uint8Array, name: string, sink: ExportSink | null | undefined): Promise<string>;
+}
+
+/**
+ * Without a compression adapter: the bundle is built stored and synchronously. The app builds
+ * its service with `createZipper({ compression })`.
+ */
+export const NOVEL_ZIPPER = {
+  buildNovelZip(
     work: ExportWork,
     chapters: readonly ExportChapter[],
     characters: readonly CharacterCard[] | null | undefined,
   ): NovelZip {
-    const base = work?.title ? exporter.safeFile(work.title) : 'novel';
-    const { BOM } = exporter;
-    const entries = [
-      {
-        name: `${base}.txt`,
-        data: BOM + exporter.fullText(work, chapters, { includeNumber: true, includeFrontmatter: true }),
-      },
-      ...exporter
-        .chapterFiles(chapters, { includeNumber: true })
-        .map((f) => ({ name: `${base}/分章/${f.name}`, data: BOM + f.text })),
-      { name: `${base}/角色卡.md`, data: charactersMd(characters) },
-      { name: `${base}/章节结构.md`, data: outlineMd(work, chapters) },
-    ];
-    return { base, entries, bytes: zip.build(entries as ZipEntry[]) };
-  }
-
-  async function writePackage(
-    bytes: Uint8Array,
-    name: string,
-    sink: ExportSink | null | undefined,
-  ): Promise<string> {
-    if (sink && typeof sink.writeBytes === 'function') return sink.writeBytes('export', name, bytes);
-    if (sink && typeof sink.write === 'function') {
-      return (sink.write as unknown as (c: string, n: string, b: Uint8Array) => Promise<string>)(
-        'export',
-        name,
-        bytes,
-      );
-    }
-    throw new Error(MESSAGES.noSink);
-  }
-
-  return { buildNovelZip, writePackage, charactersMd, outlineMd };
-}
-
-export const NOVEL_ZIPPER = createZipper(NOVEL_EXPORTER, NOVEL_ZIP);
+    const { base, entries } = bundleEntries(NOVEL_EXPORTER, work, chapters, characters);
+    return { base, entries, bytes: buildStored(entries as ZipEntry[]) };
+  },
+  writePackage,
+  charactersMd,
+  outlineMd,
+};

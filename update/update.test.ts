@@ -10,6 +10,7 @@ import {
   createKeyValueStore,
   createUpdate,
   DAY_MS,
+  type FetchInit,
   failureText,
   isSnoozed,
   type KeyValueStore,
@@ -18,9 +19,21 @@ import {
   releasePage,
   SNOOZE_KEY,
   snooze,
+  type UpdatePort,
   withTimeout,
 } from './update';
 import type { UpdateConfig } from './updateConfig';
+
+/** The platform's timers and fetch, handed in as the composition root does. */
+const TIMERS = {
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+const WEB = {
+  fetch: (url: string, init: FetchInit) => fetch(url, init as RequestInit),
+  abortController: () => new AbortController(),
+};
+const hostUpdate = (apiBase: string) => proxyOf(createUpdatePlugin({ apiBase })) as unknown as UpdatePort;
 
 const memoryStore = (init: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } => {
   const data = new Map(Object.entries(init));
@@ -210,6 +223,36 @@ describe('key-value store of the page', () => {
     ls.failReads = true;
     expect(kv.get('other')).toBeNull();
   });
+
+  it('tells its log of each storage failure, never with the key or the value', () => {
+    const heard: [string, unknown][] = [];
+    const log = (message: string, err?: unknown) => heard.push([message, err]);
+    const ls = new FakeStorage();
+    const kv = createKeyValueStore(() => ls as unknown as Storage, log);
+    kv.set(SNOOZE_KEY, '1');
+    expect(heard).toEqual([]);
+    ls.failWrites = true;
+    kv.set(SNOOZE_KEY, '2');
+    ls.failReads = true;
+    expect(kv.get('other')).toBeNull();
+    const refused = new Error('no storage');
+    createKeyValueStore(() => {
+      throw refused;
+    }, log);
+    expect(heard.map(([m]) => m)).toEqual([
+      '[update] 本地存储写入失败，改存内存',
+      '[update] 本地存储读取失败',
+      '[update] 本地存储不可用，提醒暂停只在本次运行有效',
+    ]);
+    expect(heard.map(([, e]) => (e as Error).message)).toEqual([
+      'QuotaExceededError',
+      expect.any(String),
+      'no storage',
+    ]);
+    const text = JSON.stringify(heard.map(([m]) => m));
+    expect(text).not.toContain(SNOOZE_KEY);
+    expect(text).not.toContain('other');
+  });
 });
 
 describe('withTimeout', () => {
@@ -276,11 +319,12 @@ describe.each([
   });
 
   function make(cfg: () => UpdateConfig | null = () => config, version = '1.1.0') {
-    const plugin = viaHost ? proxyOf(createUpdatePlugin({ apiBase: server.url })) : null;
+    const plugin = viaHost ? hostUpdate(server.url) : null;
     return createUpdate({
       config: cfg,
+      timers: TIMERS,
       adapters: {
-        fetchJson: createFetchJson(cfg, undefined, () => plugin),
+        fetchJson: createFetchJson(cfg, TIMERS, () => plugin, WEB),
         get: store.get,
         set: store.set,
         now: clock.now,
@@ -356,11 +400,13 @@ describe.each([
     server.reply({ kind: 'hang' });
     const real = createUpdate({
       config: () => config,
+      timers: TIMERS,
       adapters: {
         fetchJson: createFetchJson(
           () => config,
-          undefined,
-          () => (viaHost ? proxyOf(createUpdatePlugin({ apiBase: server.url })) : null),
+          TIMERS,
+          () => (viaHost ? hostUpdate(server.url) : null),
+          WEB,
         ),
         get: store.get,
         set: store.set,

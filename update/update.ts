@@ -7,21 +7,23 @@
 // answers with exactly one dialog or toast. "{days}天内不提醒" pauses the start-up reminder; the
 // pause lives in the web view's key-value storage on this device only.
 //
-// All facilities are adapters (fetch, key-value store, clock, local version, dialog, toast), so
-// tests build fresh instances with `createUpdate` and replace what they need.
+// All facilities are adapters (the host's Update plugin or a fetch, key-value store, timers,
+// clock, local version, dialog, toast, logger) handed to `createUpdate` by the composition root;
+// tests build fresh instances and replace what they need.
 
-import { BRIDGE_MODULE, registry } from '../app/registry';
+import { webAddress } from '../ai/address';
+import { DAY_MS } from '../common/rules';
 import { messageOrEmpty, textOf } from '../common/text';
-import { type Bridge, PLUGIN } from '../platform/wire';
+import type { PluginProxyOf } from '../platform/plugins';
 import { UPDATE_CONFIG, type UpdateConfig } from './updateConfig';
 
+export { DAY_MS } from '../common/rules';
 export type { UpdateConfig } from './updateConfig';
 
 // ---- tables -----------------------------------------------------------------------------------
 
 export const SNOOZE_KEY = 'novel.update.snoozeUntil';
 export const PROBE_KEY = 'novel.probe';
-export const DAY_MS = 86400000;
 export const DEFAULT_SNOOZE_DAYS = 14;
 export const DEFAULT_TIMEOUT_MS = 5000;
 export const DEFAULT_API_BASE = 'https://gitee.com';
@@ -75,20 +77,63 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-export interface UpdateOptions {
-  adapters?: Partial<UpdateAdapters>;
-  /** The configuration; by default UPDATE_CONFIG as published (null = not configured). */
-  config?: () => UpdateConfig | null | undefined;
-  /** Timers of the time-out race; the platform's by default. */
-  timers?: Timers;
-  /** The page's storage; window.localStorage by default. */
-  storage?: () => Storage | null | undefined;
+/** The page's storage as far as the pause uses it (window.localStorage in the app). */
+export interface WebStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
 }
 
-const SYSTEM_TIMERS: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+/** The host's `Update` plugin, which carries the release request on the desktop. */
+export type UpdatePort = Pick<PluginProxyOf<'Update'>, 'get'>;
+
+/** The request options the check passes (a subset of fetch's, loosely typed so that fetch fits). */
+export interface FetchInit {
+  method?: string;
+  cache?: string;
+  credentials?: string;
+  referrerPolicy?: string;
+  signal?: unknown;
+}
+
+export interface HttpAnswer {
+  status: number;
+  text(): Promise<string>;
+}
+
+/** The platform's fetch, as far as the release check uses it (compared both ways, like fetch's). */
+export type FetchLike = { call(url: string, init: FetchInit): Promise<HttpAnswer> }['call'];
+
+export interface AbortLike {
+  signal: unknown;
+  abort(): void;
+}
+
+/** The direct request where there is no host: fetch, and an abort controller for the time-out. */
+export interface WebHttp {
+  fetch?: FetchLike | null;
+  abortController?: () => AbortLike;
+}
+
+export interface Logger {
+  warn(message: string, err?: unknown): void;
+}
+
+export interface UpdateOptions {
+  adapters?: Partial<UpdateAdapters>;
+  /** The configuration; UPDATE_CONFIG as published when absent (null = not configured). */
+  config?: () => UpdateConfig | null | undefined;
+  /** Timers of the time-out race; without them a request is not raced against a time-out. */
+  timers?: Timers | null;
+  /** Where the reminder pause is kept; in memory (this run only) when absent. */
+  store?: KeyValueStore | null;
+  /** The host's Update plugin, when the page runs on the host. */
+  hostUpdate?: () => UpdatePort | null | undefined;
+  /** The direct request elsewhere. */
+  web?: WebHttp;
+  /** Where failures of the dialog and the toast are reported; silent when absent. */
+  log?: Logger | null;
+}
 
 // ---- pure functions ---------------------------------------------------------------------------
 
@@ -115,13 +160,7 @@ export function compareVersion(local: unknown, remote: unknown): -1 | 0 | 1 {
 
 /** The address when it is an absolute http(s) address, else empty: no other scheme is ever opened. */
 export function safeWebUrl(address: unknown): string {
-  if (typeof address !== 'string' || !address.trim()) return '';
-  try {
-    const url = new URL(address.trim());
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : '';
-  } catch {
-    return '';
-  }
+  return webAddress(address);
 }
 
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
@@ -212,9 +251,10 @@ export function failureText(message: unknown): string {
 export function withTimeout<T>(
   promise: Promise<T>,
   ms: number,
-  timers: Timers = SYSTEM_TIMERS,
+  timers?: Timers | null,
   onTimeout?: () => void,
 ): Promise<T> {
+  if (!timers) return promise;
   return new Promise<T>((resolve, reject) => {
     let done = false;
     const timer = timers.setTimeout(() => {
@@ -223,7 +263,7 @@ export function withTimeout<T>(
       try {
         onTimeout?.();
       } catch {
-        // aborting is best effort
+        // aborting is best effort: the time-out below answers the caller either way
       }
       reject(new Error(TEXT.timeout));
     }, ms);
@@ -253,9 +293,15 @@ export function parseAnswer(status: number, body: string): unknown {
 
 // ---- platform facilities ----------------------------------------------------------------------
 
-/** The page's storage when it works (probed once with "novel.probe"), with memory behind it. */
-export function createKeyValueStore(storage: () => Storage | null | undefined): KeyValueStore {
-  let ls: Storage | null = null;
+/**
+ * The page's storage when it works (probed once with "novel.probe"), with memory behind it.
+ * `log` hears of a storage that fails; the keys and values themselves are never logged.
+ */
+export function createKeyValueStore(
+  storage: () => WebStorage | null | undefined,
+  log: (message: string, err?: unknown) => void = () => undefined,
+): KeyValueStore {
+  let ls: WebStorage | null = null;
   try {
     const s = storage();
     if (s) {
@@ -263,8 +309,9 @@ export function createKeyValueStore(storage: () => Storage | null | undefined): 
       s.removeItem(PROBE_KEY);
       ls = s;
     }
-  } catch {
-    ls = null;
+  } catch (err) {
+    ls = null; // a storage that refuses the probe is not used; memory keeps the keys instead
+    log('[update] 本地存储不可用，提醒暂停只在本次运行有效', err);
   }
   // Keys whose last write failed are read from memory, so a pause lasts at least this run.
   const memory = new Map<string, string>();
@@ -273,8 +320,9 @@ export function createKeyValueStore(storage: () => Storage | null | undefined): 
       if (memory.has(key) || !ls) return memory.get(key) ?? null;
       try {
         return ls.getItem(key);
-      } catch {
-        return null;
+      } catch (err) {
+        log('[update] 本地存储读取失败', err);
+        return null; // an unreadable entry counts as absent: no pause
       }
     },
     set(key, value) {
@@ -283,27 +331,14 @@ export function createKeyValueStore(storage: () => Storage | null | undefined): 
           ls.setItem(key, value);
           memory.delete(key);
           return;
-        } catch {
-          // falls back to memory
+        } catch (err) {
+          // Falls back to memory: the pause then lasts this run only.
+          log('[update] 本地存储写入失败，改存内存', err);
         }
       }
       memory.set(key, value);
     },
   };
-}
-
-function pageStorage(): Storage | null {
-  try {
-    return typeof window !== 'undefined' ? window.localStorage : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The host's plugin that carries the request, when the page runs on the host. */
-function hostPlugin() {
-  const bridge = registry.lookup<Bridge>(BRIDGE_MODULE);
-  return bridge?.getPlugin(PLUGIN.update) ?? null;
 }
 
 /**
@@ -313,8 +348,9 @@ function hostPlugin() {
  */
 export function createFetchJson(
   config: () => UpdateConfig | null | undefined,
-  timers: Timers = SYSTEM_TIMERS,
-  plugin: () => ReturnType<typeof hostPlugin> = hostPlugin,
+  timers?: Timers | null,
+  plugin: () => UpdatePort | null | undefined = () => null,
+  web: WebHttp = {},
 ) {
   return async function fetchJson(url: string, timeoutMs: number): Promise<unknown> {
     const base = apiBase(config());
@@ -324,8 +360,9 @@ export function createFetchJson(
       const answer = await withTimeout(Promise.resolve(viaHost.get({ path, timeoutMs })), timeoutMs, timers);
       return parseAnswer(Number(answer?.status), textOf(answer?.body));
     }
+    const fetch = web.fetch;
     if (typeof fetch !== 'function') throw new Error(TEXT.noHttp);
-    const abort = typeof AbortController === 'function' ? new AbortController() : null;
+    const abort = web.abortController?.() ?? null;
     const run = (async () => {
       const res = await fetch(url, {
         method: 'GET',
@@ -344,35 +381,19 @@ export function createFetchJson(
 // ---- the module -------------------------------------------------------------------------------
 
 export function createUpdate(opts: UpdateOptions = {}) {
-  const timers = opts.timers ?? SYSTEM_TIMERS;
-  const config = opts.config ?? (() => registry.lookup<UpdateConfig>('UPDATE_CONFIG') ?? UPDATE_CONFIG);
-  let kv: KeyValueStore | null = null;
-  const defaultStore = () => {
-    kv ??= createKeyValueStore(opts.storage ?? pageStorage);
-    return kv;
-  };
-  // The storage is probed when the module loads, as the page's storage may refuse writes.
-  if (!opts.adapters?.get || !opts.adapters?.set) defaultStore();
+  const timers = opts.timers ?? null;
+  const config = opts.config ?? (() => UPDATE_CONFIG);
+  const log = opts.log ?? null;
+  const kv = opts.store ?? createKeyValueStore(() => null);
 
   const adapters: UpdateAdapters = {
-    fetchJson: createFetchJson(config, timers),
-    get: (key) => defaultStore().get(key),
-    set: (key, value) => defaultStore().set(key, value),
+    fetchJson: createFetchJson(config, timers, opts.hostUpdate, opts.web),
+    get: (key) => kv.get(key),
+    set: (key, value) => kv.set(key, value),
     now: () => Date.now(),
-    localVersion: () => (globalThis as { APP_VERSION?: string }).APP_VERSION,
-    showDialog: (result) => {
-      const views = registry.lookup<{ showUpdateDialog?: (r: CheckResult) => unknown }>('NOVEL_VIEWS');
-      if (typeof views?.showUpdateDialog !== 'function') {
-        console.warn('[update] 更新对话框未加载');
-        return;
-      }
-      return views.showUpdateDialog(result);
-    },
-    toast: (message, kind) => {
-      const app = registry.lookup<{ toast?: (m: string, k?: ToastKind) => void }>('NOVEL_APP');
-      if (typeof app?.toast === 'function') app.toast(message, kind);
-      else console.warn(`[update] ${message}`);
-    },
+    localVersion: () => '',
+    showDialog: () => log?.warn('[update] 更新对话框未接入'),
+    toast: (message) => log?.warn(`[update] ${message}`),
     ...opts.adapters,
   };
 
@@ -384,7 +405,8 @@ export function createUpdate(opts: UpdateOptions = {}) {
   function localVersion(): string {
     try {
       return textOf(adapters.localVersion()).trim() || '0.0.0';
-    } catch {
+    } catch (err) {
+      log?.warn('[update] 本地版本不可读', err);
       return '0.0.0';
     }
   }
@@ -421,10 +443,10 @@ export function createUpdate(opts: UpdateOptions = {}) {
   function show(result: CheckResult): void {
     try {
       Promise.resolve(adapters.showDialog(result)).catch((err) =>
-        console.warn('[update] 更新对话框失败', messageOrEmpty(err)),
+        log?.warn('[update] 更新对话框失败', messageOrEmpty(err)),
       );
     } catch (err) {
-      console.warn('[update] 更新对话框失败', messageOrEmpty(err));
+      log?.warn('[update] 更新对话框失败', messageOrEmpty(err));
     }
   }
 
@@ -432,7 +454,7 @@ export function createUpdate(opts: UpdateOptions = {}) {
     try {
       adapters.toast(message, kind);
     } catch (err) {
-      console.warn('[update] toast 失败', messageOrEmpty(err));
+      log?.warn('[update] toast 失败', messageOrEmpty(err));
     }
   }
 
@@ -493,4 +515,16 @@ export function createUpdate(opts: UpdateOptions = {}) {
 
 export type UpdateModule = ReturnType<typeof createUpdate>;
 
-export const NOVEL_UPDATE = createUpdate();
+/** The module's record: the composition root builds the one instance with `createUpdate`. */
+export const NOVEL_UPDATE = {
+  createUpdate,
+  createKeyValueStore,
+  createFetchJson,
+  compareVersion,
+  bareVersion,
+  safeWebUrl,
+  normalizeRelease,
+  snoozeDays,
+  apiUrl,
+  releasePage,
+};

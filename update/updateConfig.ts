@@ -1,10 +1,12 @@
 // The release configuration: where the app's releases are published and where the writer can
 // download a build. Kept in this one place and changed for each distribution; the release check
-// (update.ts), the update dialog and the user guide all read it from here.
+// (update.ts), the update dialog, the feedback screen and the user guide all read it from here.
 //
 // `apiBase` and `webBase` are the release-hosting service's API and web addresses. On the
-// desktop host the request is carried by the host's `Update` plugin, which holds its own copy of
-// the API base (this one, unless the host was started with `--release-api URL`).
+// desktop host the request is carried by the host's `Update` plugin, which reads
+// the API base (the same constant, unless the host was started with `--release-api URL`).
+
+import { RELEASE_API_BASE } from '../platform/release';
 
 export interface UpdateConfig {
   /** Account and repository on the release-hosting service; without `owner` there is no check. */
@@ -21,6 +23,11 @@ export interface UpdateConfig {
   apiBase?: string;
   /** The service's web address, for the release page ("https://gitee.com" when absent). */
   webBase?: string;
+  /**
+   * Where the writer sends feedback (a web page or a mailto: address). Empty: none is configured,
+   * and the feedback screen offers to copy the diagnostic text instead.
+   */
+  feedbackUrl?: string;
 }
 
 export const UPDATE_CONFIG: UpdateConfig = {
@@ -29,6 +36,7 @@ export const UPDATE_CONFIG: UpdateConfig = {
   quark: { link: '', shareText: '' },
   snoozeDays: 14,
   timeoutMs: 5000,
-  apiBase: 'https://gitee.com',
+  apiBase: RELEASE_API_BASE,
   webBase: 'https://gitee.com',
+  feedbackUrl: '',
 };

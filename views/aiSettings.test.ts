@@ -3,8 +3,8 @@
 // operations (jsdom's buffers do not cross into Node's WebCrypto); the real store, its encryption
 // and the host's key file are exercised by the browser test e2e/ai.test.ts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PLAIN_HTTP_REFUSED } from '../ai/providers';
 import { apiReadiness } from '../app/app';
-import { registry } from '../app/registry';
 import { byText, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
 import { MODEL_CUSTOM, renderMeAi } from './aiSettings';
 
@@ -34,7 +34,7 @@ async function settleAll() {
 beforeEach(async () => {
   env = await viewEnv();
   secure = mapSecrets();
-  registry.register('NOVEL_SECURE', secure);
+  env.use({ secure: secure });
   hasStream = true;
   Object.assign(env.shell, {
     apiReady: (api: unknown) => apiReadiness(api, hasStream),
@@ -140,6 +140,48 @@ describe('AI settings panel: showing', () => {
     expect(warn().hidden).toBe(false);
   });
 
+  it.each([
+    ['a host on the internet', 'http://api.example.com/v1', true],
+    ['an address typed with capitals', 'HTTP://API.EXAMPLE.COM/v1', true],
+    ['the writer’s own network', 'http://192.168.1.20:8080/v1', false],
+    ['this machine', 'http://127.0.0.1:8080/v1', false],
+    ['https', 'https://api.example.com/v1', false],
+  ])('plain http to %s: refused %s', async (_where, url, refused) => {
+    await renderMeAi(panel);
+    base().value = url;
+    base().dispatchEvent(new Event('input'));
+    const note = q('[data-refusal]');
+    expect(note.hidden).toBe(!refused);
+    expect(note.textContent).toBe(refused ? PLAIN_HTTP_REFUSED : '');
+    manual().value = 'm';
+    keyField().value = KEY;
+    await save();
+    if (refused) {
+      // Neither the key nor the address is stored: the form keeps what was typed.
+      expect(env.lastToast()).toEqual({ message: PLAIN_HTTP_REFUSED, kind: 'bad' });
+      expect(await secure.hasSecret('api_key')).toBe(false);
+      expect(await env.db.getSetting('api')).not.toMatchObject({ base_url: url });
+      expect(keyField().value).toBe(KEY);
+    } else {
+      expect(env.lastToast()).toEqual({ message: '已保存接入配置', kind: 'ok' });
+      expect(await secure.getSecret('api_key')).toBe(KEY);
+      expect(await env.db.getSetting('api')).toMatchObject({ base_url: url, key_set: true });
+    }
+  });
+
+  it('without a typed key a plain http address is saved: no key goes anywhere', async () => {
+    await renderMeAi(panel);
+    base().value = 'http://api.example.com/v1';
+    base().dispatchEvent(new Event('input'));
+    manual().value = 'm';
+    await save();
+    expect(env.lastToast()).toEqual({ message: '已保存接入配置', kind: 'ok' });
+    expect(await env.db.getSetting('api')).toMatchObject({
+      base_url: 'http://api.example.com/v1',
+      key_set: false,
+    });
+  });
+
   it('says when the native plugin is missing, and still saves', async () => {
     hasStream = false;
     await renderMeAi(panel);
@@ -198,7 +240,7 @@ describe('AI settings panel: saving', () => {
     manual().value = 'm';
     keyField().value = KEY;
     const broken = { ...secure, setSecret: async () => Promise.reject(new Error('加密存储未就绪：坏了')) };
-    registry.register('NOVEL_SECURE', broken);
+    env.use({ secure: broken });
     await renderMeAi(panel);
     base().value = 'https://a/v1';
     manual().value = 'm';
@@ -215,13 +257,17 @@ describe('AI settings panel: saving', () => {
     keyField().value = KEY;
     env.refuse((sql) => (/settings/.test(sql) ? 'database is locked' : null));
     await save();
-    expect(env.lastToast()).toEqual({ message: '保存失败：database is locked', kind: 'bad' });
+    // SQLite's own wording becomes the sentence the writer can act on.
+    expect(env.lastToast()).toEqual({
+      message: '保存失败：数据库被占用（可能有其他程序正在使用），请稍后重试',
+      kind: 'bad',
+    });
     env.refuse(() => null);
     expect(await secure.getSecret('api_key')).toBe(KEY);
   });
 
   it('a missing or broken secret store at load counts as no key', async () => {
-    registry.register('NOVEL_SECURE', { hasSecret: async () => Promise.reject(new Error('x')) });
+    env.use({ secure: { hasSecret: async () => Promise.reject(new Error('x')) } });
     await renderMeAi(panel);
     expect(keyField().placeholder).toBe('sk-…');
   });
@@ -229,7 +275,7 @@ describe('AI settings panel: saving', () => {
 
 describe('AI settings panel without the provider module', () => {
   it('offers no preset address, still saves what the writer typed', async () => {
-    registry.register('NOVEL_PROVIDERS', undefined);
+    env.use({ ai: { providers: undefined } });
     await renderMeAi(panel);
     choose(provider(), 'deepseek');
     expect(base().value).toBe('');

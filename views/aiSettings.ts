@@ -4,14 +4,15 @@
 // filled from the store, and is empty again after every save.
 //
 // A key sent to a plain http: address that is not this machine crosses the network readable by
-// anyone on the way: the panel says so beside the address (it does not refuse, since a service
-// on the writer's own network is a real use).
+// anyone on the way: the panel says so beside the address. For an address outside this machine
+// and the writer's own network it also refuses to take the key (a service on the writer's own
+// network is a real use, so that one is only warned about).
 
 import './aiSettings.css';
 import type { NOVEL_PROVIDERS } from '../ai/providers';
-import { registry } from '../app/registry';
+import { dbErrorMessage } from '../common/dbErrors';
 import { messageOf, textOf } from '../common/text';
-import { app, db, fill, h, type Row, toast } from './toolkit';
+import { app, db, fill, h, type Row, services, toast } from './toolkit';
 
 export const PROVIDER_CHOICES = [
   { value: 'openai_chat', label: 'OpenAI 兼容' },
@@ -63,14 +64,9 @@ interface SecretStore {
   isReady?(): boolean;
 }
 
-interface ShellAi {
-  apiReady?(api: unknown): { ok: boolean; why?: string };
-  nativeAiStream?(): unknown;
-}
-
 /** Looked up when used; without it the form offers no preset and the fields are filled by hand. */
 function providers(): typeof NOVEL_PROVIDERS | undefined {
-  return registry.lookup<typeof NOVEL_PROVIDERS>('NOVEL_PROVIDERS');
+  return services().ai.providers;
 }
 
 function presetOf(provider: string): Preset {
@@ -93,12 +89,24 @@ export function insecureAddress(url: string): boolean {
   return typeof check === 'function' ? check(url) : false;
 }
 
+/**
+ * The refusal when a key would go in plain http to a host that is neither this machine nor the
+ * writer's own network; null when it may be sent. Without the provider module nothing is refused
+ * here (the engine refuses such a request itself).
+ */
+export function keyRefusalOf(url: string): string | null {
+  const check = providers()?.keyRefusal;
+  return typeof check === 'function' ? check(url) : null;
+}
+
 /** Whether the secret store holds a key; a missing, unready or failing store counts as no key. */
 async function keySaved(secure: SecretStore | undefined): Promise<boolean> {
   try {
     if (!secure || (typeof secure.isReady === 'function' && !secure.isReady())) return false;
     return (await secure.hasSecret(KEY_ENTRY)) === true;
-  } catch {
+  } catch (err) {
+    // The form then offers to enter a key, which is what a store that cannot answer needs.
+    console.warn('[views] 读取密钥状态失败', messageOf(err));
     return false;
   }
 }
@@ -113,9 +121,181 @@ function noAssist<T extends HTMLInputElement>(el: T): T {
   return el;
 }
 
+/** The controls of the panel. */
+interface AiForm {
+  providerSel: HTMLSelectElement;
+  providerHint: HTMLElement;
+  baseInput: HTMLInputElement;
+  insecureNote: HTMLElement;
+  refusalNote: HTMLElement;
+  modelSel: HTMLSelectElement;
+  modelInput: HTMLInputElement;
+  modelHint: HTMLElement;
+  keyInput: HTMLInputElement;
+  saveBtn: HTMLButtonElement;
+}
+
+function buildForm(api: Row, hasKey: boolean): AiForm {
+  const providerSel = h(
+    'select',
+    { class: 'form-input', name: 'provider', 'aria-label': 'Provider' },
+    PROVIDER_CHOICES.map((c) => h('option', { value: c.value }, c.label)),
+  );
+  providerSel.value = shownProvider(api.provider);
+  const baseInput = h('input', {
+    class: 'form-input',
+    name: 'base_url',
+    type: 'url',
+    placeholder: TEXT.basePh,
+    'aria-label': 'Base URL',
+  });
+  baseInput.value = textOf(api.base_url) || presetOf(providerSel.value).base;
+  return {
+    providerSel,
+    providerHint: h('p', { class: 'v-hint ai-set-hint', 'data-hint': 'provider' }),
+    baseInput,
+    insecureNote: h('p', { class: 'ai-set-warn', role: 'alert', hidden: true }, TEXT.insecure),
+    refusalNote: h('p', { class: 'ai-set-refusal', role: 'alert', 'data-refusal': '', hidden: true }),
+    modelSel: h('select', { class: 'form-input', name: 'model', 'aria-label': 'Model' }),
+    modelInput: noAssist(
+      h('input', {
+        class: 'form-input',
+        name: 'model_manual',
+        type: 'text',
+        placeholder: TEXT.manualPh,
+        hidden: true,
+      }),
+    ),
+    modelHint: h('p', { class: 'v-hint ai-set-hint', 'data-hint': 'model' }),
+    // Drawn as discs: the key can be pasted, never read back on screen.
+    keyInput: noAssist(
+      h('input', {
+        class: 'form-input',
+        name: 'api_key',
+        type: 'password',
+        placeholder: hasKey ? TEXT.keySavedPh : TEXT.keyExamplePh,
+        'aria-label': 'API Key',
+      }),
+    ),
+    saveBtn: h('button', { class: 'v-btn primary', type: 'button', 'data-act': 'save' }, TEXT.save),
+  };
+}
+
+/** The shell's readiness line, or nothing without the shell's test. */
+function readinessLine(api: Row): HTMLElement | null {
+  const shell = app();
+  const readiness =
+    typeof shell.apiReady === 'function' ? shell.apiReady({ ...api, key_set: api.key_set === true }) : null;
+  if (!readiness) return null;
+  return h(
+    'p',
+    { class: readiness.ok ? 'ai-set-ready ok' : 'ai-set-ready', 'data-ready': readiness.ok ? '1' : '0' },
+    readiness.ok ? TEXT.ready : TEXT.notReady(readiness.why ?? ''),
+  );
+}
+
+/** Presets, the model list and the address warnings follow what the writer picks and types. */
+function wireForm(f: AiForm, api: Row): { applyPreset(force: boolean): void; modelValue(): string } {
+  const refreshAddress = () => {
+    f.insecureNote.hidden = !insecureAddress(f.baseInput.value);
+    const refusal = keyRefusalOf(f.baseInput.value.trim());
+    f.refusalNote.textContent = refusal ?? '';
+    f.refusalNote.hidden = refusal === null;
+  };
+  const refreshModelHint = () => {
+    f.modelHint.textContent =
+      f.modelSel.value === MODEL_CUSTOM
+        ? TEXT.modelManualHint
+        : TEXT.modelListHint(labelOf(f.providerSel.value));
+  };
+  const fillModels = (provider: string, desired: string) => {
+    const models = presetOf(provider).models ?? [];
+    fill(
+      f.modelSel,
+      models.map((m) => h('option', { value: m }, m)),
+      h('option', { value: MODEL_CUSTOM }, TEXT.manual),
+    );
+    const listed = !!desired && models.includes(desired);
+    f.modelSel.value = listed ? desired : MODEL_CUSTOM;
+    f.modelInput.hidden = listed;
+    f.modelInput.value = listed ? '' : desired;
+    refreshModelHint();
+  };
+  const applyPreset = (force: boolean) => {
+    const provider = f.providerSel.value;
+    const preset = presetOf(provider);
+    if (provider === 'custom') {
+      if (force) f.baseInput.value = '';
+      f.providerHint.textContent = TEXT.customHint;
+      fillModels(provider, force ? '' : textOf(api.model));
+    } else {
+      if (force || !f.baseInput.value) f.baseInput.value = preset.base;
+      f.providerHint.textContent = TEXT.presetHint(labelOf(provider));
+      fillModels(provider, force ? preset.model : textOf(api.model) || preset.model);
+    }
+    refreshAddress();
+  };
+  f.providerSel.addEventListener('change', () => applyPreset(true));
+  f.modelSel.addEventListener('change', () => {
+    const manual = f.modelSel.value === MODEL_CUSTOM;
+    f.modelInput.hidden = !manual;
+    if (manual) f.modelInput.focus();
+    else f.modelInput.value = '';
+    refreshModelHint();
+  });
+  f.baseInput.addEventListener('input', refreshAddress);
+  const modelValue = () => (f.modelSel.value === MODEL_CUSTOM ? f.modelInput.value.trim() : f.modelSel.value);
+  return { applyPreset, modelValue };
+}
+
+/**
+ * "保存接入": checks the fields, stores a typed key in the secret store, then the `api` group.
+ * A key is never taken for an address it would reach in plain http (see `keyRefusalOf`).
+ */
+function wireSave(
+  panel: HTMLElement,
+  f: AiForm,
+  api: Row,
+  modelValue: () => string,
+  secure?: SecretStore,
+): void {
+  let saving = false;
+  f.saveBtn.addEventListener('click', async () => {
+    if (saving) return;
+    const record = {
+      provider: f.providerSel.value,
+      base_url: f.baseInput.value.trim(),
+      model: modelValue(),
+      key_set: api.key_set === true,
+    };
+    if (!record.base_url) return toast(TEXT.needBase, 'warn');
+    if (!record.model) return toast(TEXT.needModel, 'warn');
+    const key = f.keyInput.value.trim();
+    const refusal = key ? keyRefusalOf(record.base_url) : null;
+    if (refusal) return toast(refusal, 'bad');
+    saving = true;
+    f.saveBtn.disabled = true;
+    try {
+      if (key) {
+        if (!secure) throw new Error(TEXT.secureMissing);
+        await secure.setSecret(KEY_ENTRY, key);
+        record.key_set = true;
+      }
+      await db().setSetting('api', record);
+    } catch (err) {
+      saving = false;
+      f.saveBtn.disabled = false;
+      toast(TEXT.saveFailed(dbErrorMessage(err)), 'bad');
+      return;
+    }
+    toast(TEXT.saved, 'ok');
+    await renderMeAi(panel);
+  });
+}
+
 /** The AI settings panel. */
 export async function renderMeAi(panel: HTMLElement): Promise<void> {
-  const secure = registry.lookup<SecretStore>('NOVEL_SECURE');
+  const secure: SecretStore | undefined = services().secure;
   let api: Row;
   let hasKey: boolean;
   try {
@@ -127,152 +307,10 @@ export async function renderMeAi(panel: HTMLElement): Promise<void> {
     return;
   }
   api = api ?? {};
-  const shell = app() as unknown as ShellAi;
-
-  const providerSel = h(
-    'select',
-    { class: 'form-input', name: 'provider', 'aria-label': 'Provider' },
-    PROVIDER_CHOICES.map((c) => h('option', { value: c.value }, c.label)),
-  );
-  providerSel.value = shownProvider(api.provider);
-  const providerHint = h('p', { class: 'v-hint ai-set-hint', 'data-hint': 'provider' });
-
-  const baseInput = h('input', {
-    class: 'form-input',
-    name: 'base_url',
-    type: 'url',
-    placeholder: TEXT.basePh,
-    'aria-label': 'Base URL',
-  });
-  baseInput.value = textOf(api.base_url) || presetOf(providerSel.value).base;
-  const insecureNote = h('p', { class: 'ai-set-warn', role: 'alert', hidden: true }, TEXT.insecure);
-
-  const modelSel = h('select', { class: 'form-input', name: 'model', 'aria-label': 'Model' });
-  const modelInput = noAssist(
-    h('input', {
-      class: 'form-input',
-      name: 'model_manual',
-      type: 'text',
-      placeholder: TEXT.manualPh,
-      hidden: true,
-    }),
-  );
-  const modelHint = h('p', { class: 'v-hint ai-set-hint', 'data-hint': 'model' });
-
-  // Drawn as discs: the key can be pasted, never read back on screen.
-  const keyInput = noAssist(
-    h('input', {
-      class: 'form-input',
-      name: 'api_key',
-      type: 'password',
-      placeholder: hasKey ? TEXT.keySavedPh : TEXT.keyExamplePh,
-      'aria-label': 'API Key',
-    }),
-  );
-  const saveBtn = h('button', { class: 'v-btn primary', type: 'button', 'data-act': 'save' }, TEXT.save);
-
-  const hasStream = typeof shell.nativeAiStream === 'function' ? shell.nativeAiStream() != null : false;
-  const readiness =
-    typeof shell.apiReady === 'function' ? shell.apiReady({ ...api, key_set: api.key_set === true }) : null;
-  const readyLine = readiness
-    ? h(
-        'p',
-        { class: readiness.ok ? 'ai-set-ready ok' : 'ai-set-ready', 'data-ready': readiness.ok ? '1' : '0' },
-        readiness.ok ? TEXT.ready : TEXT.notReady(readiness.why ?? ''),
-      )
-    : null;
-
-  // ---- behaviour ----
-  const refreshInsecure = () => {
-    insecureNote.hidden = !insecureAddress(baseInput.value);
-  };
-  const refreshModelHint = () => {
-    modelHint.textContent =
-      modelSel.value === MODEL_CUSTOM ? TEXT.modelManualHint : TEXT.modelListHint(labelOf(providerSel.value));
-  };
-  const fillModels = (provider: string, desired: string) => {
-    const models = presetOf(provider).models ?? [];
-    fill(
-      modelSel,
-      models.map((m) => h('option', { value: m }, m)),
-      h('option', { value: MODEL_CUSTOM }, TEXT.manual),
-    );
-    if (desired && models.includes(desired)) {
-      modelSel.value = desired;
-      modelInput.hidden = true;
-      modelInput.value = '';
-    } else {
-      modelSel.value = MODEL_CUSTOM;
-      modelInput.hidden = false;
-      modelInput.value = desired;
-    }
-    refreshModelHint();
-  };
-  const applyPreset = (force: boolean) => {
-    const provider = providerSel.value;
-    const preset = presetOf(provider);
-    if (provider === 'custom') {
-      if (force) baseInput.value = '';
-      providerHint.textContent = TEXT.customHint;
-      fillModels(provider, force ? '' : textOf(api.model));
-    } else {
-      if (force || !baseInput.value) baseInput.value = preset.base;
-      providerHint.textContent = TEXT.presetHint(labelOf(provider));
-      fillModels(provider, force ? preset.model : textOf(api.model) || preset.model);
-    }
-    refreshInsecure();
-  };
-  const modelValue = () => (modelSel.value === MODEL_CUSTOM ? modelInput.value.trim() : modelSel.value);
-
-  providerSel.addEventListener('change', () => applyPreset(true));
-  modelSel.addEventListener('change', () => {
-    if (modelSel.value === MODEL_CUSTOM) {
-      modelInput.hidden = false;
-      modelInput.focus();
-    } else {
-      modelInput.hidden = true;
-      modelInput.value = '';
-    }
-    refreshModelHint();
-  });
-  baseInput.addEventListener('input', refreshInsecure);
-
-  let saving = false;
-  saveBtn.addEventListener('click', async () => {
-    if (saving) return;
-    const record = {
-      provider: providerSel.value,
-      base_url: baseInput.value.trim(),
-      model: modelValue(),
-      key_set: api.key_set === true,
-    };
-    if (!record.base_url) {
-      toast(TEXT.needBase, 'warn');
-      return;
-    }
-    if (!record.model) {
-      toast(TEXT.needModel, 'warn');
-      return;
-    }
-    const key = keyInput.value.trim();
-    saving = true;
-    saveBtn.disabled = true;
-    try {
-      if (key) {
-        if (!secure) throw new Error(TEXT.secureMissing);
-        await secure.setSecret(KEY_ENTRY, key);
-        record.key_set = true;
-      }
-      await db().setSetting('api', record);
-    } catch (err) {
-      saving = false;
-      saveBtn.disabled = false;
-      toast(TEXT.saveFailed(messageOf(err)), 'bad');
-      return;
-    }
-    toast(TEXT.saved, 'ok');
-    await renderMeAi(panel);
-  });
+  const f = buildForm(api, hasKey);
+  const hasStream = typeof app().nativeAiStream === 'function' ? app().nativeAiStream?.() != null : false;
+  const { applyPreset, modelValue } = wireForm(f, api);
+  wireSave(panel, f, api, modelValue, secure);
 
   const row = (label: string, ...children: (Node | null)[]) =>
     h('div', { class: 'form-row ai-set-row' }, h('span', { class: 'form-label' }, label), ...children);
@@ -283,12 +321,12 @@ export async function renderMeAi(panel: HTMLElement): Promise<void> {
       'form',
       { class: 'form ai-set', onsubmit: (e: Event) => e.preventDefault() },
       h('h2', { class: 'v-heading' }, TEXT.heading),
-      row('Provider', providerSel, providerHint),
-      row('Base URL', baseInput, insecureNote),
-      row('Model', modelSel, modelInput, modelHint),
-      row('API Key', keyInput, h('p', { class: 'v-hint ai-set-hint' }, TEXT.keyHint)),
-      h('div', { class: 'v-actions' }, saveBtn),
-      readyLine,
+      row('Provider', f.providerSel, f.providerHint),
+      row('Base URL', f.baseInput, f.insecureNote, f.refusalNote),
+      row('Model', f.modelSel, f.modelInput, f.modelHint),
+      row('API Key', f.keyInput, h('p', { class: 'v-hint ai-set-hint' }, TEXT.keyHint)),
+      h('div', { class: 'v-actions' }, f.saveBtn),
+      readinessLine(api),
       h('p', { class: 'v-hint ai-set-note' }, hasStream ? TEXT.noteNative : TEXT.noteNoNative),
     ),
   );

@@ -8,7 +8,6 @@ import { NOVEL_CONSISTENCE } from '../ai/consistency';
 import { NOVEL_PROMPT } from '../ai/prompt';
 import { NOVEL_PROVIDERS } from '../ai/providers';
 import { apiReadiness } from '../app/app';
-import { registry } from '../app/registry';
 import { MARK_CLOSE, MARK_OPEN } from '../app/util';
 import { byText, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
 import { AI_MSG, BUILTIN, clipHint, metaLine, relocateTarget, WRITER_AI_TOOLS } from './aiTools';
@@ -500,7 +499,7 @@ describe('a failed body save after an adoption', () => {
     byText(env.screen, '替换选区').click();
     await tick();
     expect(ta().value).toBe('新的。');
-    expect(toastsText()).toContain('保存失败：disk I/O error');
+    expect(toastsText()).toContain('保存失败：读写数据库文件时出错，请检查磁盘后重试');
     expect(toastsText()).not.toContain('已采纳并存档');
     expect(w().guard.isDirty()).toBe(true);
     expect(await stored(id)).toBe('旧的。');
@@ -668,7 +667,7 @@ describe('consistency report through the action hook', () => {
 describe('engine and adoption looked up when used', () => {
   it('without the engine the preview fails with its message and nothing is sent', async () => {
     const { id } = await openChapter('原文一句。');
-    registry.register('NOVEL_SESSION', undefined);
+    env.use({ ai: { session: undefined } });
     select(0, 5);
     await startAction('polish');
     expect(calls).toEqual([]);
@@ -679,7 +678,7 @@ describe('engine and adoption looked up when used', () => {
 
   it('without the adoption module the answer is shown with a hint instead of the bar', async () => {
     const { id } = await openChapter('原文一句。');
-    registry.register('NOVEL_ADOPT', undefined);
+    env.use({ ai: { adopt: undefined } });
     select(0, 5);
     await startAction('polish');
     lastCall().push('<正文>新句。</正文>');

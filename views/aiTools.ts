@@ -14,11 +14,21 @@
 import './aiTools.css';
 import type { NOVEL_ADOPT } from '../ai/adopt';
 import type { ActionRequest, ActionResult, NOVEL_SESSION, Running, SessionDeps } from '../ai/session';
-import { registry } from '../app/registry';
 import { clampRange, extractMarked, mapToClean, markSelection, stripMarkers } from '../app/util';
 import { codePointLength, messageOf } from '../common/text';
 import { cleanOf, setWriterAiTools, type Writer, type WriterAiItem, wordsOf } from './editor';
-import { app, closeSheet, copyText, fill, h, openSheet, type Row, toast } from './toolkit';
+import {
+  app,
+  closeSheet,
+  copyText,
+  errorText,
+  fill,
+  h,
+  openSheet,
+  type Row,
+  services,
+  toast,
+} from './toolkit';
 
 // ---- the actions ---------------------------------------------------------------------------
 
@@ -232,19 +242,9 @@ interface Readiness {
   why?: string;
 }
 
-interface ShellAi {
-  apiReady?(api: unknown): Readiness;
-  deps?(): SessionDeps;
-  _runAction?: (template: unknown) => unknown;
-}
-
-function shellAi(): ShellAi {
-  return app() as unknown as ShellAi;
-}
-
 /** The shell's readiness test; without the shell the AI counts as not ready. */
 function readiness(api: unknown): Readiness {
-  const fn = shellAi().apiReady;
+  const fn = app().apiReady;
   if (typeof fn !== 'function') return { ok: false, why: '应用外壳未加载' };
   try {
     return fn(api) ?? { ok: false, why: AI_MSG.unknown };
@@ -254,27 +254,28 @@ function readiness(api: unknown): Readiness {
 }
 
 function engineDeps(): SessionDeps {
-  const fromShell = shellAi().deps;
+  const fromShell = app().deps;
   if (typeof fromShell === 'function') return fromShell();
+  const { db: store, secure, ai } = services();
   return {
-    db: registry.lookup('NOVEL_DB'),
-    prompt: registry.lookup('NOVEL_PROMPT'),
-    providers: registry.lookup('NOVEL_PROVIDERS'),
-    stream: registry.lookup('NOVEL_STREAM'),
-    clean: registry.lookup('NOVEL_CLEAN'),
-    consistence: registry.lookup('NOVEL_CONSISTENCE'),
-    secure: registry.lookup('NOVEL_SECURE'),
+    db: store,
+    prompt: ai.prompt,
+    providers: ai.providers,
+    stream: ai.stream,
+    clean: ai.clean,
+    consistence: ai.consistence,
+    secure,
   } as SessionDeps;
 }
 
 function engine(): typeof NOVEL_SESSION {
-  const found = registry.lookup<typeof NOVEL_SESSION>('NOVEL_SESSION');
+  const found = services().ai.session;
   if (!found) throw new Error(AI_MSG.noEngine);
   return found;
 }
 
 function adopter(): typeof NOVEL_ADOPT | undefined {
-  return registry.lookup<typeof NOVEL_ADOPT>('NOVEL_ADOPT');
+  return services().ai.adopt;
 }
 
 // ---- the preview ---------------------------------------------------------------------------
@@ -622,7 +623,7 @@ export async function adoptResult(w: Writer, mode: string, cleaned: string, targ
     if (!w.textarea.isConnected) return;
     w.guard.mark(cleanOf(w.textarea.value));
     w.setSaveLabel('未保存');
-    toast(AI_MSG.saveFailed(messageOf(err)), 'bad');
+    toast(AI_MSG.saveFailed(errorText(err)), 'bad');
     return;
   }
   w.doc.body = r.newBody;
@@ -711,7 +712,7 @@ export function openSummarySheet(w: Writer): HTMLElement {
       busy(false);
       box.placeholder = SUMMARY_PH;
       giveBack();
-      toast(`读取失败：${messageOf(err)}`, 'bad');
+      toast(`读取失败：${errorText(err)}`, 'bad');
       return;
     }
     const body = stripMarkers(doc?.body ?? '');
@@ -747,7 +748,7 @@ export function openSummarySheet(w: Writer): HTMLElement {
       await w.store.saveMeta({ summary: text });
     } catch (err) {
       saveBtn.disabled = false;
-      toast(AI_MSG.saveFailed(messageOf(err)), 'bad');
+      toast(AI_MSG.saveFailed(errorText(err)), 'bad');
       return;
     }
     saveBtn.disabled = false;
@@ -922,7 +923,7 @@ export const WRITER_AI_TOOLS = {
   locate: (w: Writer, selectAll: boolean) => doLocate(w, selectAll),
   attach(w: Writer) {
     // The shell's action hook: any template record, through the extra-request sheet.
-    shellAi()._runAction = (template: unknown) => askHintThenRun(w, template as ActionTemplate);
+    app()._runAction = (template: unknown) => askHintThenRun(w, template as ActionTemplate);
   },
 };
 

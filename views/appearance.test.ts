@@ -10,7 +10,7 @@ beforeEach(async () => {
   env = await viewEnv();
   applied = [];
   // The shell's own applyAppearance, so the test sees what the page would show.
-  const real = createApp({ lookup: () => undefined });
+  const real = createApp();
   Object.assign(env.shell, {
     applyAppearance(rec: unknown) {
       applied.push(rec);

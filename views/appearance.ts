@@ -3,9 +3,8 @@
 // shell's applyAppearance; "保存并应用" writes the `appearance` setting.
 
 import './mePanels.css';
-import { registry } from '../app/registry';
 import { messageOf } from '../common/text';
-import { button, db, fill, h, type Row, toast } from './toolkit';
+import { app, button, db, errorText, fill, h, type Row, toast } from './toolkit';
 
 export const THEMES = [
   { value: 'paper', label: '纸色' },
@@ -72,15 +71,10 @@ function shown(value: unknown, fallback: number): string {
     : String(fallback);
 }
 
-interface ShellAppearance {
-  applyAppearance?: (rec: AppearanceRecord) => void;
-}
-
 /** Applies the record to the live interface through the shell; nothing happens without it. */
 export function previewAppearance(rec: AppearanceRecord): void {
-  const shell = registry.lookup<ShellAppearance>('NOVEL_APP');
   try {
-    shell?.applyAppearance?.(rec);
+    app().applyAppearance?.(rec);
   } catch (err) {
     console.warn('[views] 界面预览失败', messageOf(err));
   }
@@ -133,7 +127,7 @@ export async function renderMeAppearance(panel: HTMLElement): Promise<void> {
     try {
       await db().setSetting('appearance', rec);
     } catch (err) {
-      toast(`保存失败：${messageOf(err)}`, 'bad');
+      toast(`保存失败：${errorText(err)}`, 'bad');
       return;
     }
     previewAppearance(rec);

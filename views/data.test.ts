@@ -2,8 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registry } from '../app/registry';
-import { type BackupService, bundleEntries } from '../safety/backup';
+import { formatBytes } from '../common/rules';
+import { type BackupService, bundleEntries, MANIFEST_REASONS } from '../safety/backup';
+import { LATEST_VERSION } from '../store/schema';
 import { holdDataAction, type PanelEnv, panelEnv } from '../test/helpers/panelEnv';
 import { byText, until } from '../test/helpers/viewEnv';
 import { build as buildZip } from '../transfer/zip';
@@ -25,7 +26,7 @@ function fileOf(name: string, bytes: Uint8Array) {
 }
 
 async function bundleBytes(edit?: (m: Record<string, unknown>) => void): Promise<Uint8Array> {
-  const backup = registry.lookup<BackupService>('NOVEL_BACKUP')!;
+  const backup = env.services.backup as BackupService;
   const built = await backup.buildBackup(env.adapter, {});
   const manifest = { ...built.manifest } as Record<string, unknown>;
   edit?.(manifest);
@@ -53,10 +54,22 @@ describe('pure helpers', () => {
       { ok: true, restored: 42, safety: true, order: ['safety', 'apply'], at: 1 },
       '已恢复（共 42 条语句，已先做 safety 快照）',
     ],
-    [{ ok: false, reason: 'version-too-new', backupVersion: 9, supported: 8 }, '未恢复：version-too-new'],
     [
-      { ok: false, reason: 'apply-failed', error: 'UNIQUE constraint failed' },
-      '未恢复：apply-failed · UNIQUE constraint failed',
+      { ok: true, restored: 7, safety: true, order: [], at: 1, orphansRemoved: { sections: 3 } },
+      '已恢复（共 7 条语句，已先做 safety 快照）；另有 3 个小节所属章节不在备份中，已一并移除',
+    ],
+    // Each refusal in the writer's words, with the bundle's own reason where it has one.
+    [
+      { ok: false, reason: 'version-too-new', backupVersion: 9, supported: 8 },
+      '未恢复：备份包来自更新版本的应用（数据版本 9，本应用支持到 8），请先升级应用再恢复',
+    ],
+    [
+      { ok: false, reason: 'apply-failed', error: '数据库被占用（可能有其他程序正在使用），请稍后重试' },
+      '未恢复：写入数据时出错，恢复已撤销，当前数据未改动：数据库被占用（可能有其他程序正在使用），请稍后重试',
+    ],
+    [
+      { ok: false, reason: 'invalid-bundle', error: MANIFEST_REASONS.notOurs },
+      `未恢复：这不是可用的备份包：${MANIFEST_REASONS.notOurs}`,
     ],
   ])('restore outcome %#', (res, message) => {
     expect(restoreOutcome(res as never).message).toBe(message);
@@ -94,23 +107,13 @@ describe('data and security panel', () => {
     expect(env.lastToast()!.message).toBe(`已备份 ${Math.round(size / 1024)} KB → temp/backup/${name}`);
   });
 
-  /** Takes a module out of the registry (which has no removal of its own). */
-  function drop(name: string) {
-    const keep = registry
-      .names()
-      .filter((n) => n !== name)
-      .map((n) => [n, registry.lookup(n)] as const);
-    registry.clear();
-    for (const [n, v] of keep) registry.register(n, v);
-  }
-
   it.each([
     [
       'temp store not ready',
-      () => registry.register('NOVEL_TEMP', { isReady: () => false }),
+      () => env.use({ temp: { isReady: () => false } }),
       '暂存层未就绪（需原生 Filesystem）',
     ],
-    ['no adapter', () => drop('NOVEL_ADAPTER'), '数据库适配器未就绪'],
+    ['no adapter', () => env.use({ adapter: null }), '数据库适配器未就绪'],
   ])('with the %s both buttons only warn', async (_what, breakIt, message) => {
     renderMeData(env.screen);
     breakIt();
@@ -132,11 +135,12 @@ describe('data and security panel', () => {
   });
 
   it('a bundle listing that fails shows "恢复失败：{message}" and asks nothing', async () => {
-    const real = registry.lookup<Record<string, unknown>>('NOVEL_DATA_ACTIONS')!;
-    registry.register('NOVEL_DATA_ACTIONS', {
-      ...real,
-      listBackups: async () => {
-        throw new Error('目录不可读');
+    env.use({
+      dataActions: {
+        ...env.services.dataActions,
+        listBackups: async () => {
+          throw new Error('目录不可读');
+        },
       },
     });
     renderMeData(env.screen);
@@ -193,7 +197,9 @@ describe('data and security panel', () => {
     await until(() => isSheetOpen('confirmSheet'));
     byText(confirm(), '确定').click();
     await until(() => env.lastToast()?.kind === 'bad');
-    expect(env.lastToast()!.message).toBe('未恢复：version-too-new');
+    expect(env.lastToast()!.message).toBe(
+      `未恢复：备份包来自更新版本的应用（数据版本 99，本应用支持到 ${LATEST_VERSION}），请先升级应用再恢复`,
+    );
     expect(env.routes).toEqual([]);
     expect(backups()).toEqual(['backup_20260101-090000.zip']);
     expect((await titles()).sort()).toEqual(['后来的', '长夜']);
@@ -238,6 +244,58 @@ describe('data and security panel', () => {
     expect(isSheetOpen('confirmSheet')).toBe(false);
     expect(backups()).toEqual([]);
     expect(await titles()).toEqual(['长夜']);
+  });
+});
+
+describe('the automatic backups', () => {
+  const items = () => [...env.screen.querySelectorAll<HTMLElement>('.v-auto-backup')];
+
+  it('lists every kept backup, newest first, with its kind, time and size', async () => {
+    let t = new Date(2026, 11, 20, 9, 5).getTime();
+    const auto = env.useAutoBackup(() => t);
+    await env.db.createBook({ title: '长夜' });
+    const first = await auto.create('manual');
+    t = new Date(2026, 11, 21, 18, 30).getTime();
+    await env.db.createBook({ title: '后来的' });
+    const second = await auto.create('pre-import');
+    renderMeData(env.screen);
+    await until(() => items().length === 2, 'two backups');
+    expect(items().map((li) => li.dataset.backup)).toEqual([second.name, first.name]);
+    expect(items()[0].querySelector('.v-tag')!.textContent).toBe('导入前');
+    expect(items()[0].querySelector('.v-auto-when')!.textContent).toBe('2026-12-21 18:30');
+    expect(items()[1].querySelector('.v-tag')!.textContent).toBe('手动');
+    expect(items()[1].querySelector('.v-auto-when')!.textContent).toBe('2026-12-20 09:05');
+    expect(items()[1].querySelector('.v-auto-size')!.textContent).toBe(formatBytes(first.size));
+    expect(first.size).toBeGreaterThan(0);
+  });
+
+  it('restores the chosen one after confirmation, keeping a "恢复前" backup first', async () => {
+    const auto = env.useAutoBackup();
+    await env.db.createBook({ title: '长夜' });
+    const kept = await auto.create('manual');
+    await env.db.createBook({ title: '后来的' });
+    renderMeData(env.screen);
+    await until(() => items().length === 1, 'the backup');
+    byText(items()[0], '恢复').click();
+    expect(confirm().querySelector('.sheet-note')!.textContent).toContain('手动备份整体覆盖当前库');
+    byText(confirm(), '确定').click();
+    await until(() => env.routes.includes('#/shelf'), 'navigates to the shelf');
+    expect(env.lastToast()!.kind).toBe('ok');
+    expect(await titles()).toEqual(['长夜']);
+    const after = await auto.list();
+    expect(after.map((b) => b.kind).sort()).toEqual(['manual', 'pre-restore']);
+    expect(after.find((b) => b.kind === 'manual')!.name).toBe(kept.name);
+  });
+
+  it('without the automatic backups says so; an empty folder says there are none', async () => {
+    renderMeData(env.screen);
+    await until(() => env.screen.querySelector('.v-auto-backups')!.textContent !== '读取中…');
+    expect(env.screen.querySelector('.v-auto-backups')!.textContent).toBe(
+      '自动备份不可用（需原生 Filesystem）',
+    );
+    env.useAutoBackup();
+    renderMeData(env.screen);
+    await until(() => env.screen.querySelector('.v-auto-backups')!.textContent === '还没有自动备份', 'none');
   });
 });
 

@@ -4,22 +4,41 @@
 // data before it changes anything, and a refused or failed restore leaves the data as it was.
 
 import './mePanels.css';
-import { registry } from '../app/registry';
+import { dbErrorMessage } from '../common/dbErrors';
+import { formatBytes, kbOf } from '../common/rules';
 import { messageOf } from '../common/text';
-import type { BackupService, RestoreResult } from '../safety/backup';
-import { app, button, confirmSheet, dataActions, dataDeps, fill, h, needTemp, toast } from './toolkit';
+import { type KeptBackup, KIND_LABELS } from '../safety/autoBackup';
+import type { RestoreResult } from '../safety/backup';
+import type { RestoreOptions } from '../transfer/dataActions';
+import {
+  app,
+  button,
+  confirmSheet,
+  dataActions,
+  dataDeps,
+  errorText,
+  fill,
+  h,
+  needTemp,
+  services,
+  toast,
+} from './toolkit';
 
 export const DATA_TEXT = {
   actionsMissing: '数据操作模块未加载',
   noBundle: 'temp/backup 里没有备份包',
   pickFile: '从文件恢复…',
+  autoHeading: '自动备份',
+  autoHint:
+    '每天首次打开时自动备份一次（内容未变则跳过），按每日/每周/恢复前/导入前分别保留；存于 files/backups/，清理临时缓存不会删除。',
+  autoMissing: '自动备份不可用（需原生 Filesystem）',
+  autoNone: '还没有自动备份',
+  autoLoading: '读取中…',
+  autoFailed: (m: string) => `读取自动备份失败：${m}`,
+  autoRestore: '恢复',
+  autoConfirm: (label: string, when: string) =>
+    `将用${when}的${label}备份整体覆盖当前库（恢复前会自动先做一份“恢复前”备份）。确定？`,
 } as const;
-
-/** Kilobytes rounded to the nearest whole number, halves up. */
-function kbOf(bytes: unknown): number {
-  const n = Number(bytes);
-  return Number.isFinite(n) ? Math.floor(n / 1024 + 0.5) : 0;
-}
 
 interface StatusLike {
   status?: string;
@@ -41,13 +60,25 @@ export function selfCheckLine(report: ReportLike | null | undefined): string {
   return `数据层: ${dbPart} | 加密: ${status(report?.secure)} | 暂存: ${status(report?.temp)} | 插件: ${plugins}`;
 }
 
+type Refusal = Exclude<RestoreResult, { ok: true }>;
+
+/** Why a restore was refused, in the writer's words (the bundle's own reason where it has one). */
+const REFUSAL_TEXT: { [R in Refusal['reason']]: (res: Extract<Refusal, { reason: R }>) => string } = {
+  'version-too-new': (r) =>
+    `备份包来自更新版本的应用（数据版本 ${r.backupVersion}，本应用支持到 ${r.supported}），请先升级应用再恢复`,
+  'invalid-bundle': (r) => `这不是可用的备份包：${r.error}`,
+  'apply-failed': (r) => `写入数据时出错，恢复已撤销，当前数据未改动：${r.error}`,
+};
+
 /** The toast of a restore result. */
 export function restoreOutcome(res: RestoreResult): { message: string; kind: 'ok' | 'bad' } {
   if (res.ok) {
-    return { message: `已恢复（共 ${res.restored} 条语句，已先做 safety 快照）`, kind: 'ok' };
+    const orphans = Number(res.orphansRemoved?.sections) || 0;
+    const note = orphans > 0 ? `；另有 ${orphans} 个小节所属章节不在备份中，已一并移除` : '';
+    return { message: `已恢复（共 ${res.restored} 条语句，已先做 safety 快照）${note}`, kind: 'ok' };
   }
-  const error = 'error' in res && res.error ? ` · ${res.error}` : '';
-  return { message: `未恢复：${res.reason}${error}`, kind: 'bad' };
+  const reason = (REFUSAL_TEXT[res.reason] as (r: Refusal) => string)(res);
+  return { message: `未恢复：${reason}`, kind: 'bad' };
 }
 
 export function restoreConfirmText(name: string): string {
@@ -55,8 +86,7 @@ export function restoreConfirmText(name: string): string {
 }
 
 function bootReport(): ReportLike | null {
-  const shell = registry.lookup<{ state?: { report?: ReportLike | null } }>('NOVEL_APP');
-  return shell?.state?.report ?? registry.lookup<{ report?: ReportLike }>('NOVEL_BOOT')?.report ?? null;
+  return app().state.report ?? services().bootReport() ?? null;
 }
 
 /** What the panel shows in its status line while a backup or a restore runs. */
@@ -104,22 +134,36 @@ export async function backupFromPanel(): Promise<void> {
       const res = await acts.backupNow(dataDeps() as never);
       toast(`已备份 ${kbOf(res.bytes)} KB → temp/backup/${res.name}`, 'ok');
     } catch (err) {
-      toast(`备份失败：${messageOf(err)}`, 'bad');
+      toast(`备份失败：${dbErrorMessage(err)}`, 'bad');
     }
   });
 }
 
+/** A temp-store bundle by name, bytes picked from a file, or one of the automatic backups. */
+type RestoreSource = { name: string } | { bytes: Uint8Array } | { auto: string };
+
+/**
+ * The data action's source. An automatic backup is read from its folder, and the safety copy
+ * before the restore is then one of the automatic backups too ("恢复前").
+ */
+async function restoreOptions(source: RestoreSource): Promise<RestoreOptions> {
+  if (!('auto' in source)) return source;
+  const auto = services().autoBackup?.();
+  if (!auto) throw new Error(DATA_TEXT.autoMissing);
+  return { bytes: await auto.read(source.auto), makeSafety: () => auto.create('pre-restore') };
+}
+
 /** Runs a restore after the confirmation; on success the shelf shows the restored library. */
-async function runRestore(source: { name: string } | { bytes: Uint8Array }): Promise<void> {
+async function runRestore(source: RestoreSource): Promise<void> {
   await exclusive('restore', async () => {
     toast('恢复中…');
     let res: RestoreResult;
     try {
       const acts = dataActions();
       if (!acts?.restoreFrom) throw new Error(DATA_TEXT.actionsMissing);
-      res = await acts.restoreFrom(dataDeps() as never, source);
+      res = await acts.restoreFrom(dataDeps(), await restoreOptions(source));
     } catch (err) {
-      toast(`恢复失败：${messageOf(err)}`, 'bad');
+      toast(`恢复失败：${dbErrorMessage(err)}`, 'bad');
       return;
     }
     const out = restoreOutcome(res);
@@ -140,7 +184,7 @@ export async function restoreLatestFromPanel(): Promise<void> {
   try {
     list = await acts.listBackups(dataDeps() as never);
   } catch (err) {
-    toast(`恢复失败：${messageOf(err)}`, 'bad');
+    toast(`恢复失败：${errorText(err)}`, 'bad');
     return;
   }
   if (!list.length) {
@@ -164,14 +208,56 @@ export async function restoreFromFile(file: {
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
-    const backup = registry.lookup<BackupService>('NOVEL_BACKUP');
+    const backup = services().backup;
     if (!backup) throw new Error('恢复需要 NOVEL_BACKUP');
     backup.readBackup(bytes);
   } catch (err) {
-    toast(`恢复失败：「${file.name}」不是可用的备份包：${messageOf(err)}`, 'bad');
+    toast(`恢复失败：「${file.name}」不是可用的备份包：${errorText(err)}`, 'bad');
     return;
   }
   confirmSheet('恢复备份', restoreConfirmText(file.name), () => runRestore({ bytes }));
+}
+
+/** Local time to the minute: "2026-12-25 14:05". */
+export function backupTime(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+function autoBackupItem(b: KeptBackup): HTMLElement {
+  const label = KIND_LABELS[b.kind] ?? b.kind;
+  const when = backupTime(b.at);
+  return h(
+    'li',
+    { class: 'v-auto-backup', 'data-backup': b.name },
+    h('span', { class: 'v-tag' }, label),
+    h('span', { class: 'v-auto-when' }, when),
+    h('span', { class: 'v-auto-size' }, formatBytes(b.size)),
+    button(
+      DATA_TEXT.autoRestore,
+      () => {
+        if (running) return;
+        confirmSheet('恢复备份', DATA_TEXT.autoConfirm(label, when), () => runRestore({ auto: b.name }));
+      },
+      'v-btn small',
+    ),
+  );
+}
+
+/** Every kept automatic backup, newest first, each with its kind, time, size and "恢复". */
+export async function renderAutoBackups(list: HTMLElement): Promise<void> {
+  const auto = services().autoBackup?.();
+  if (!auto) return fill(list, h('li', { class: 'v-hint' }, DATA_TEXT.autoMissing));
+  fill(list, h('li', { class: 'v-hint' }, DATA_TEXT.autoLoading));
+  let kept: KeptBackup[];
+  try {
+    kept = await auto.list();
+  } catch (err) {
+    fill(list, h('li', { class: 'v-hint' }, DATA_TEXT.autoFailed(messageOf(err))));
+    return;
+  }
+  fill(list, kept.length ? kept.map(autoBackupItem) : h('li', { class: 'v-hint' }, DATA_TEXT.autoNone));
 }
 
 export function renderMeData(panel: HTMLElement): void {
@@ -195,6 +281,7 @@ export function renderMeData(panel: HTMLElement): void {
       if (needTemp()) picker.click();
     }),
   ];
+  const autoList = h('ul', { class: 'v-auto-backups', 'data-key': 'auto-backups' });
   const status = h('p', {
     class: 'v-busy',
     role: 'status',
@@ -211,9 +298,13 @@ export function renderMeData(panel: HTMLElement): void {
       { class: 'v-hint' },
       '备份/恢复只作用于本地库；产物落私有目录 temp/backup/，密钥绝不入包。写 Downloads/分享需原生层，待接。',
     ),
+    h('h3', { class: 'v-subheading' }, DATA_TEXT.autoHeading),
+    h('p', { class: 'v-hint' }, DATA_TEXT.autoHint),
+    autoList,
     h('h3', { class: 'v-subheading' }, '运行自检'),
     h('pre', { class: 'v-stats', 'data-selfcheck': '' }, selfCheckLine(bootReport())),
   );
   shown = { status, buttons };
   paintRunning();
+  void renderAutoBackups(autoList);
 }

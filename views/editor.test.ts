@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OVERLAY } from '../app/app';
-import { registry } from '../app/registry';
 import { createDraftGuard } from '../editing/draftGuard';
+import { commonEnds, draftBeaconStatement } from '../store/draftBeacon';
 import { type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
 import {
   closeWriterOverlay,
-  commonEnds,
-  draftBeaconRequest,
   editor,
   KEPT_TEXT,
   makeStore,
@@ -156,7 +154,11 @@ describe('writing screen: typing and saving', () => {
     type('原文加');
     await tick(800);
     expect(label()).toBe('未保存');
-    expect(env.lastToast()).toEqual({ message: '保存失败：disk I/O error', kind: 'bad' });
+    // SQLite's wording becomes the sentence the writer can act on.
+    expect(env.lastToast()).toEqual({
+      message: '保存失败：读写数据库文件时出错，请检查磁盘后重试',
+      kind: 'bad',
+    });
     expect(ta().value).toBe('原文加');
     env.refuse(() => null);
     type('原文加字');
@@ -405,6 +407,8 @@ describe('writing screen: snapshots and rollback', () => {
     const saves: { text: string; done: (ok: boolean) => void }[] = [];
     const guard = createDraftGuard({
       debounce: 0,
+      setTimer: (cb, ms) => setTimeout(cb, ms),
+      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       save: (text) =>
         new Promise((resolve, reject) => {
           saves.push({ text, done: (ok) => (ok ? resolve(1) : reject(new Error('坏了'))) });
@@ -465,7 +469,7 @@ describe('writing screen: leaving the page and reconnecting', () => {
         return { remove: () => handlers.delete(h) };
       },
     };
-    registry.register('NOVEL_BRIDGE', bridge);
+    env.use({ bridge });
     const status = (s: string) => {
       for (const h of handlers) h(s);
     };
@@ -537,14 +541,16 @@ describe('writing screen: left while the host is away', () => {
   function fakeBridge() {
     const handlers = new Set<(s: string) => void>();
     const beacons: { statement: string; values: unknown[] }[] = [];
-    registry.register('NOVEL_BRIDGE', {
-      beacon(_plugin: string, _method: string, args: { statement: string; values: unknown[] }) {
-        beacons.push(args);
-        return true;
-      },
-      onStatus(h: (s: string) => void) {
-        handlers.add(h);
-        return { remove: () => handlers.delete(h) };
+    env.use({
+      bridge: {
+        beacon(_plugin: string, _method: string, args: { statement: string; values: unknown[] }) {
+          beacons.push(args);
+          return true;
+        },
+        onStatus(h: (s: string) => void) {
+          handlers.add(h);
+          return { remove: () => handlers.delete(h) };
+        },
       },
     });
     return {
@@ -780,8 +786,8 @@ describe('writing screen: helpers', () => {
     const s31 = await env.db.createSection(c3, 'c');
     await env.db.saveSectionMeta(s31, { summary: '自己的摘要' });
     const s11 = await env.db.createSection(c1, 'd');
-    const ch = async (id: number) => (await env.db.getChapter(id)) as unknown as Record<string, unknown>;
-    const sec = async (id: number) => (await env.db.getSection(id)) as unknown as Record<string, unknown>;
+    const ch = async (id: number) => (await env.db.getChapter(id))!;
+    const sec = async (id: number) => (await env.db.getSection(id))!;
     const chapterStore = makeStore('chapter', {});
     const sectionStore = makeStore('section', {});
     expect(await prevSummaryFor(chapterStore, await ch(c1), bookId)).toBe('');
@@ -799,6 +805,7 @@ describe('writing screen: helpers', () => {
   });
 });
 
+// The statement itself is the data store's (store/draftBeacon.ts); the screen only sends it.
 describe('closing beacon statement', () => {
   it.each([
     ['ascii edit in the middle', 'abc'.repeat(800), (b: string) => `${b.slice(0, 300)}XYZ${b.slice(301)}`],
@@ -809,7 +816,7 @@ describe('closing beacon statement', () => {
   ])('patch form reproduces the text: %s', async (_n, base, edit) => {
     const { id } = await chapterWith(base);
     const text = edit(base);
-    const req = draftBeaconRequest('chapters', id, text, base, 5, 2000)!;
+    const req = draftBeaconStatement('chapters', id, text, base, 5, 2000)!;
     expect(req.args.statement).toContain('substr');
     expect(JSON.stringify(req).length).toBeLessThan(2000);
     await execOnDb(req);
@@ -821,24 +828,24 @@ describe('closing beacon statement', () => {
   it('patch form writes nothing when the stored body is not the base', async () => {
     const base = '原'.repeat(600);
     const { id } = await chapterWith(`${base}另有改动`);
-    const req = draftBeaconRequest('chapters', id, `${base}新`, base, 5, 2000)!;
+    const req = draftBeaconStatement('chapters', id, `${base}新`, base, 5, 2000)!;
     expect(await execOnDb(req)).toBe(0);
     expect(await stored(id)).toBe(`${base}另有改动`);
   });
 
   it('full form writes when it fits, and changes nothing when the body is already equal', async () => {
     const { id } = await chapterWith('旧');
-    const req = draftBeaconRequest('chapters', id, '新的', null, 5)!;
+    const req = draftBeaconStatement('chapters', id, '新的', null, 5)!;
     expect(req.plugin).toBe('CapacitorSQLite');
     expect(await execOnDb(req)).toBe(1);
     expect(await env.db.getChapter(id)).toMatchObject({ body: '新的', word_count: 2, updated_at: 5 });
-    expect(await execOnDb(draftBeaconRequest('chapters', id, '新的', null, 9)!)).toBe(0);
+    expect(await execOnDb(draftBeaconStatement('chapters', id, '新的', null, 9)!)).toBe(0);
     expect((await env.db.getChapter(id))!.updated_at).toBe(5);
   });
 
   it('gives up when neither form fits', () => {
-    expect(draftBeaconRequest('chapters', 1, 'x'.repeat(3000), null, 0, 2000)).toBeNull();
-    expect(draftBeaconRequest('chapters', 1, 'y'.repeat(3000), 'x'.repeat(3000), 0, 2000)).toBeNull();
+    expect(draftBeaconStatement('chapters', 1, 'x'.repeat(3000), null, 0, 2000)).toBeNull();
+    expect(draftBeaconStatement('chapters', 1, 'y'.repeat(3000), 'x'.repeat(3000), 0, 2000)).toBeNull();
   });
 
   it.each([
@@ -851,15 +858,18 @@ describe('closing beacon statement', () => {
 });
 
 /** Runs a beacon request's statement on the test database, as the host's SQLite plugin would. */
-async function execOnDb(req: NonNullable<ReturnType<typeof draftBeaconRequest>>): Promise<number> {
+async function execOnDb(req: NonNullable<ReturnType<typeof draftBeaconStatement>>): Promise<number> {
   const res = await env.adapter.run(req.args.statement, req.args.values);
   return res.changes;
 }
 
 describe('writing screen: editing modules looked up when used', () => {
-  it.each(['NOVEL_DRAFT_GUARD', 'NOVEL_UNDO'])('without %s the visit fails with its name', async (name) => {
+  it.each([
+    ['NOVEL_DRAFT_GUARD', 'draftGuard'],
+    ['NOVEL_UNDO', 'undo'],
+  ] as const)('without %s the visit fails with its name', async (name, member) => {
     const { bookId, id } = await chapterWith('甲');
-    registry.register(name, undefined);
+    env.use({ editing: { [member]: undefined } });
     await expect(editor({ bookId: String(bookId), chapterId: String(id) })).rejects.toThrow(`${name} 未加载`);
     expect(env.screen.querySelector('.wr-text')).toBeNull();
   });
@@ -867,7 +877,7 @@ describe('writing screen: editing modules looked up when used', () => {
   it('without the text normaliser the tool says so and leaves the text alone', async () => {
     const { bookId, id } = await chapterWith('头\n  甲  ');
     await openChapter(bookId, id);
-    registry.register('NOVEL_TEXT_NORM', undefined);
+    env.use({ editing: { textNorm: undefined } });
     ta().setSelectionRange(1, 6);
     $('.wr-tool-main').click();
     tool('normalize').click();

@@ -12,14 +12,14 @@
 // `hidden`, and its `[data-close]` button closes it the screen's way (markers removed).
 
 import './editor.css';
-import { registry } from '../app/registry';
+import type { EditingServices } from '../app/services';
 import { clampRange, MARK_CLOSE, MARK_OPEN, mapToClean, stripMarkers } from '../app/util';
-import { codePointLength, messageOf, textOf } from '../common/text';
-import type { DraftGuard, GuardStateRecord, NOVEL_DRAFT_GUARD } from '../editing/draftGuard';
+import { dbErrorMessage } from '../common/dbErrors';
+import { messageOf, textOf } from '../common/text';
+import type { DraftGuard, GuardStateRecord } from '../editing/draftGuard';
 import { createPendingDrafts, type PendingDraft, type PendingPageHooks } from '../editing/pendingDrafts';
-import type { NOVEL_TEXT_NORM } from '../editing/textNorm';
-import type { NOVEL_UNDO, Sel, Step, UndoStack } from '../editing/undoStack';
-import { PLUGIN } from '../platform/wire';
+import type { Sel, Step, UndoStack } from '../editing/undoStack';
+import type { ChapterRow, DraftBeacon, Id, SnapshotListRow } from '../store/db';
 import {
   app,
   confirmSheet,
@@ -33,6 +33,7 @@ import {
   peekButton,
   type Row,
   screenArea,
+  services,
   toast,
 } from './toolkit';
 
@@ -51,11 +52,13 @@ export const WRITER_TIMING = {
 const TEXT_PH = '在这里写正文，选中一段再点右下角 ✦ AI 动作…';
 const MISSING_DOC = '内容不存在或已被删除（F11）。请返回重进。';
 
-/** Editing modules are looked up when a visit needs them; a missing one fails with its name. */
-function editingModule<T>(name: 'NOVEL_DRAFT_GUARD' | 'NOVEL_UNDO'): T {
-  const found = registry.lookup<T>(name);
-  if (!found) throw new Error(`${name} 未加载`);
-  return found;
+/** The editing modules a visit needs; a missing one fails with its module name. */
+const EDITING_NAMES = { draftGuard: 'NOVEL_DRAFT_GUARD', undo: 'NOVEL_UNDO' } as const;
+
+function editingModule<K extends keyof typeof EDITING_NAMES>(key: K): NonNullable<EditingServices[K]> {
+  const found = services().editing[key];
+  if (!found) throw new Error(`${EDITING_NAMES[key]} 未加载`);
+  return found as NonNullable<EditingServices[K]>;
 }
 
 const SAVE_LABEL = {
@@ -65,14 +68,8 @@ const SAVE_LABEL = {
   dirty: '未保存…',
 } as const;
 
-/** Registry name of the connected bridge (published by the page's entry). */
-const BRIDGE_MODULE = 'NOVEL_BRIDGE';
 /** Where the page sends what is unsaved when it is being closed. */
 export const BEACON_URL = '/bridge-beacon';
-/** Chromium refuses keep-alive payloads beyond 64 KiB in flight; stay below with room to spare. */
-export const BEACON_MAX_BYTES = 60_000;
-/** Characters on each side of a changed stretch that a patch beacon checks before writing. */
-const PATCH_CONTEXT = 32;
 
 export const KEPT_TEXT = {
   kept: '正文暂未保存，已留在本页，连接恢复后自动保存',
@@ -84,18 +81,19 @@ export const KEPT_TEXT = {
 export type WriterMode = 'chapter' | 'section';
 export type RouteParams = Record<string, string | undefined>;
 
+/** The document of a writing screen: a chapter, or a section with its chapter. */
+export type DocRow = ChapterRow & { chapter_id?: number };
+
 export interface DocStore {
   mode: WriterMode;
   docId: string;
   titlePh: string;
   label: string;
-  /** Table the draft lives in (for the closing beacon). */
-  table: 'chapters' | 'sections';
-  load(): Promise<Row | null>;
+  load(): Promise<DocRow | null>;
   saveDraft(text: string): Promise<number>;
   saveBody(text: string): Promise<number>;
   saveMeta(patch: { title?: string; summary?: string }): Promise<void>;
-  bookIdOf(doc: Row): unknown;
+  bookIdOf(doc: DocRow): Id;
   backHash: string;
   hasVersion: boolean;
 }
@@ -108,7 +106,6 @@ export function makeStore(mode: WriterMode, params: RouteParams): DocStore {
       docId: id,
       titlePh: '节标题',
       label: '写作',
-      table: 'sections',
       load: () => db().getSection(id),
       saveDraft: (text) => db().saveSectionDraft(id, text),
       saveBody: (text) => db().saveSectionBody(id, text),
@@ -124,13 +121,12 @@ export function makeStore(mode: WriterMode, params: RouteParams): DocStore {
     docId: id,
     titlePh: '章节标题',
     label: '编辑',
-    table: 'chapters',
     load: () => db().getChapter(id),
     saveDraft: (text) => db().saveChapterDraft(id, text),
     saveBody: (text) => db().saveChapterBody(id, text, 'adopt'),
     saveMeta: (patch) => db().saveChapterMeta(id, patch),
     // The chapter's own work: a hand-edited route must not attach it to another work.
-    bookIdOf: (doc) => doc.book_id ?? params.bookId,
+    bookIdOf: (doc) => doc.book_id ?? Number(params.bookId),
     backHash: `#/chapter/${id}`,
     hasVersion: true,
   };
@@ -205,134 +201,53 @@ function aliasesOf(card: Row): string[] {
     const parsed = JSON.parse(String(raw ?? '[]'));
     return Array.isArray(parsed) ? parsed.map(String) : [];
   } catch {
+    // Aliases stored as plain text rather than a JSON list: the card simply has none to match.
     return [];
   }
 }
 
 /** The summary of the document before this one (Algorithms: previous-summary lookup). */
-export async function prevSummaryFor(store: DocStore, doc: Row, bookId: unknown): Promise<string> {
+export async function prevSummaryFor(store: DocStore, doc: DocRow, bookId: Id): Promise<string> {
   const chapters: Row[] = await db().listChapters(bookId);
   const chapterIdx = (id: unknown) => chapters.findIndex((c) => String(c.id) === String(id));
   if (store.mode === 'chapter') {
     const i = chapterIdx(doc.id);
     return i > 0 ? textOf(chapters[i - 1].summary) : '';
   }
-  const sections: Row[] = await db().listSections(doc.chapter_id);
+  const sections: Row[] = await db().listSections(Number(doc.chapter_id));
   const si = sections.findIndex((s) => String(s.id) === String(doc.id));
   const fromSection = si > 0 ? textOf(sections[si - 1].summary) : '';
   if (fromSection) return fromSection;
   const ci = chapterIdx(doc.chapter_id);
   if (ci <= 0) return '';
   const prevChapter = chapters[ci - 1];
-  const prevSections: Row[] = await db().listSections(prevChapter.id);
+  const prevSections: Row[] = await db().listSections(Number(prevChapter.id));
   if (prevSections.length) return textOf(prevSections[prevSections.length - 1].summary);
   return textOf(prevChapter.summary);
 }
 
 // ---- the closing beacon ------------------------------------------------------------------------
 
-export interface BeaconRequest {
-  plugin: string;
-  method: 'run';
-  args: { database: string; statement: string; values: (string | number)[]; transaction: false };
-}
-
-const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;
-const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff;
-
-/** Common prefix and suffix of two texts in UTF-16 units, never splitting a surrogate pair. */
-export function commonEnds(a: string, b: string): { pre: number; suf: number } {
-  const max = Math.min(a.length, b.length);
-  let pre = 0;
-  while (pre < max && a.charCodeAt(pre) === b.charCodeAt(pre)) pre++;
-  if (pre > 0 && isHigh(a.charCodeAt(pre - 1))) pre--;
-  let suf = 0;
-  while (suf < max - pre && a.charCodeAt(a.length - 1 - suf) === b.charCodeAt(b.length - 1 - suf)) suf++;
-  if (suf > 0 && isLow(a.charCodeAt(a.length - suf))) suf--;
-  return { pre, suf };
-}
-
-/**
- * The one statement that writes the unsaved draft when the page is closing: a conditional
- * UPDATE that changes nothing when the stored body already equals the text. When the whole
- * text would not fit into a beacon and the text on disk (`base`) is known, only the changed
- * stretch travels: the stored body is spliced, and only when its length and the characters
- * around the stretch are those of `base` (otherwise nothing is written).
- */
-export function draftBeaconRequest(
-  table: 'chapters' | 'sections',
-  id: string | number,
-  text: string,
-  base: string | null,
-  now: number,
-  maxBytes = BEACON_MAX_BYTES,
-): BeaconRequest | null {
-  const words = wordsOf(text);
-  const wrap = (statement: string, values: (string | number)[]): BeaconRequest => ({
-    plugin: PLUGIN.sqlite,
-    method: 'run',
-    args: { database: 'novel', statement, values, transaction: false },
-  });
-  const full = wrap(
-    `UPDATE ${table} SET body = ?, word_count = ?, updated_at = ? WHERE id = ? AND body <> ?`,
-    [text, words, now, Number(id), text],
-  );
-  if (byteLength(JSON.stringify(full)) <= maxBytes) return full;
-  if (base === null || base === text) return null;
-  const { pre, suf } = commonEnds(base, text);
-  const middle = text.slice(pre, text.length - suf);
-  // The stretch of `base` that must be found on disk: the old middle and some context around it,
-  // widened so that it neither starts nor ends inside a surrogate pair.
-  let from = Math.max(0, pre - PATCH_CONTEXT);
-  if (from > 0 && isLow(base.charCodeAt(from))) from--;
-  let to = Math.min(base.length, base.length - suf + PATCH_CONTEXT);
-  if (to < base.length && isHigh(base.charCodeAt(to - 1))) to++;
-  const check = base.slice(from, to);
-  // SQLite counts characters (code points), the page UTF-16 units.
-  const baseCp = codePointLength(base);
-  const patch = wrap(
-    `UPDATE ${table} SET body = substr(body, 1, ?) || ? || substr(body, ?), word_count = ?, updated_at = ? ` +
-      'WHERE id = ? AND length(body) = ? AND substr(body, ?, ?) = ?',
-    [
-      codePointLength(base.slice(0, pre)),
-      middle,
-      baseCp - codePointLength(base.slice(base.length - suf)) + 1,
-      words,
-      now,
-      Number(id),
-      baseCp,
-      codePointLength(base.slice(0, from)) + 1,
-      codePointLength(check),
-      check,
-    ],
-  );
-  return byteLength(JSON.stringify(patch)) <= maxBytes ? patch : null;
-}
-
-function byteLength(s: string): number {
-  return new TextEncoder().encode(s).length;
-}
-
 interface BeaconSource {
   beacon?(plugin: string, method: string, args?: Record<string, unknown>): boolean;
 }
 
 /** Sends the request through the bridge's beacon, else straight with the page's beacon. */
-function sendBeacon(req: BeaconRequest): boolean {
+function sendBeacon(req: DraftBeacon): boolean {
   try {
-    const bridge = registry.lookup<BeaconSource>(BRIDGE_MODULE);
+    const bridge: BeaconSource | undefined = services().bridge;
     if (bridge && typeof bridge.beacon === 'function') return bridge.beacon(req.plugin, req.method, req.args);
     return typeof navigator !== 'undefined' && typeof navigator.sendBeacon === 'function'
       ? navigator.sendBeacon(BEACON_URL, JSON.stringify(req))
       : false;
-  } catch {
+  } catch (err) {
+    // False tells the caller that nothing went out; it reports that itself.
+    console.warn('[editor] 关闭前草稿发送失败', messageOf(err));
     return false;
   }
 }
 
 // ---- drafts of screens left unsaved ---------------------------------------------------------------
-
-const TABLE_OF = { chapter: 'chapters', section: 'sections' } as const;
 
 /** The store of a document by kind and id alone (for saving it after its screen is gone). */
 function storeOf(kind: WriterMode, id: string): DocStore {
@@ -361,7 +276,7 @@ function watchPage(hooks: PendingPageHooks): () => void {
 export const pendingDrafts = createPendingDrafts({
   save: (kind, id, text) => storeOf(kind, id).saveDraft(text),
   beacon: (d: PendingDraft) => {
-    const req = draftBeaconRequest(TABLE_OF[d.kind], d.id, d.text, d.base, Date.now());
+    const req = db().draftBeaconStatement(d.kind, d.id, d.text, d.base);
     return req !== null && sendBeacon(req);
   },
   watch: watchPage,
@@ -381,7 +296,7 @@ export interface PreviewParts {
 
 export interface Writer {
   store: DocStore;
-  doc: Row;
+  doc: DocRow;
   bookId: unknown;
   book: Row | null;
   characters: Row[];
@@ -472,8 +387,8 @@ export function section(params: RouteParams): Promise<void> {
 
 async function openWriter(mode: WriterMode, params: RouteParams): Promise<void> {
   // Without the guard or the undo stack there is no safe visit: the shell shows the message.
-  editingModule('NOVEL_DRAFT_GUARD');
-  editingModule('NOVEL_UNDO');
+  editingModule('draftGuard');
+  editingModule('undo');
   const area = screenArea();
   const hashAtStart = typeof location !== 'undefined' ? location.hash : '';
   const store = makeStore(mode, params);
@@ -541,14 +456,44 @@ type WriterInit = Pick<
   keptText?: string | null;
 };
 
-function buildWriter({
-  keptText = null,
-  ...init
-}: WriterInit): Writer & { root: HTMLElement; start(): void } {
-  const { store, doc } = init;
-  const shell = app();
+/** The elements of one writing screen. */
+interface WriterElements {
+  root: HTMLElement;
+  titleInput: HTMLInputElement;
+  wordsEl: HTMLElement;
+  stateEl: HTMLElement;
+  versionBtn: HTMLButtonElement | null;
+  textarea: HTMLTextAreaElement;
+  preview: PreviewParts;
+  undoBtn: HTMLButtonElement;
+  redoBtn: HTMLButtonElement;
+  aiGroup: HTMLElement;
+  tools: HTMLElement;
+}
 
-  // ---- elements ----
+function previewParts(): PreviewParts {
+  const title = h('div', { class: 'wr-pv-title' }, 'AI 结果');
+  const meta = h('div', { class: 'wr-pv-meta' });
+  const body = h('div', { class: 'wr-pv-body' });
+  const foot = h('div', { class: 'wr-pv-foot' });
+  const panel = h(
+    'section',
+    { class: 'wr-preview ai-preview', hidden: true },
+    h(
+      'div',
+      { class: 'wr-pv-head' },
+      title,
+      h('button', { class: 'wr-pv-x', type: 'button', 'data-close': '', 'aria-label': '关闭' }, '×'),
+      meta,
+    ),
+    body,
+    foot,
+  );
+  return { panel, title, meta, body, foot };
+}
+
+function writerElements(init: WriterInit, keptText: string | null): WriterElements {
+  const { store, doc } = init;
   const titleInput = h('input', {
     class: 'wr-title',
     type: 'text',
@@ -562,31 +507,7 @@ function buildWriter({
   const textarea = h('textarea', { class: 'wr-text', placeholder: TEXT_PH });
   textarea.value = keptText ?? textOf(doc.body);
   if (keptText !== null) wordsEl.textContent = `${wordsOf(keptText)} 字`;
-
-  const pvTitle = h('div', { class: 'wr-pv-title' }, 'AI 结果');
-  const pvMeta = h('div', { class: 'wr-pv-meta' });
-  const pvBody = h('div', { class: 'wr-pv-body' });
-  const pvFoot = h('div', { class: 'wr-pv-foot' });
-  const previewPanel = h(
-    'section',
-    { class: 'wr-preview ai-preview', hidden: true },
-    h(
-      'div',
-      { class: 'wr-pv-head' },
-      pvTitle,
-      h('button', { class: 'wr-pv-x', type: 'button', 'data-close': '', 'aria-label': '关闭' }, '×'),
-      pvMeta,
-    ),
-    pvBody,
-    pvFoot,
-  );
-  const preview: PreviewParts = {
-    panel: previewPanel,
-    title: pvTitle,
-    meta: pvMeta,
-    body: pvBody,
-    foot: pvFoot,
-  };
+  const preview = previewParts();
 
   const toolBtn = (key: string, label: string) =>
     h('button', { class: 'wr-tool', type: 'button', 'data-tool': key }, label);
@@ -617,106 +538,162 @@ function buildWriter({
       h('div', { class: 'wr-meta' }, wordsEl, h('span', { class: 'wr-sep' }, '·'), stateEl, versionBtn),
     ),
     textarea,
-    previewPanel,
+    preview.panel,
     tools,
   );
+  return {
+    root,
+    titleInput,
+    wordsEl,
+    stateEl,
+    versionBtn,
+    textarea,
+    preview,
+    undoBtn,
+    redoBtn,
+    aiGroup,
+    tools,
+  };
+}
 
-  // ---- state ----
+type VisitWriter = Writer & { root: HTMLElement; start(): void };
+
+/** One visit of the writing screen: its elements, its record and what its parts share. */
+interface Visit {
+  el: WriterElements;
+  w: VisitWriter;
+  init: WriterInit;
   /** The text last confirmed on disk, and the text of the draft save in flight (if any). */
-  let lastSaved = textOf(doc.body);
-  let inFlight: string | null = null;
-  let retired = false;
-  let undoTick: ReturnType<typeof setTimeout> | null = null;
+  lastSaved: string;
+  inFlight: string | null;
+  retired: boolean;
+  undoTick: ReturnType<typeof setTimeout> | null;
   /** An input method is composing (pinyin not yet turned into characters); its tick waits. */
-  let composing = false;
-  let tickAfterComposition = false;
-  let titleTimer: ReturnType<typeof setTimeout> | null = null;
+  composing: boolean;
+  tickAfterComposition: boolean;
+  titleTimer: ReturnType<typeof setTimeout> | null;
+  bridgeStatus: { remove(): void } | null;
+  /** The hook the shell calls to put the draft on disk before it leaves. */
+  flushHook: () => Promise<unknown>;
+  makeGuard(): DraftGuard;
+  cancelUndoTick(): void;
+  scheduleUndoTick(): void;
+  saveTitleNow(): Promise<unknown>;
+  retire(): void;
+}
 
-  const setWords = (n: number) => {
-    wordsEl.textContent = `${n} 字`;
+function buildWriter({ keptText = null, ...init }: WriterInit): VisitWriter {
+  const el = writerElements(init, keptText);
+  const v = {
+    el,
+    init,
+    lastSaved: textOf(init.doc.body),
+    inFlight: null,
+    retired: false,
+    undoTick: null,
+    composing: false,
+    tickAfterComposition: false,
+    titleTimer: null,
+    bridgeStatus: null,
+  } as unknown as Visit;
+  v.makeGuard = () => guardOf(v);
+  v.cancelUndoTick = () => {
+    if (v.undoTick !== null) clearTimeout(v.undoTick);
+    v.undoTick = null;
+    v.tickAfterComposition = false;
   };
-  const setSaveLabel = (text: string) => {
-    stateEl.textContent = text;
-  };
-
-  const onGuardState = (s: GuardStateRecord) => {
-    if (retired) return;
-    if (s.saving) setSaveLabel(SAVE_LABEL.saving);
-    else if (s.error !== undefined) {
-      setSaveLabel(SAVE_LABEL.error);
-      toast(`保存失败：${messageOf(s.error)}`, 'bad');
-    } else if (s.saved) {
-      setSaveLabel(SAVE_LABEL.saved);
-      setWords(Number(s.words) || 0);
-    } else if (s.dirty) setSaveLabel(SAVE_LABEL.dirty);
-  };
-
-  const makeGuard = () =>
-    editingModule<typeof NOVEL_DRAFT_GUARD>('NOVEL_DRAFT_GUARD').create({
-      save: async (text: string) => {
-        inFlight = text;
-        try {
-          const n = await store.saveDraft(text);
-          lastSaved = text;
-          return n;
-        } finally {
-          if (inFlight === text) inFlight = null;
-        }
-      },
-      debounce: WRITER_TIMING.draftMs,
-      onState: onGuardState,
-    });
-
-  const curSel = (): Sel => mapToClean(textarea.value, textarea.selectionStart, textarea.selectionEnd);
-  const curState = () => ({ text: cleanOf(textarea.value), sel: curSel() });
-
-  const cancelUndoTick = () => {
-    if (undoTick !== null) clearTimeout(undoTick);
-    undoTick = null;
-    tickAfterComposition = false;
-  };
-
-  const saveTitleNow = () => {
-    if (titleTimer !== null) clearTimeout(titleTimer);
-    titleTimer = null;
+  v.saveTitleNow = () => {
+    if (v.titleTimer !== null) clearTimeout(v.titleTimer);
+    v.titleTimer = null;
     // A failed title save is not reported.
-    return store.saveMeta({ title: titleInput.value }).catch(() => undefined);
+    return init.store
+      .saveMeta({ title: el.titleInput.value })
+      .catch((err) => console.warn('[editor] 标题保存失败', messageOf(err)));
   };
-
-  const flushHook = () => {
-    if (titleTimer !== null) void saveTitleNow();
-    const guard = w.guard;
+  v.flushHook = () => {
+    if (v.titleTimer !== null) void v.saveTitleNow();
+    const guard = v.w.guard;
     const done = guard.flushNow();
-    const keepIfLeft = () => handOverIfLeft(guard);
+    const keepIfLeft = () => handOverIfLeft(v, guard);
     done.then(keepIfLeft, keepIfLeft);
     return done;
   };
+  v.w = writerRecord(v, keptText);
+  wireTyping(v);
+  wireTools(v);
+  el.preview.panel.addEventListener('click', (e) => {
+    if ((e.target as HTMLElement).closest('[data-close]')) v.w.closePreview();
+  });
+  el.versionBtn?.addEventListener('click', () => void openSnapshots(v));
+  wireLifecycle(v);
+  return v.w;
+}
 
-  /**
-   * The shell drops this screen after its flush, saved or not (it takes the hook off when it
-   * leaves). Text still unsaved then goes to the page's kept drafts, and this visit stops saving.
-   */
-  const handOverIfLeft = (guard: DraftGuard) => {
-    if (retired || guard !== w.guard || shell.state.flush === flushHook || !guard.isDirty()) return;
-    const base = inFlight ?? lastSaved;
-    pendingDrafts.keep({ kind: store.mode, id: store.docId, text: guard.value(), base });
-    retire();
-    void guard.dispose().catch(() => undefined);
-    toast(KEPT_TEXT.kept, 'warn');
+/** The draft guard of a visit: saves through the document's store and paints the save label. */
+function guardOf(v: Visit): DraftGuard {
+  const { store } = v.init;
+  return editingModule('draftGuard').create({
+    save: async (text: string) => {
+      v.inFlight = text;
+      try {
+        const n = await store.saveDraft(text);
+        v.lastSaved = text;
+        return n;
+      } finally {
+        if (v.inFlight === text) v.inFlight = null;
+      }
+    },
+    debounce: WRITER_TIMING.draftMs,
+    // The page's timers, looked up at each call (tests replace them with a fake clock).
+    setTimer: (cb, ms) => setTimeout(cb, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    onState: (s: GuardStateRecord) => {
+      if (v.retired) return;
+      if (s.saving) v.w.setSaveLabel(SAVE_LABEL.saving);
+      else if (s.error !== undefined) {
+        v.w.setSaveLabel(SAVE_LABEL.error);
+        toast(`保存失败：${dbErrorMessage(s.error)}`, 'bad');
+      } else if (s.saved) {
+        v.w.setSaveLabel(SAVE_LABEL.saved);
+        v.w.setWords(Number(s.words) || 0);
+      } else if (s.dirty) v.w.setSaveLabel(SAVE_LABEL.dirty);
+    },
+  });
+}
+
+/**
+ * The shell drops this screen after its flush, saved or not (it takes the hook off when it
+ * leaves). Text still unsaved then goes to the page's kept drafts, and this visit stops saving.
+ */
+function handOverIfLeft(v: Visit, guard: DraftGuard): void {
+  const shell = app();
+  if (v.retired || guard !== v.w.guard || shell.state.flush === v.flushHook || !guard.isDirty()) return;
+  const base = v.inFlight ?? v.lastSaved;
+  const { store } = v.init;
+  pendingDrafts.keep({ kind: store.mode, id: store.docId, text: guard.value(), base });
+  v.retire();
+  void guard.dispose().catch((err) => console.warn('[editor] 旧草稿守卫未能停下', messageOf(err)));
+  toast(KEPT_TEXT.kept, 'warn');
+}
+
+/** The visit record handed to the AI tools. */
+function writerRecord(v: Visit, keptText: string | null): VisitWriter {
+  const { el } = v;
+  const { textarea, preview } = el;
+  const curSel = (): Sel => mapToClean(textarea.value, textarea.selectionStart, textarea.selectionEnd);
+  const clearPreview = () => {
+    fill(preview.meta);
+    fill(preview.body);
+    fill(preview.foot);
   };
-
-  const publishFlush = () => {
-    shell.state.flush = flushHook;
-  };
-
-  const w: Writer & { root: HTMLElement; start(): void } = {
-    ...init,
-    root,
-    guard: makeGuard(),
-    undo: editingModule<typeof NOVEL_UNDO>('NOVEL_UNDO').create({ max: WRITER_TIMING.undoMax }),
+  const w: VisitWriter = {
+    ...v.init,
+    root: el.root,
+    guard: v.makeGuard(),
+    undo: editingModule('undo').create({ max: WRITER_TIMING.undoMax }),
     running: false,
     textarea,
-    titleInput,
+    titleInput: el.titleInput,
     preview,
     sheetName: 'sheet',
     commit: () =>
@@ -724,21 +701,18 @@ function buildWriter({
         () => undefined,
         () => undefined,
       ),
-    curState,
+    curState: () => ({ text: cleanOf(textarea.value), sel: curSel() }),
     refreshUndoBtns() {
-      undoBtn.disabled = !w.undo.canUndo(cleanOf(textarea.value));
-      redoBtn.disabled = !w.undo.canRedo();
+      el.undoBtn.disabled = !w.undo.canUndo(cleanOf(textarea.value));
+      el.redoBtn.disabled = !w.undo.canRedo();
     },
     currentSel() {
-      const clean = cleanOf(textarea.value);
       const sel = curSel();
-      return paragraphRange(clean, sel.start, sel.end);
+      return paragraphRange(cleanOf(textarea.value), sel.start, sel.end);
     },
     closePreview() {
-      previewPanel.hidden = true;
-      fill(pvBody);
-      fill(pvFoot);
-      fill(pvMeta);
+      preview.panel.hidden = true;
+      clearPreview();
       const raw = textarea.value;
       if (hasMarkers(raw)) {
         // Markers were never saved: remove them without touching the draft guard.
@@ -748,188 +722,205 @@ function buildWriter({
       }
     },
     openPreview(title: string) {
-      fill(pvTitle, title);
-      fill(pvMeta);
-      fill(pvBody);
-      fill(pvFoot);
-      previewPanel.hidden = false;
+      fill(preview.title, title);
+      clearPreview();
+      preview.panel.hidden = false;
       return preview;
     },
     applyText(text: string, caret: number) {
-      const before = curState();
+      const before = w.curState();
       w.undo.programmaticPre(before.text, before.sel);
-      cancelUndoTick();
+      v.cancelUndoTick();
       textarea.value = text;
       const at = Math.max(0, Math.min(caret, text.length));
       textarea.setSelectionRange(at, at);
       w.undo.programmaticPost(text, { start: at, end: at });
-      setWords(wordsOf(text));
+      w.setWords(wordsOf(text));
       w.guard.mark(text);
       w.refreshUndoBtns();
     },
-    setWords,
-    setSaveLabel,
-    start() {
-      retireActive?.();
-      active = w;
-      retireActive = retire;
-      publishFlush();
-      const sel = curSel();
-      w.undo.reset(cleanOf(textarea.value), sel);
-      w.refreshUndoBtns();
-      window.addEventListener('pagehide', onPageHide);
-      bridgeStatus = subscribeOnline(onOnline);
-      // The kept text is not on disk yet: this visit's guard saves it from now on.
-      if (keptText !== null) w.guard.mark(keptText);
-      try {
-        aiTools?.attach?.(w);
-      } catch (err) {
-        console.warn('[editor] AI 工具挂接失败', err);
-      }
+    setWords: (n: number) => {
+      el.wordsEl.textContent = `${n} 字`;
     },
+    setSaveLabel: (text: string) => {
+      el.stateEl.textContent = text;
+    },
+    start: () => startVisit(v, keptText),
   };
+  return w;
+}
 
-  // ---- typing ----
-  const onInput = () => {
-    const clean = cleanOf(textarea.value);
-    setWords(wordsOf(clean));
-    w.guard.mark(clean);
-    scheduleUndoTick();
-  };
-  const scheduleUndoTick = () => {
-    if (undoTick !== null) return;
-    undoTick = setTimeout(() => {
-      undoTick = null;
+/** The visit becomes the page's active one: flush hook, undo base, page hooks, AI tools. */
+function startVisit(v: Visit, keptText: string | null): void {
+  const { w } = v;
+  retireActive?.();
+  active = w;
+  retireActive = v.retire;
+  app().state.flush = v.flushHook;
+  const s = w.curState();
+  w.undo.reset(s.text, s.sel);
+  w.refreshUndoBtns();
+  window.addEventListener('pagehide', onPageHideOf(v));
+  v.bridgeStatus = subscribeOnline(() => onOnline(v));
+  // The kept text is not on disk yet: this visit's guard saves it from now on.
+  if (keptText !== null) w.guard.mark(keptText);
+  try {
+    aiTools?.attach?.(w);
+  } catch (err) {
+    console.warn('[editor] AI 工具挂接失败', err);
+  }
+}
+
+/** Typing in the body (draft, count, undo tick with the input method in mind) and in the title. */
+function wireTyping(v: Visit): void {
+  const { textarea, titleInput } = v.el;
+  v.scheduleUndoTick = () => {
+    if (v.undoTick !== null) return;
+    v.undoTick = setTimeout(() => {
+      v.undoTick = null;
       // Half-composed pinyin ("ye s") is no state to go back to: report once the characters land.
-      if (composing) {
-        tickAfterComposition = true;
+      if (v.composing) {
+        v.tickAfterComposition = true;
         return;
       }
-      const s = curState();
-      w.undo.current(s.text, s.sel);
-      w.refreshUndoBtns();
+      const s = v.w.curState();
+      v.w.undo.current(s.text, s.sel);
+      v.w.refreshUndoBtns();
     }, WRITER_TIMING.undoTickMs);
   };
-  textarea.addEventListener('input', onInput);
+  textarea.addEventListener('input', () => {
+    const clean = cleanOf(textarea.value);
+    v.w.setWords(wordsOf(clean));
+    v.w.guard.mark(clean);
+    v.scheduleUndoTick();
+  });
   textarea.addEventListener('compositionstart', () => {
-    composing = true;
+    v.composing = true;
   });
   textarea.addEventListener('compositionend', () => {
-    composing = false;
-    if (tickAfterComposition) {
-      tickAfterComposition = false;
-      scheduleUndoTick();
+    v.composing = false;
+    if (v.tickAfterComposition) {
+      v.tickAfterComposition = false;
+      v.scheduleUndoTick();
     }
   });
-
   titleInput.addEventListener('input', () => {
-    if (titleTimer !== null) clearTimeout(titleTimer);
-    titleTimer = setTimeout(() => {
-      titleTimer = null;
-      void saveTitleNow();
+    if (v.titleTimer !== null) clearTimeout(v.titleTimer);
+    v.titleTimer = setTimeout(() => {
+      v.titleTimer = null;
+      void v.saveTitleNow();
     }, WRITER_TIMING.titleMs);
   });
+}
 
-  // ---- undo and redo ----
-  const undoApply = (step: Step) => {
-    cancelUndoTick();
-    textarea.value = step.text;
-    const len = step.text.length;
-    const a = Math.max(0, Math.min(step.sel.start, len));
-    const b = Math.max(a, Math.min(step.sel.end, len));
-    textarea.setSelectionRange(a, b);
-    setWords(wordsOf(step.text));
-    w.guard.mark(step.text);
+const UNDO_TEXT = {
+  undo: { none: '没有可撤销的改动', done: '已撤销' },
+  redo: { none: '没有可重做的改动', done: '已重做' },
+} as const;
+
+/** One step back or forward in the visit's history. */
+function stepHistory(v: Visit, dir: 'undo' | 'redo'): void {
+  const { w } = v;
+  const s = w.curState();
+  const step = dir === 'undo' ? w.undo.undo(s.text, s.sel) : w.undo.redo(s.text, s.sel);
+  if (!step) {
+    toast(UNDO_TEXT[dir].none, 'warn');
     w.refreshUndoBtns();
-  };
-  const UNDO_TEXT = {
-    undo: { none: '没有可撤销的改动', done: '已撤销' },
-    redo: { none: '没有可重做的改动', done: '已重做' },
-  } as const;
-  const stepHistory = (dir: 'undo' | 'redo') => {
-    const s = curState();
-    const step = dir === 'undo' ? w.undo.undo(s.text, s.sel) : w.undo.redo(s.text, s.sel);
-    if (!step) {
-      toast(UNDO_TEXT[dir].none, 'warn');
-      w.refreshUndoBtns();
-      return;
-    }
-    undoApply(step);
-    toast(UNDO_TEXT[dir].done, 'ok');
-  };
-  const doUndo = () => stepHistory('undo');
-  const doRedo = () => stepHistory('redo');
+    return;
+  }
+  applyStep(v, step);
+  toast(UNDO_TEXT[dir].done, 'ok');
+}
 
-  // ---- normalisation ----
-  const applyNormalize = (start: number, end: number) => {
-    const clean = cleanOf(textarea.value);
-    const part = clean.slice(start, end);
-    const norm = registry.lookup<typeof NOVEL_TEXT_NORM>('NOVEL_TEXT_NORM');
-    if (!norm) {
-      toast('NOVEL_TEXT_NORM 未加载', 'warn');
-      return;
-    }
-    const res = norm.normalize(part);
-    if (res.count === 0) {
-      toast('所选内容没有有效文字', 'warn');
-      return;
-    }
-    const text = withBoundaryBreaks(part, res.text, start > 0, end < clean.length);
-    if (text === part) {
-      toast('已经是规范格式', 'ok');
-      return;
-    }
-    const next = clean.slice(0, start) + text + clean.slice(end);
-    w.applyText(next, Math.min(start + text.length, next.length));
-    toast(`已规范 ${res.count} 段，可点「撤销」恢复`, 'ok');
-  };
-  const doNormalize = () => {
-    const { selectionStart: s, selectionEnd: e } = textarea;
-    if (e > s) {
-      const r = mapToClean(textarea.value, s, e);
-      applyNormalize(r.start, r.end);
-      return;
-    }
-    confirmSheet(
-      '规范全篇文本',
-      '将把整篇正文每段首行缩进两个全角空格、每段独占一行（空行折叠）；不删任何字，可用「撤销」恢复。确认执行？',
-      () => applyNormalize(0, cleanOf(textarea.value).length),
-    );
-  };
+function applyStep(v: Visit, step: Step): void {
+  const { textarea } = v.el;
+  v.cancelUndoTick();
+  textarea.value = step.text;
+  const len = step.text.length;
+  const a = Math.max(0, Math.min(step.sel.start, len));
+  const b = Math.max(a, Math.min(step.sel.end, len));
+  textarea.setSelectionRange(a, b);
+  v.w.setWords(wordsOf(step.text));
+  v.w.guard.mark(step.text);
+  v.w.refreshUndoBtns();
+}
 
-  // ---- tool group ----
+/** Normalises the stretch [start, end) of the clean text as one undoable program write. */
+function applyNormalize(v: Visit, start: number, end: number): void {
+  const clean = cleanOf(v.el.textarea.value);
+  const part = clean.slice(start, end);
+  const norm = services().editing.textNorm;
+  if (!norm) {
+    toast('NOVEL_TEXT_NORM 未加载', 'warn');
+    return;
+  }
+  const res = norm.normalize(part);
+  if (res.count === 0) {
+    toast('所选内容没有有效文字', 'warn');
+    return;
+  }
+  const text = withBoundaryBreaks(part, res.text, start > 0, end < clean.length);
+  if (text === part) {
+    toast('已经是规范格式', 'ok');
+    return;
+  }
+  const next = clean.slice(0, start) + text + clean.slice(end);
+  v.w.applyText(next, Math.min(start + text.length, next.length));
+  toast(`已规范 ${res.count} 段，可点「撤销」恢复`, 'ok');
+}
+
+/** "规范文本": the selection, or after a question the whole text. */
+function doNormalize(v: Visit): void {
+  const { textarea } = v.el;
+  const { selectionStart: s, selectionEnd: e } = textarea;
+  if (e > s) {
+    const r = mapToClean(textarea.value, s, e);
+    applyNormalize(v, r.start, r.end);
+    return;
+  }
+  confirmSheet(
+    '规范全篇文本',
+    '将把整篇正文每段首行缩进两个全角空格、每段独占一行（空行折叠）；不删任何字，可用「撤销」恢复。确认执行？',
+    () => applyNormalize(v, 0, cleanOf(textarea.value).length),
+  );
+}
+
+function fillAiGroup(v: Visit, closeTools: () => void): void {
+  const items = aiTools?.items(v.w) ?? [];
+  fill(
+    v.el.aiGroup,
+    items.length
+      ? items.map((it) =>
+          h(
+            'button',
+            {
+              class: 'wr-tool wr-ai-item',
+              type: 'button',
+              onclick: () => {
+                closeTools();
+                void it.run(v.w);
+              },
+            },
+            it.label,
+          ),
+        )
+      : h('span', { class: 'wr-ai-none' }, 'AI 工具尚未加载'),
+  );
+}
+
+/** The tool group: the main button opens it, each tool runs and closes it. */
+function wireTools(v: Visit): void {
+  const { tools, aiGroup, root } = v.el;
   const closeTools = () => {
     tools.classList.remove('open');
     aiGroup.classList.remove('open');
   };
-  const fillAiGroup = () => {
-    const items = aiTools?.items(w) ?? [];
-    fill(
-      aiGroup,
-      items.length
-        ? items.map((it) =>
-            h(
-              'button',
-              {
-                class: 'wr-tool wr-ai-item',
-                type: 'button',
-                onclick: () => {
-                  closeTools();
-                  void it.run(w);
-                },
-              },
-              it.label,
-            ),
-          )
-        : h('span', { class: 'wr-ai-none' }, 'AI 工具尚未加载'),
-    );
-  };
-  const TOOL_ACTIONS: Record<string, () => unknown> = {
-    locate: () => (aiTools ? aiTools.locate(w, false) : toast('AI 工具尚未加载', 'warn')),
-    selectAll: () => (aiTools ? aiTools.locate(w, true) : toast('AI 工具尚未加载', 'warn')),
-    normalize: doNormalize,
-    undo: doUndo,
-    redo: doRedo,
+  const toolActions: Record<string, () => unknown> = {
+    locate: () => (aiTools ? aiTools.locate(v.w, false) : toast('AI 工具尚未加载', 'warn')),
+    selectAll: () => (aiTools ? aiTools.locate(v.w, true) : toast('AI 工具尚未加载', 'warn')),
+    normalize: () => doNormalize(v),
+    undo: () => stepHistory(v, 'undo'),
+    redo: () => stepHistory(v, 'redo'),
   };
   tools.addEventListener('click', (e) => {
     e.stopPropagation();
@@ -937,7 +928,7 @@ function buildWriter({
     if (target.closest('.wr-tool-main')) {
       if (tools.classList.contains('open')) closeTools();
       else tools.classList.add('open');
-      w.refreshUndoBtns();
+      v.w.refreshUndoBtns();
       return;
     }
     const item = target.closest<HTMLButtonElement>('[data-tool]');
@@ -946,146 +937,159 @@ function buildWriter({
     if (key === 'ai') {
       if (aiGroup.classList.contains('open')) aiGroup.classList.remove('open');
       else {
-        fillAiGroup();
+        fillAiGroup(v, closeTools);
         aiGroup.classList.add('open');
       }
       return;
     }
     closeTools();
-    void TOOL_ACTIONS[key]?.();
+    void toolActions[key]?.();
   });
   root.addEventListener('click', () => closeTools());
+}
 
-  // ---- preview ----
-  previewPanel.addEventListener('click', (e) => {
-    if ((e.target as HTMLElement).closest('[data-close]')) w.closePreview();
-  });
+/** Rolls the chapter back to a snapshot once the draft is settled; the screen then reopens. */
+async function rollbackTo(v: Visit, snapId: Id, btn: HTMLButtonElement): Promise<void> {
+  const { w } = v;
+  const { textarea } = v.el;
+  const shell = app();
+  btn.disabled = true;
+  // No typing from here on: what is in the editor now is what the rollback keeps as a snapshot.
+  textarea.readOnly = true;
+  const settled = await settleDraft(w.guard);
+  if (!settled.ok) {
+    toast(`回滚失败：${dbErrorMessage(settled.error)}`, 'bad');
+    textarea.readOnly = false;
+    btn.disabled = false;
+    return;
+  }
+  // Retire this visit's guard: no timer, no follow-up may write the old text after this point.
+  const oldGuard = w.guard;
+  if (shell.state.flush === v.flushHook) shell.state.flush = null;
+  v.cancelUndoTick();
+  await oldGuard.dispose().catch((err) => console.warn('[editor] 旧草稿守卫未能停下', messageOf(err)));
+  try {
+    await db().rollback(snapId);
+  } catch (err) {
+    toast(`回滚失败：${dbErrorMessage(err)}`, 'bad');
+    textarea.readOnly = false;
+    w.guard = v.makeGuard();
+    if (oldGuard.isDirty()) w.guard.mark(oldGuard.value());
+    shell.state.flush = v.flushHook;
+    btn.disabled = false;
+    return;
+  }
+  v.retire();
+  toast('已回滚（当前版本也已留痕）', 'ok');
+  shell.state.flush = null;
+  shell.go(`#/editor/${shell.state.bookId ?? v.init.bookId}/${v.init.doc.id}`);
+}
 
-  // ---- snapshots ----
-  const rollbackTo = async (snapId: unknown, btn: HTMLButtonElement) => {
-    btn.disabled = true;
-    // No typing from here on: what is in the editor now is what the rollback keeps as a snapshot.
-    textarea.readOnly = true;
-    const settled = await settleDraft(w.guard);
-    if (!settled.ok) {
-      toast(`回滚失败：${messageOf(settled.error)}`, 'bad');
-      textarea.readOnly = false;
-      btn.disabled = false;
-      return;
-    }
-    // Retire this visit's guard: no timer, no follow-up may write the old text after this point.
-    const oldGuard = w.guard;
-    if (shell.state.flush === flushHook) shell.state.flush = null;
-    cancelUndoTick();
-    await oldGuard.dispose().catch(() => undefined);
-    try {
-      await db().rollback(snapId);
-    } catch (err) {
-      toast(`回滚失败：${messageOf(err)}`, 'bad');
-      textarea.readOnly = false;
-      w.guard = makeGuard();
-      if (oldGuard.isDirty()) w.guard.mark(oldGuard.value());
-      publishFlush();
-      btn.disabled = false;
-      return;
-    }
-    retire();
-    toast('已回滚（当前版本也已留痕）', 'ok');
-    shell.state.flush = null;
-    shell.go(`#/editor/${shell.state.bookId ?? init.bookId}/${doc.id}`);
-  };
+function snapshotItem(v: Visit, s: SnapshotListRow): HTMLElement {
+  const btn = h(
+    'button',
+    { class: 'v-btn wr-snap-go', type: 'button', 'data-snap': String(s.id) },
+    '回滚到此',
+  );
+  btn.addEventListener('click', () => void rollbackTo(v, s.id, btn));
+  return h(
+    'li',
+    { class: 'wr-snap' },
+    h(
+      'span',
+      { class: 'wr-snap-info' },
+      new Date(Number(s.created_at)).toLocaleString(),
+      ' · ',
+      `${Number(s.word_count) || 0} 字`,
+    ),
+    h('span', { class: 'v-tag wr-snap-reason' }, textOf(s.reason)),
+    btn,
+  );
+}
 
-  const openSnapshots = async () => {
-    const list = h('ul', { class: 'wr-snap-list' }, h('li', { class: 'wr-snap-note' }, '载入中…'));
-    openSheet(
-      'sheet',
-      h('h2', { class: 'sheet-title' }, '历史版本（采纳/回滚留痕）'),
-      list,
-      h(
-        'div',
-        { class: 'sheet-actions' },
-        h('button', { class: 'v-btn', type: 'button', 'data-close': '' }, '关闭'),
-      ),
-    );
-    let snaps: Row[];
-    try {
-      snaps = await db().listSnapshots(doc.id);
-    } catch (err) {
-      fill(list, h('li', { class: 'wr-snap-note' }, `读取失败：${messageOf(err)}`));
-      return;
-    }
-    if (!snaps.length) {
-      fill(list, h('li', { class: 'wr-snap-note' }, '暂无快照。采纳 AI 结果或回滚时会自动留痕。'));
-      return;
-    }
-    fill(
-      list,
-      snaps.map((s) => {
-        const btn = h(
-          'button',
-          { class: 'v-btn wr-snap-go', type: 'button', 'data-snap': String(s.id) },
-          '回滚到此',
-        );
-        btn.addEventListener('click', () => void rollbackTo(s.id, btn));
-        return h(
-          'li',
-          { class: 'wr-snap' },
-          h(
-            'span',
-            { class: 'wr-snap-info' },
-            new Date(Number(s.created_at)).toLocaleString(),
-            ' · ',
-            `${Number(s.word_count) || 0} 字`,
-          ),
-          h('span', { class: 'v-tag wr-snap-reason' }, textOf(s.reason)),
-          btn,
-        );
-      }),
-    );
-  };
-  versionBtn?.addEventListener('click', () => void openSnapshots());
+/** The snapshot sheet of a chapter: its versions, each with "回滚到此". */
+async function openSnapshots(v: Visit): Promise<void> {
+  const list = h('ul', { class: 'wr-snap-list' }, h('li', { class: 'wr-snap-note' }, '载入中…'));
+  openSheet(
+    'sheet',
+    h('h2', { class: 'sheet-title' }, '历史版本（采纳/回滚留痕）'),
+    list,
+    h(
+      'div',
+      { class: 'sheet-actions' },
+      h('button', { class: 'v-btn', type: 'button', 'data-close': '' }, '关闭'),
+    ),
+  );
+  let snaps: SnapshotListRow[];
+  try {
+    snaps = await db().listSnapshots(v.init.doc.id);
+  } catch (err) {
+    fill(list, h('li', { class: 'wr-snap-note' }, `读取失败：${dbErrorMessage(err)}`));
+    return;
+  }
+  if (!snaps.length) {
+    fill(list, h('li', { class: 'wr-snap-note' }, '暂无快照。采纳 AI 结果或回滚时会自动留痕。'));
+    return;
+  }
+  fill(
+    list,
+    snaps.map((s) => snapshotItem(v, s)),
+  );
+}
 
-  // ---- leaving and reconnecting ----
-  let bridgeStatus: { remove(): void } | null = null;
-
-  const retire = () => {
-    retired = true;
-    cancelUndoTick();
-    window.removeEventListener('pagehide', onPageHide);
-    bridgeStatus?.remove();
-    bridgeStatus = null;
-    if (active === w) {
+/** Leaving, the page closing and the host coming back. */
+function wireLifecycle(v: Visit): void {
+  v.retire = () => {
+    v.retired = true;
+    v.cancelUndoTick();
+    window.removeEventListener('pagehide', onPageHideOf(v));
+    v.bridgeStatus?.remove();
+    v.bridgeStatus = null;
+    if (active === v.w) {
       active = null;
       retireActive = null;
     }
   };
+}
 
-  /** The page is going away: an asynchronous save cannot finish, so send one beacon. */
-  function onPageHide() {
-    if (retired) return;
-    if (!textarea.isConnected) {
-      retire();
-      return;
-    }
-    if (!w.guard.isDirty()) return;
-    const text = w.guard.value();
-    // A save already on the wire lands before the beacon; one of this very text may not land at all.
-    const base = inFlight !== null && inFlight !== text ? inFlight : lastSaved;
-    const req = draftBeaconRequest(store.table, doc.id, text, base, Date.now());
-    if (!req || !sendBeacon(req)) console.warn('[editor] 关闭前草稿未能发出');
+const pageHideHandlers = new WeakMap<Visit, () => void>();
+
+/** The visit's one pagehide handler (the same function for adding and removing it). */
+function onPageHideOf(v: Visit): () => void {
+  let handler = pageHideHandlers.get(v);
+  if (!handler) {
+    handler = () => onPageHide(v);
+    pageHideHandlers.set(v, handler);
   }
+  return handler;
+}
 
-  /** Back online after the host was away: save what is still unsaved. */
-  function onOnline() {
-    if (retired) return;
-    if (!textarea.isConnected) {
-      retire();
-      return;
-    }
-    if (w.guard.isDirty()) w.guard.flushNow().catch(() => undefined);
+/** The page is going away: an asynchronous save cannot finish, so send one beacon. */
+function onPageHide(v: Visit): void {
+  if (v.retired) return;
+  const { w } = v;
+  if (!v.el.textarea.isConnected) {
+    v.retire();
+    return;
   }
+  if (!w.guard.isDirty()) return;
+  const text = w.guard.value();
+  // A save already on the wire lands before the beacon; one of this very text may not land at all.
+  const base = v.inFlight !== null && v.inFlight !== text ? v.inFlight : v.lastSaved;
+  const req = db().draftBeaconStatement(v.init.store.mode, v.init.doc.id, text, base);
+  if (!req || !sendBeacon(req)) console.warn('[editor] 关闭前草稿未能发出');
+}
 
-  return w;
+/** Back online after the host was away: save what is still unsaved. */
+function onOnline(v: Visit): void {
+  if (v.retired) return;
+  if (!v.el.textarea.isConnected) {
+    v.retire();
+    return;
+  }
+  if (v.w.guard.isDirty()) {
+    v.w.guard.flushNow().catch((err) => console.warn('[editor] 重连后保存失败', messageOf(err)));
+  }
 }
 
 /**
@@ -1113,13 +1117,15 @@ interface StatusSource {
 
 /** Calls `fn` whenever the bridge reports that it is connected again. */
 function subscribeOnline(fn: () => void): { remove(): void } | null {
-  const bridge = registry.lookup<StatusSource>(BRIDGE_MODULE);
+  const bridge: StatusSource | undefined = services().bridge;
   if (!bridge || typeof bridge.onStatus !== 'function') return null;
   try {
     return bridge.onStatus((status) => {
       if (status === 'online') fn();
     });
-  } catch {
+  } catch (err) {
+    // Without status events the screen still saves on every route change.
+    console.warn('[editor] 订阅连接状态失败', messageOf(err));
     return null;
   }
 }

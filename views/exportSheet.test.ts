@@ -3,18 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFsAdapter } from '../app/adapters';
-import { registry } from '../app/registry';
+import { filesOver } from '../app/files';
 import { createFilesystemPlugin } from '../host/plugins/filesystem';
 import { createSharePlugin } from '../host/plugins/share';
-import type { PluginProxy } from '../platform/wire';
+import type { Bridge, PluginProxy } from '../platform/wire';
 import { createTempStore } from '../safety/tempStore';
 import { proxyOf, tempDir } from '../test/helpers/inProcess';
 import { byText, settle, until, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
-import { createDataActions } from '../transfer/dataActions';
-import { NOVEL_DOCX } from '../transfer/docx';
-import { NOVEL_EXPORTER } from '../transfer/exporter';
+import { createDataActions, defaultDataModules } from '../transfer/dataActions';
+import { createExporter } from '../transfer/exporter';
 import { NOVEL_ZIP } from '../transfer/zip';
-import { NOVEL_ZIPPER } from '../transfer/zipper';
 import { type ExportResult, openExportSheet, showExportResult, sizeText } from './exportSheet';
 
 const ORIGIN = 'http://127.0.0.1:5178';
@@ -30,14 +28,12 @@ beforeEach(async () => {
   const temp = createTempStore();
   await temp.init(makeFsAdapter(fsp));
   plugins = { Filesystem: fsp, Share: proxyOf(createSharePlugin({ dataDir, origin: () => ORIGIN })) };
-  registry.register('NOVEL_TEMP', temp);
-  registry.register('NOVEL_ADAPTER', env.adapter);
-  registry.register('NOVEL_EXPORTER', NOVEL_EXPORTER);
-  registry.register('NOVEL_DOCX', NOVEL_DOCX);
-  registry.register('NOVEL_ZIP', NOVEL_ZIP);
-  registry.register('NOVEL_ZIPPER', NOVEL_ZIPPER);
-  registry.register('NOVEL_DATA_ACTIONS', createDataActions());
-  registry.register('NOVEL_BRIDGE', { getPlugin: (name: string) => plugins[name] });
+  env.use({
+    temp,
+    adapter: env.adapter,
+    dataActions: createDataActions({ ...defaultDataModules(), exporter: createExporter({ temp }) }),
+  });
+  useFiles();
   clicks = [];
   vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
     clicks.push({ href: this.getAttribute('href') ?? '', download: this.download });
@@ -47,6 +43,12 @@ afterEach(() => {
   vi.restoreAllMocks();
   env.close();
 });
+
+/** The file service over the test's plugins, as the composition root builds it from the bridge. */
+function useFiles(): void {
+  const bridge = { getPlugin: (name: string) => plugins[name] } as unknown as Bridge;
+  env.use({ files: filesOver(bridge) });
+}
 
 const sheetOf = (name: string) =>
   env.screen.querySelector<HTMLElement>(`.sheet[data-sheet="${name}"]:not([hidden])`);
@@ -79,7 +81,7 @@ describe('export sheet', () => {
   });
 
   it('with the temp store not ready, a format closes the sheet, says so and exports nothing', async () => {
-    registry.register('NOVEL_TEMP', { isReady: () => false });
+    env.use({ temp: { isReady: () => false } });
     const { id, row } = await work();
     openExportSheet(row, id);
     expect(sheetOf('exSheet')!.querySelector('.sheet-title')!.textContent).toBe('导出《a/b》');
@@ -142,6 +144,7 @@ describe('export sheet', () => {
 
   it('without the share plugin only "复制路径" and "知道了" are offered, with the hint', () => {
     delete plugins.Share;
+    useFiles();
     const result: ExportResult = {
       format: 'zip',
       files: [{ name: 'x.zip', rel: 'temp/export/x.zip', bytes: 700 }],
@@ -154,6 +157,7 @@ describe('export sheet', () => {
 
   it('a failing share shows "保存失败" and the button is usable again', async () => {
     plugins.Share = { share: async () => Promise.reject(new Error('用户取消')) };
+    useFiles();
     const result: ExportResult = {
       format: 'docx',
       files: [{ name: 'x.docx', rel: 'temp/export/x.docx', bytes: 5000 }],
@@ -200,7 +204,7 @@ describe('export sheet', () => {
   it.each([
     ['has no sections', null],
     ['cannot list its sections', '磁盘 I/O 错误'],
-  ])('no warning when the work %s, and the export still runs', async (_what, refusal) => {
+  ])('no warning when the work %s; the export runs or says why not', async (_what, refusal) => {
     const { id, row } = await work();
     await env.db.createSection((await env.db.listChapters(id))[0].id, '空节');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -210,7 +214,14 @@ describe('export sheet', () => {
     expect(sheetOf('exSheet')!.querySelector<HTMLElement>('.ex-warn')!.hidden).toBe(true);
     expect(warn.mock.calls.length).toBe(refusal ? 1 : 0);
     byText(sheetOf('exSheet')!, 'Word docx（每章起新页・中文排版）').click();
-    await until(() => sheetOf('exportDone'), 'result');
+    if (!refusal) {
+      await until(() => sheetOf('exportDone'), 'result');
+      return;
+    }
+    // The export carries the sections too: a store that cannot list them fails it, and says so.
+    await until(() => env.toasts.some((t) => t.kind === 'bad'), 'failure toast');
+    expect(env.lastToast()).toEqual({ message: `导出失败：${refusal}，可重试`, kind: 'bad' });
+    expect(sheetOf('exportDone')).toBeNull();
   });
 
   it('a failing export toasts and the sheet can be used again', async () => {

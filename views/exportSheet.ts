@@ -8,19 +8,27 @@
 // whole set as one ZIP.
 
 import './transfer.css';
-import { registry } from '../app/registry';
+import { NEED_PLUGINS, type ShareDownload } from '../app/files';
+
+/** One file the share plugin hands back for the page to download. */
+export type { ShareDownload };
+
+import { kbOf } from '../common/rules';
 import { messageOf } from '../common/text';
-import { PLUGIN, type PluginProxy } from '../platform/wire';
+import type { Id } from '../store/db';
+import type { ExportResult as DataExportResult } from '../transfer/dataActions';
 import {
   closeSheet,
   copyText,
   dataActions,
   dataDeps,
   db,
+  errorText,
   h,
   needTemp,
   openSheet,
   type Row,
+  services,
   toast,
 } from './toolkit';
 
@@ -34,22 +42,6 @@ export interface ExportResult {
   base?: string;
   files: ExportFile[];
 }
-interface DataActions {
-  exportBook(
-    deps: unknown,
-    o: { bookId: unknown; format: string; splitChapters: boolean },
-  ): Promise<ExportResult>;
-  packExport?(deps: unknown, result: ExportResult): Promise<ExportFile>;
-}
-interface BridgeLike {
-  getPlugin(name: string): PluginProxy | undefined;
-}
-/** One file the share plugin hands back for the page to download. */
-export interface ShareDownload {
-  name: string;
-  url: string;
-}
-
 export const EXPORT_FORMATS = [
   { format: 'txt', label: '纯文本 txt（投稿用）' },
   { format: 'docx', label: 'Word docx（每章起新页・中文排版）' },
@@ -79,22 +71,17 @@ const workTitle = (book: Row | null | undefined) => (book?.title ? String(book.t
 export function sizeText(bytes: unknown): string {
   const n = Number(bytes);
   if (!n) return '';
-  return ` · ${Math.max(1, Math.round(n / 1024))} KB`;
+  return ` · ${Math.max(1, kbOf(n))} KB`;
 }
 
-/** The file-system and share plugins, or null when either is missing (saving is then off). */
-function savePlugins(): { fs: PluginProxy; share: PluginProxy } | null {
-  const bridge = registry.lookup<BridgeLike>('NOVEL_BRIDGE');
-  const fs = bridge?.getPlugin?.(PLUGIN.fs);
-  const share = bridge?.getPlugin?.(PLUGIN.share);
-  return fs && share ? { fs, share } : null;
-}
+/** Saving is on when the app could build its file service (the file-system and share plugins). */
+const canSave = (): boolean => !!services().files;
 
 /** Sections of the work's live chapters that hold text, and their words. */
 export async function sectionsWithText(bookId: unknown): Promise<{ count: number; words: number }> {
   const store = db();
   const chapters: Row[] = await store.listChapters(Number(bookId));
-  const lists: Row[][] = await Promise.all(chapters.map((c) => store.listSections(c.id)));
+  const lists: Row[][] = await Promise.all(chapters.map((c) => store.listSections(Number(c.id))));
   let count = 0;
   let words = 0;
   for (const s of lists.flat()) {
@@ -161,11 +148,11 @@ async function runExport(bookRow: Row | null | undefined, bookId: unknown, forma
   toast(EXPORT_TEXT.exporting);
   let result: ExportResult;
   try {
-    const acts = dataActions<DataActions>();
+    const acts = dataActions();
     if (!acts) throw new Error(EXPORT_TEXT.noActions);
-    result = await acts.exportBook(dataDeps(), { bookId, format, splitChapters: split });
+    result = await acts.exportBook(dataDeps(), { bookId: bookId as Id, format, splitChapters: split });
   } catch (err) {
-    toast(`导出失败：${messageOf(err)}，可重试`, 'bad');
+    toast(`导出失败：${errorText(err)}，可重试`, 'bad');
     return;
   }
   dropExportingToast();
@@ -184,8 +171,8 @@ function dropExportingToast(): void {
 /** The result sheet: the files, the save and copy buttons. */
 export function showExportResult(result: ExportResult, bookRow: Row | null | undefined): HTMLElement {
   const files = result.files ?? [];
-  const plugins = savePlugins();
-  const many = !!plugins && files.length > 1;
+  const saving = canSave();
+  const many = saving && files.length > 1;
   const title = workTitle(bookRow);
   const cards = files.map((f) =>
     h(
@@ -211,7 +198,7 @@ export function showExportResult(result: ExportResult, bookRow: Row | null | und
         : null,
     ),
   );
-  const save = plugins
+  const save = saving
     ? h('button', { class: 'v-btn primary', type: 'button', 'data-act': 'save' }, '保存到手机')
     : null;
   save?.addEventListener('click', () => {
@@ -240,7 +227,7 @@ export function showExportResult(result: ExportResult, bookRow: Row | null | und
       ),
       h('button', { class: 'v-btn ghost', type: 'button', 'data-close': '' }, '知道了'),
     ),
-    plugins ? null : h('p', { class: 'v-hint' }, EXPORT_TEXT.noNative),
+    saving ? null : h('p', { class: 'v-hint' }, EXPORT_TEXT.noNative),
   );
 }
 
@@ -249,7 +236,7 @@ async function saveWith(btn: HTMLButtonElement, files: ExportFile[], title: stri
   try {
     await shareFiles(files, `保存《${title}》`);
   } catch (err) {
-    toast(`保存失败：${messageOf(err)}`, 'bad');
+    toast(`保存失败：${errorText(err)}`, 'bad');
   } finally {
     btn.disabled = false;
   }
@@ -259,37 +246,26 @@ async function saveWith(btn: HTMLButtonElement, files: ExportFile[], title: stri
 async function saveAsZip(btn: HTMLButtonElement, result: ExportResult, title: string): Promise<void> {
   btn.disabled = true;
   try {
-    const pack = dataActions<DataActions>()?.packExport;
-    if (!pack) throw new Error(EXPORT_TEXT.noPack);
-    const zip = await pack(dataDeps(), result);
+    const acts = dataActions();
+    if (!acts?.packExport) throw new Error(EXPORT_TEXT.noPack);
+    // Packing reads only the result's files.
+    const zip = await acts.packExport(dataDeps(), result as DataExportResult);
     await shareFiles([zip], `保存《${title}》`);
   } catch (err) {
-    toast(`保存失败：${messageOf(err)}`, 'bad');
+    toast(`保存失败：${errorText(err)}`, 'bad');
   } finally {
     btn.disabled = false;
   }
 }
 
-/** The file's absolute address: its file information when that holds one, else its address. */
-async function fileUri(fs: PluginProxy, rel: string): Promise<string> {
-  try {
-    const info = await fs.stat({ path: rel });
-    if (info?.uri) return String(info.uri);
-  } catch {
-    // no information: ask for the address instead
-  }
-  const got = await fs.getUri({ path: rel });
-  if (!got?.uri) throw new Error(`无法取得文件地址: ${rel}`);
-  return String(got.uri);
-}
-
-/** Hands the files to the share plugin and downloads what it gives back. */
+/** Hands the files to the share service and downloads what it gives back. */
 export async function shareFiles(files: ExportFile[], dialogTitle: string): Promise<void> {
-  const plugins = savePlugins();
-  if (!plugins) throw new Error('保存需要 Share 与 Filesystem 插件');
-  const uris = await Promise.all(files.map((f) => fileUri(plugins.fs, f.rel)));
-  const answer = await plugins.share.share({ files: uris, title: dialogTitle });
-  const downloads: ShareDownload[] = Array.isArray(answer?.downloads) ? answer.downloads : [];
+  const service = services().files;
+  if (!service) throw new Error(NEED_PLUGINS);
+  const downloads = await service.share(
+    files.map((f) => f.rel),
+    dialogTitle,
+  );
   for (const d of downloads) downloadFile(d);
 }
 

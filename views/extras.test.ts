@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../app/registry';
 import { createFakeClock } from '../test/helpers/fakeClock';
 import { byText, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
 import { createUpdate, DAY_MS, SNOOZE_KEY } from '../update/update';
-import type { UpdateConfig } from '../update/updateConfig';
+import { UPDATE_CONFIG, type UpdateConfig } from '../update/updateConfig';
 import * as extras from './extras';
 import {
   baiduCopyText,
   FEEDBACK_EMAIL,
+  FEEDBACK_TEXT,
   openUserDoc,
   quarkCopyText,
   renderMeFeedback,
@@ -149,7 +149,7 @@ describe('update dialog', () => {
       config: () => ({ gitee: { owner: 'o', repo: 'r' }, snoozeDays: 7 }),
       adapters: { get: (k) => data.get(k) ?? null, set: (k, v) => void data.set(k, v), now: clock.now },
     });
-    registry.register('NOVEL_UPDATE', update);
+    env.use({ update: update });
     showUpdateDialog(result({}, { snoozeDays: 7 }));
     byText(panelOf('updateSheet'), '7天内不提醒').click();
     expect(data.get(SNOOZE_KEY)).toBe(String(clock.now() + 7 * DAY_MS));
@@ -167,7 +167,7 @@ describe('update dialog', () => {
 
 describe('user guide', () => {
   it('has the four headings in order, the pause days, the address and the version', () => {
-    registry.register('UPDATE_CONFIG', { gitee: { owner: 'o' }, snoozeDays: 7 });
+    env.use({ updateConfig: { gitee: { owner: 'o' }, snoozeDays: 7 } });
     (globalThis as { APP_VERSION?: string }).APP_VERSION = 'v1.1.0';
     openUserDoc();
     const p = panelOf('userDocSheet');
@@ -199,6 +199,46 @@ describe('feedback and sponsorship panels', () => {
     byText(panel, '复制邮箱').click();
     await settle();
     expect(clipboard).toEqual([FEEDBACK_EMAIL]);
+  });
+
+  it('without a feedback address says so and copies the diagnostic text, with no secret in it', async () => {
+    Object.assign(env.shell.state, {
+      report: {
+        native: true,
+        ready: true,
+        error: '',
+        dbInfo: { fromVersion: 0, toVersion: 8, ftsMode: 'like' },
+        plugins: ['CapacitorSQLite', 'Filesystem'],
+        secure: { status: 'ok' },
+        temp: { status: 'ok' },
+      },
+    });
+    env.use({ updateConfig: { ...UPDATE_CONFIG, feedbackUrl: '' } });
+    const panel = document.createElement('section');
+    renderMeFeedback(panel);
+    expect(panel.textContent).toContain(FEEDBACK_TEXT.noAddress);
+    expect(() => byText(panel, FEEDBACK_TEXT.openPage)).toThrow();
+    byText(panel, FEEDBACK_TEXT.copyDiagnostics).click();
+    await settle();
+    expect(clipboard).toHaveLength(1);
+    const [text] = clipboard;
+    expect(text.split('\n').slice(0, 2)).toEqual([
+      'Quillmere v1.1.0',
+      '数据层: ok v8 | 加密: ok | 暂存: ok | 插件: CapacitorSQLite,Filesystem',
+    ]);
+    expect(text).toMatch(/\n浏览器：.+\n时间：\d{4}-\d\d-\d\dT/);
+    expect(panel.querySelector('[data-key="diagnostics"] pre')!.textContent).toBe(text);
+  });
+
+  it('with a feedback address offers to open it, cut off from this page', () => {
+    env.use({ updateConfig: { ...UPDATE_CONFIG, feedbackUrl: 'https://example.com/feedback' } });
+    const panel = document.createElement('section');
+    renderMeFeedback(panel);
+    expect(panel.textContent).not.toContain(FEEDBACK_TEXT.noAddress);
+    expect(panel.querySelector('[data-key="diagnostics"]')).toBeNull();
+    byText(panel, FEEDBACK_TEXT.openPage).click();
+    expect(opened.map((o) => o.win.location.href)).toEqual(['https://example.com/feedback']);
+    expect(opened[0].win.opener).toBeNull();
   });
 
   it('the sponsorship panel copies and opens its page and enlarges its QR picture', async () => {

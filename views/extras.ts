@@ -7,11 +7,21 @@
 // but an http(s) address.
 
 import './extras.css';
-import { registry } from '../app/registry';
-import type { CheckResult, ReleaseInfo, UpdateModule } from '../update/update';
+import type { CheckResult, ReleaseInfo } from '../update/update';
 import { bareVersion, safeWebUrl, snoozeDays } from '../update/update';
 import { UPDATE_CONFIG, type UpdateConfig } from '../update/updateConfig';
-import { closeSheet, copyText, h, openExternal, openSheet, toast } from './toolkit';
+import { selfCheckLine } from './data';
+import {
+  app,
+  closeSheet,
+  copyText,
+  h,
+  openExternal,
+  openSheet,
+  safeExternalUrl,
+  services,
+  toast,
+} from './toolkit';
 
 // ---- configuration (set for each distribution) -------------------------------------------------
 
@@ -43,7 +53,7 @@ export const EXTRAS_TEXT = {
 // ---- shared helpers ---------------------------------------------------------------------------
 
 function currentConfig(): UpdateConfig {
-  return registry.lookup<UpdateConfig>('UPDATE_CONFIG') ?? UPDATE_CONFIG;
+  return services().updateConfig ?? UPDATE_CONFIG;
 }
 
 function appVersion(): string {
@@ -167,7 +177,7 @@ export function showUpdateDialog(result: DialogInput | null | undefined): HTMLEl
       type: 'button',
       'data-act': 'snooze',
       onclick: () => {
-        const update = registry.lookup<UpdateModule>('NOVEL_UPDATE');
+        const update = services().update;
         try {
           update?.snoozeNow(days);
         } catch (err) {
@@ -204,6 +214,61 @@ export function showUpdateDialog(result: DialogInput | null | undefined): HTMLEl
 
 // ---- feedback panel ---------------------------------------------------------------------------
 
+export const FEEDBACK_TEXT = {
+  openPage: '打开反馈页面',
+  noAddress: '尚未配置反馈地址：可复制下面的诊断信息，附在反馈邮件里一起发送。',
+  copyDiagnostics: '复制诊断信息',
+} as const;
+
+/** What a report should carry: version, the start-up self-check, the browser. Nothing secret. */
+export function diagnosticText(now: Date = new Date()): string {
+  const report = app().state.report ?? services().bootReport() ?? null;
+  const agent = typeof navigator !== 'undefined' ? navigator.userAgent : '';
+  return [
+    `Quillmere ${shownVersion(appVersion())}`,
+    selfCheckLine(report),
+    `浏览器：${agent}`,
+    `时间：${now.toISOString()}`,
+  ].join('\n');
+}
+
+/** The configured feedback address, when it is one the page may open. */
+function feedbackAddress(): string | null {
+  return safeExternalUrl(currentConfig().feedbackUrl);
+}
+
+/** The way to the configured feedback page, or, without one, the diagnostic text to copy. */
+function feedbackChannel(): HTMLElement {
+  const address = feedbackAddress();
+  if (address) {
+    return h(
+      'div',
+      { class: 'v-actions' },
+      h(
+        'button',
+        { class: 'v-btn', type: 'button', onclick: () => openExternal(address) },
+        FEEDBACK_TEXT.openPage,
+      ),
+    );
+  }
+  const text = diagnosticText();
+  return h(
+    'div',
+    { class: 'v-field', 'data-key': 'diagnostics' },
+    h('p', { class: 'v-hint' }, FEEDBACK_TEXT.noAddress),
+    h('pre', { class: 'v-stats' }, text),
+    h(
+      'div',
+      { class: 'v-actions' },
+      h(
+        'button',
+        { class: 'v-btn', type: 'button', onclick: () => copyText(text) },
+        FEEDBACK_TEXT.copyDiagnostics,
+      ),
+    ),
+  );
+}
+
 /** The feedback panel: the address and a copy button; no form, nothing is sent. */
 export function renderMeFeedback(panel: HTMLElement): void {
   panel.replaceChildren(
@@ -229,6 +294,7 @@ export function renderMeFeedback(panel: HTMLElement): void {
       ),
     ),
     h('p', { class: 'v-hint' }, '复制邮箱后，请在邮件客户端中写明问题描述与复现步骤发送至开发者。'),
+    feedbackChannel(),
   );
 }
 

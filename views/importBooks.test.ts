@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registry } from '../app/registry';
+import type { DbAdapter } from '../platform/adapters';
 import { byText, settle, until, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
-import { createDataActions } from '../transfer/dataActions';
-import { NOVEL_IMPORTER } from '../transfer/importer';
+import { createDataActions, defaultDataModules } from '../transfer/dataActions';
 import { NOVEL_STRUCTURED_IMPORT } from '../transfer/structuredImport';
 import {
   _resetImportRun,
@@ -14,6 +13,7 @@ import {
   importRunning,
   looksBinary,
   markersNote,
+  PLACEHOLDER,
   progressPercent,
   progressStatus,
   renderMeImport,
@@ -24,9 +24,11 @@ let panel: HTMLElement;
 
 beforeEach(async () => {
   env = await viewEnv();
-  registry.register('NOVEL_STRUCTURED_IMPORT', NOVEL_STRUCTURED_IMPORT);
-  registry.register('NOVEL_IMPORTER', NOVEL_IMPORTER);
-  registry.register('NOVEL_DATA_ACTIONS', createDataActions());
+  env.use({
+    structuredImport: NOVEL_STRUCTURED_IMPORT,
+    dataActions: createDataActions(defaultDataModules()),
+    adapter: env.storeAdapter,
+  });
   panel = document.createElement('section');
   env.screen.appendChild(panel);
 });
@@ -58,26 +60,60 @@ async function precheck(): Promise<void> {
   await settle();
 }
 
-/** Over the wire every write gives the page a turn; in-process they would all run in one go. */
+/** Each call of the target's operations waits for a turn of the event loop first. */
+function slowed<T extends object>(target: T, wrapResult?: (key: string, v: unknown) => unknown): T {
+  return new Proxy(target, {
+    get: (t, k: string) => {
+      const v = (t as Record<string, unknown>)[k];
+      if (typeof v !== 'function') return v;
+      return async (...args: unknown[]) => {
+        await new Promise((r) => setTimeout(r, 0));
+        const out = (v as (...a: unknown[]) => unknown).apply(
+          t,
+          wrapResult ? args.map((a) => wrapResult(k, a)) : args,
+        );
+        return out;
+      };
+    },
+  });
+}
+
+/**
+ * Over the wire every write gives the page a turn; in-process they would all run in one go. The
+ * store and the adapter the import writes through (its transaction's statements too) are slowed.
+ */
 function slowStore(): void {
-  const store = env.db as unknown as Record<string, unknown>;
-  registry.register(
-    'NOVEL_DB',
-    new Proxy(store, {
-      get: (t, k: string) => {
-        const v = t[k];
-        if (typeof v !== 'function') return v;
-        return async (...args: unknown[]) => {
-          await new Promise((r) => setTimeout(r, 0));
-          return (v as (...a: unknown[]) => unknown).apply(t, args);
-        };
-      },
-    }),
-  );
+  const adapter = env.storeAdapter;
+  const slowTx = (key: string, arg: unknown) =>
+    key === 'transaction' && typeof arg === 'function'
+      ? (tx: DbAdapter) => (arg as (tx: DbAdapter) => unknown)(slowed(tx))
+      : arg;
+  env.use({ db: slowed(env.db), adapter: slowed(adapter, slowTx) });
 }
 
 const units = () =>
   [...(sheetOf('importConfirm')?.querySelectorAll('.imp-unit') ?? [])].map((li) => li.textContent);
+
+describe('the example text of the box', () => {
+  it('imports as shown: one work, its chapter and section, with their titles', () => {
+    const tree = NOVEL_STRUCTURED_IMPORT.parse(PLACEHOLDER.other);
+    expect(tree.bookMeta?.title).toBe('书名');
+    expect(tree.chapters.map((c) => c.title)).toEqual(['标题']);
+    expect(tree.chapters[0].sections.map((x) => x.title)).toEqual(['小节标题']);
+    expect(tree.chapters[0].sections[0].body).toContain('正文…');
+  });
+
+  it('the section example gives its two sections', () => {
+    const res = NOVEL_STRUCTURED_IMPORT.parseSections(PLACEHOLDER.section);
+    expect(res.sections.map((x) => x.title)).toEqual(['小节标题', '小节标题']);
+    expect(res.sections.every((x) => x.body.includes('正文…'))).toBe(true);
+  });
+
+  it('is the text the box shows', async () => {
+    await renderMeImport(panel);
+    expect(q<HTMLTextAreaElement>('.imp-text').placeholder).toBe(PLACEHOLDER.other);
+  });
+});
 
 describe('import panel helpers', () => {
   it.each([
@@ -216,15 +252,18 @@ describe('import panel', () => {
     await renderMeImport(panel);
     type('第1章 一\n甲。\n第2章 二\n乙。\n第3章 三\n丙。');
     await precheck();
-    let bodies = 0;
-    env.refuse((sql) => (/UPDATE chapters SET body/i.test(sql) && ++bodies === 3 ? '磁盘已满' : null));
+    const booksBefore = (await env.db.listBooks()).length;
+    // The chapters go in one write group: refusing it fails the run before anything is kept.
+    env.refuse((sql) => (/INSERT INTO chapters/i.test(sql) ? '磁盘已满' : null));
     confirmBtn().click();
     await until(() => !importRunning(), 'import end');
     await settle();
     expect(env.lastToast()!.kind).toBe('bad');
     expect(env.lastToast()!.message).toMatch(
-      /^导入失败：.*磁盘已满.*（已成功 2\/3 章，已保留可修正后重试）$/,
+      /^导入失败：.*磁盘已满.*（写到 0\/3 章时失败，本次导入已全部撤销；已保留可修正后重试）$/,
     );
+    env.refuse(() => null);
+    expect(await env.db.listBooks()).toHaveLength(booksBefore);
     expect(confirmBtn().disabled).toBe(false);
     expect(sheetOf('impProgress')!.hidden).toBe(true);
   });
@@ -237,7 +276,8 @@ describe('import panel', () => {
     pick('impMode', 'merge');
     await settle();
     expect(q('.imp-stats').textContent).toBe('当前选择：1 章 · 0 字，导入将追加到第 2 章起。');
-    type(Array.from({ length: 200 }, (_, i) => `第${i + 1}章 新${i + 1}\n正文${i}。`).join('\n'));
+    // More chapters than one write group, so that the run reports progress on its way.
+    type(Array.from({ length: 600 }, (_, i) => `第${i + 1}章 新${i + 1}\n正文${i}。`).join('\n'));
     await precheck();
     confirmBtn().click();
     const progress = sheetOf('impProgress')!;
@@ -250,7 +290,7 @@ describe('import panel', () => {
     progress.hidden = true;
     await settle(1);
     expect(progress.hidden).toBe(false);
-    await until(() => /已导入 [1-9]\d*\/200 章/.test(progress.textContent ?? ''), 'progress');
+    await until(() => /已导入 [1-9]\d*\/600 章/.test(progress.textContent ?? ''), 'progress');
     byText(progress, '取消导入').click();
     const ask = sheetOf('confirmSheet')!;
     expect(ask.querySelector('.sheet-note')!.textContent).toMatch(
@@ -269,12 +309,12 @@ describe('import panel', () => {
     slowStore();
     await renderMeImport(panel);
     type(
-      Array.from({ length: 30 }, (_, i) => `第${i + 1}章 章${i + 1}\n正文。\n第1节 节\n节文。`).join('\n'),
+      Array.from({ length: 600 }, (_, i) => `第${i + 1}章 章${i + 1}\n正文。\n第1节 节\n节文。`).join('\n'),
     );
     await precheck();
     confirmBtn().click();
     const progress = sheetOf('impProgress')!;
-    const done = () => Number(/已导入 (\d+)\/30 章/.exec(progress.textContent ?? '')?.[1] ?? 0);
+    const done = () => Number(/已导入 (\d+)\/600 章/.exec(progress.textContent ?? '')?.[1] ?? 0);
     const secs = () => Number(/ · (\d+) 节/.exec(progress.textContent ?? '')?.[1] ?? 0);
     await until(() => done() > 0, 'progress');
     byText(progress, '取消导入').click();
@@ -290,6 +330,6 @@ describe('import panel', () => {
     // Left unanswered, the question closes with the run instead of asking about a finished import.
     await until(() => !importRunning(), 'import end');
     expect(ask.hidden).toBe(true);
-    expect(env.lastToast()).toEqual({ message: '已导入并建新书，共 30 章 · 30 节', kind: 'ok' });
+    expect(env.lastToast()).toEqual({ message: '已导入并建新书，共 600 章 · 600 节', kind: 'ok' });
   });
 });

@@ -8,7 +8,7 @@
 // progress sheet again. While the run lasts, neither the back key nor the sheet's mask hides it.
 
 import './transfer.css';
-import { registry } from '../app/registry';
+import { dbErrorMessage } from '../common/dbErrors';
 import { messageOf } from '../common/text';
 import type { ImportError } from '../transfer/dataActions';
 import {
@@ -18,10 +18,12 @@ import {
   dataActions,
   dataDeps,
   db,
+  errorText,
   fill,
   h,
   openSheet,
   type Row,
+  services,
   toast,
 } from './toolkit';
 
@@ -55,19 +57,10 @@ interface Parser {
   parseSections(text: string): SectionParse;
   countNonSpace(text: string): number;
 }
-type DocResult =
-  | { kind: 'docx'; text: string }
-  | { kind: 'text'; text: string; encoding?: string }
-  | { kind: 'reject'; error?: string };
 interface ImportResult {
   bookId: number;
   chapters: number;
   sections: number;
-}
-interface DataActions {
-  readDocument(bytes: Uint8Array): Promise<DocResult>;
-  importBook(deps: unknown, req: Record<string, unknown>): Promise<ImportResult>;
-  isImportRunning?(): boolean;
 }
 
 // ---- texts and tables --------------------------------------------------------------------------
@@ -102,15 +95,19 @@ export const FORMAT_RULES: Record<
 };
 const FORMATS = Object.keys(FORMAT_RULES) as Format[];
 
-const PLACEHOLDER = {
-  section: [`${U3}第1节 小节标题`, `${U3}${U3}正文…`, `${U3}第2节 小节标题`, `${U3}${U3}正文…`].join('\n'),
+/**
+ * The example text of the box, one that imports as shown: headings start their line (the parser
+ * takes an indented line for body text), body paragraphs carry the usual two-space indent.
+ */
+export const PLACEHOLDER = {
+  section: ['第1节 小节标题', `${U3}${U3}正文…`, '第2节 小节标题', `${U3}${U3}正文…`].join('\n'),
   other: [
     '封面',
     '名称：书名',
     '作者：xxx',
-    `${U3}第1章 标题`,
+    '第1章 标题',
     `${U3}${U3}正文…`,
-    `${U3}第1节 小节标题`,
+    '第1节 小节标题',
     `${U3}${U3}正文…`,
   ].join('\n'),
 };
@@ -256,7 +253,7 @@ export function importRunning(): boolean {
 }
 
 function parser(): Parser | undefined {
-  return registry.lookup<Parser>('NOVEL_STRUCTURED_IMPORT');
+  return services().structuredImport;
 }
 
 /** Shows the progress sheet of the run in the current screen area, pinned (see `pin`). */
@@ -558,7 +555,7 @@ async function refreshTargets(f: Form): Promise<void> {
   try {
     chapters = await db().listChapters(Number(bookId));
   } catch (err) {
-    if (ticket === f.ticket) toast(`读取章节失败：${messageOf(err)}`, 'bad');
+    if (ticket === f.ticket) toast(`读取章节失败：${errorText(err)}`, 'bad');
     return;
   }
   if (ticket !== f.ticket) return;
@@ -617,7 +614,8 @@ async function readChosenFile(f: Form): Promise<void> {
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
-  } catch {
+  } catch (err) {
+    console.warn('[views] 读取所选文件失败', messageOf(err));
     reset();
     toast(IMPORT_TEXT.readFailed, 'bad');
     return;
@@ -633,7 +631,7 @@ async function readChosenFile(f: Form): Promise<void> {
     rejectFile(f, IMPORT_TEXT.utf16(file.name));
     return;
   }
-  const acts = dataActions<DataActions>();
+  const acts = dataActions();
   if (!acts) {
     toast(`${IMPORT_TEXT.readFailed}：${IMPORT_TEXT.noActions}`, 'bad');
     return;
@@ -653,7 +651,7 @@ async function readChosenFile(f: Form): Promise<void> {
     f.fileHint.textContent = `已读取 ${file.name} · ${source} · ${doc.text.length} 字，可在上方预览/编辑后预检。`;
     setPending(f, null);
   } catch (err) {
-    toast(`${IMPORT_TEXT.readFailed}：${messageOf(err)}`, 'bad');
+    toast(`${IMPORT_TEXT.readFailed}：${errorText(err)}`, 'bad');
   }
 }
 
@@ -750,7 +748,7 @@ async function precheck(f: Form): Promise<void> {
     try {
       dups = duplicateTitles(tree.chapters, await db().listChapters(Number(bookId)));
     } catch (err) {
-      toast(`读取章节失败：${messageOf(err)}`, 'bad');
+      toast(`读取章节失败：${errorText(err)}`, 'bad');
       return;
     }
   }
@@ -837,7 +835,7 @@ function showPrecheck(f: Form, s: Sheet, req: Pending): void {
 // ---- the import run ----------------------------------------------------------------------------
 
 function startImport(f: Form, req: Pending): void {
-  const acts = dataActions<DataActions>();
+  const acts = dataActions();
   if (run || acts?.isImportRunning?.()) {
     toast(IMPORT_TEXT.busy, 'warn');
     if (run && !run.sheet?.isConnected) showProgress(run);
@@ -918,16 +916,24 @@ function failed(started: Form, r: Run, req: Pending, err: ImportError): void {
         'warn',
       );
     }
-    if (here && f.panel.isConnected) void reloadBooks(f).catch(() => undefined);
+    if (here && f.panel.isConnected) void reloadBooks(f).catch(logReloadFailure);
     else if (/^#\/(shelf|book\/)/.test(location.hash)) void app().render?.();
     return;
   }
-  const progress =
-    err && err.imported !== undefined && err.imported !== null
-      ? `（已成功 ${err.imported}/${num(err.total)} ${r.unit}，已保留可修正后重试）`
-      : '';
-  toast(`导入失败：${messageOf(err)}${progress}`, 'bad');
-  if (here && f.panel.isConnected) void reloadBooks(f).catch(() => undefined);
+  toast(`导入失败：${dbErrorMessage(err)}${failureProgress(err, r.unit)}`, 'bad');
+  if (here && f.panel.isConnected) void reloadBooks(f).catch(logReloadFailure);
+}
+
+/** The work list after a run is only a convenience: its failure is logged, the run's toast stands. */
+const logReloadFailure = (err: unknown) => console.warn('[views] 刷新作品列表失败', messageOf(err));
+
+/** How far a failed run had come; a run undone as a whole says that nothing of it was kept. */
+export function failureProgress(err: ImportError | null | undefined, unit: string): string {
+  if (!err || err.imported === undefined || err.imported === null) return '';
+  const total = err.total === undefined || err.total === null ? '?' : String(err.total);
+  return err.rolledBack
+    ? `（写到 ${err.imported}/${total} ${unit}时失败，本次导入已全部撤销；已保留可修正后重试）`
+    : `（已成功 ${err.imported}/${total} ${unit}，已保留可修正后重试）`;
 }
 
 /** Tests only: forget a run whose page is gone. */

@@ -9,6 +9,7 @@
 // missing screen ("未知界面") or a "建设中" panel, never a broken build.
 
 import './views.css';
+import type { Services } from '../app/services';
 import { ME_PANELS, ME_TABS, type MePanelRenderer, me, registerMePanel } from './me';
 import { renderChars, renderFaction, renderInfo, renderPlot } from './settingItems';
 import { BOOK_TABS, book, chapter, shelf } from './shelf';
@@ -77,3 +78,8 @@ export const NOVEL_VIEWS: Record<string, unknown> = {
   renderInfo,
   toolkit,
 };
+
+/** Hands every screen its services; the composition root calls it once, before the first screen. */
+export function mountScreens(services: Services): void {
+  toolkit.mountServices(services);
+}

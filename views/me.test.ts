@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../app/registry';
 import { byText, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
 import { ME_PANELS, ME_TABS, me, registerMePanel } from './me';
 
@@ -41,9 +40,11 @@ describe('me frame', () => {
     await me({ tab: 'storage' });
     expect(storage).toHaveBeenCalledWith(panel(), { tab: 'storage' });
     expect(panel().textContent).toBe('存储面板');
-    registry.register('NOVEL_VIEWS', {
-      renderMeAi: (p: HTMLElement) => {
-        p.textContent = 'AI 面板';
+    env.use({
+      views: {
+        renderMeAi: (p: HTMLElement) => {
+          p.textContent = 'AI 面板';
+        },
       },
     });
     await me({ tab: 'nosuch' });
@@ -65,7 +66,7 @@ describe('me frame', () => {
     byText(env.screen, '检查更新').click();
     expect(env.lastToast()).toEqual({ message: '更新检查模块未加载', kind: 'warn' });
     const manualCheck = vi.fn(async () => undefined);
-    registry.register('NOVEL_UPDATE', { manualCheck });
+    env.use({ update: { manualCheck } });
     byText(env.screen, '检查更新').click();
     await Promise.resolve();
     expect(manualCheck).toHaveBeenCalledTimes(1);

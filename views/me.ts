@@ -3,9 +3,8 @@
 // its module registers in ME_PANELS (by key) or publishes in NOVEL_VIEWS under the name in
 // ME_TABS (`renderMeAi`, `renderMeStorage`, …); a panel whose module is missing says "建设中".
 
-import { registry } from '../app/registry';
 import { messageOf } from '../common/text';
-import { app, fill, h, head, screenArea, toast } from './toolkit';
+import { app, fill, h, head, screenArea, services, toast } from './toolkit';
 
 export interface MePanelContext {
   /** The key of the tab being shown. */
@@ -37,8 +36,7 @@ export function panelTab(key: string | undefined): (typeof ME_TABS)[number] {
 
 function rendererOf(tab: (typeof ME_TABS)[number]): MePanelRenderer | undefined {
   if (ME_PANELS[tab.key]) return ME_PANELS[tab.key];
-  const views = registry.lookup<Record<string, unknown>>('NOVEL_VIEWS');
-  const fn = views?.[tab.render];
+  const fn = services().views[tab.render];
   return typeof fn === 'function' ? (fn as MePanelRenderer) : undefined;
 }
 
@@ -52,14 +50,13 @@ function underConstruction(label: string): HTMLElement {
 }
 
 function openUserGuide(): void {
-  const views = registry.lookup<Record<string, unknown>>('NOVEL_VIEWS');
-  const open = views?.openUserDoc;
+  const open = services().views.openUserDoc;
   if (typeof open === 'function') open();
   else toast('用户说明模块未加载', 'warn');
 }
 
 function checkUpdate(): void {
-  const update = registry.lookup<{ manualCheck?: () => unknown }>('NOVEL_UPDATE');
+  const update = services().update;
   if (!update?.manualCheck) {
     toast('更新检查模块未加载', 'warn');
     return;

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOVEL_PROMPT } from '../ai/prompt';
-import { registry } from '../app/registry';
 import { byText, until, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
 import { renderChars, renderFaction, renderInfo, renderPlot } from './settingItems';
 import { isSheetOpen } from './toolkit';
@@ -11,7 +10,7 @@ let bookId: number;
 let panel: HTMLElement;
 beforeEach(async () => {
   env = await viewEnv();
-  registry.register('NOVEL_PROMPT', NOVEL_PROMPT);
+  env.use({ ai: { prompt: NOVEL_PROMPT } });
   bookId = await env.db.createBook({ title: '书', synopsis: '江湖', style_note: '冷峻' });
   panel = document.createElement('section');
   env.screen.appendChild(panel);
@@ -95,7 +94,10 @@ describe('character cards', () => {
     field('name').value = '乙';
     byText(form(), '保存').click();
     await until(() => env.toasts.length === 1);
-    expect(env.lastToast()).toEqual({ message: '保存失败：database or disk is full', kind: 'bad' });
+    expect(env.lastToast()).toEqual({
+      message: '保存失败：磁盘空间不足，数据未能写入。请清理磁盘空间后重试',
+      kind: 'bad',
+    });
     expect(isSheetOpen('formSheet')).toBe(true);
     expect(field('name').value).toBe('乙');
     env.refuse(() => null);
@@ -192,7 +194,10 @@ describe('work information', () => {
     env.refuse((sql) => (sql.startsWith('UPDATE books') ? 'database is locked' : null));
     byText(panel, '保存').click();
     await until(() => env.toasts.length === 1);
-    expect(env.lastToast()).toEqual({ message: '保存失败：database is locked', kind: 'bad' });
+    expect(env.lastToast()).toEqual({
+      message: '保存失败：数据库被占用（可能有其他程序正在使用），请稍后重试',
+      kind: 'bad',
+    });
     expect(((await env.db.getSetting('ai_context')) as Record<string, unknown>).inject_prev_summary).toBe(
       false,
     );

@@ -2,8 +2,8 @@
 // with add, edit and delete through the form sheet) and the work information with the three
 // context switches of the AI prompt and an offline dry run of the prompt.
 
-import { registry } from '../app/registry';
 import { messageOf, textOf } from '../common/text';
+import type { Id } from '../store/db';
 import type { PanelContext } from './shelf';
 import {
   app,
@@ -12,12 +12,14 @@ import {
   db,
   delRow,
   emptyState,
+  errorText,
   type FormField,
   type FormValues,
   fill,
   h,
   type Row,
   type SubmitMode,
+  services,
   sheetForm,
   toast,
 } from './toolkit';
@@ -48,6 +50,7 @@ export function parseAliases(raw: unknown): string[] {
     const list = JSON.parse(String(raw ?? '[]'));
     return Array.isArray(list) ? list.map(String) : [];
   } catch {
+    // Aliases stored as plain text rather than a JSON list: shown as none, kept as stored.
     return [];
   }
 }
@@ -71,7 +74,7 @@ const CHARACTERS: Family = {
         gender: v.gender === GENDER_UNSET ? '' : v.gender,
         aliases: target ? parseAliases(target.aliases) : [],
       },
-      target ? target.id : undefined,
+      target ? Number(target.id) : undefined,
     ),
   remove: (id) => db().deleteCharacter(id),
   label: '人物',
@@ -116,10 +119,10 @@ const THREADS: Family = {
       bookId,
       {
         ...v,
-        planted_chapter_id: target?.planted_chapter_id ?? null,
-        payoff_chapter_id: target?.payoff_chapter_id ?? null,
+        planted_chapter_id: (target?.planted_chapter_id as Id | null | undefined) ?? null,
+        payoff_chapter_id: (target?.payoff_chapter_id as Id | null | undefined) ?? null,
       },
-      target ? target.id : undefined,
+      target ? Number(target.id) : undefined,
     ),
   remove: (id) => db().deleteThread(id),
   label: '线索',
@@ -151,7 +154,7 @@ const THREADS: Family = {
 const FACTIONS: Family = {
   title: '势力介绍',
   list: (bookId) => db().listFactions(bookId),
-  save: (bookId, v, target) => db().saveFaction(bookId, v, target ? target.id : undefined),
+  save: (bookId, v, target) => db().saveFaction(bookId, v, target ? Number(target.id) : undefined),
   remove: (id) => db().deleteFaction(id),
   label: '势力',
   name: (r) => textOf(r.name) || '（无名）',
@@ -262,8 +265,7 @@ const POLISH_FALLBACK = {
 };
 
 function firstTemplate(): Row {
-  const views = registry.lookup<{ BUILTIN?: Row[] }>('NOVEL_VIEWS');
-  return views?.BUILTIN?.[0] ?? POLISH_FALLBACK;
+  return (services().views.BUILTIN?.[0] as Row | undefined) ?? POLISH_FALLBACK;
 }
 
 interface PromptModule {
@@ -283,7 +285,7 @@ export function headTail(body: string, n: number): { head: string; tail: string 
 export async function dryRunText(book: Row, group: Row): Promise<string> {
   const chapters: Row[] = await db().listChapters(Number(book.id));
   if (!chapters.length) return '（先建一个章节再试运行）';
-  const prompt = registry.lookup<PromptModule>('NOVEL_PROMPT');
+  const prompt: PromptModule | undefined = services().ai.prompt;
   if (!prompt) return '提示词模块未加载';
   const ch: Row = (await db().getChapter(Number(chapters[0].id))) ?? chapters[0];
   const body = textOf(ch.body);
@@ -304,7 +306,7 @@ export async function dryRunText(book: Row, group: Row): Promise<string> {
 }
 
 export async function renderInfo(panel: HTMLElement, ctx: PanelContext): Promise<void> {
-  const group: Row = (await db().getSetting('ai_context')) ?? {};
+  const group = ((await db().getSetting('ai_context')) ?? {}) as Row;
   const b = ctx.book;
   const input = (key: string, value: unknown) => {
     const el = h('input', { class: 'form-input', type: 'text', 'data-key': key });
@@ -340,7 +342,7 @@ export async function renderInfo(panel: HTMLElement, ctx: PanelContext): Promise
         synopsis: fields.synopsis.value,
         style_note: fields.style_note.value,
       });
-      const stored: Row = (await db().getSetting('ai_context')) ?? {};
+      const stored = ((await db().getSetting('ai_context')) ?? {}) as Row;
       const next: Row = {
         ...stored,
         token_budget: Number(stored.token_budget) || DEFAULT_BUDGET,
@@ -349,7 +351,7 @@ export async function renderInfo(panel: HTMLElement, ctx: PanelContext): Promise
       for (const s of switches) next[s.key] = s.box.checked;
       await db().setSetting('ai_context', next);
     } catch (err) {
-      toast(`保存失败：${messageOf(err)}`, 'bad');
+      toast(`保存失败：${errorText(err)}`, 'bad');
       return;
     }
     toast('已保存信息', 'ok');

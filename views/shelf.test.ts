@@ -143,7 +143,10 @@ describe('work screen', () => {
     env.refuse((sql) => (sql.startsWith('INSERT INTO chapters') ? 'database or disk is full' : null));
     byText(env.screen, '＋ 创建第一章').click();
     await until(() => env.toasts.length === 1);
-    expect(env.lastToast()).toEqual({ message: '创建章节失败：database or disk is full', kind: 'bad' });
+    expect(env.lastToast()).toEqual({
+      message: '创建章节失败：磁盘空间不足，数据未能写入。请清理磁盘空间后重试',
+      kind: 'bad',
+    });
     expect(env.routes).toEqual([]);
   });
 });
@@ -201,6 +204,9 @@ describe('chapter screen', () => {
     env.refuse((sql) => (sql.startsWith('INSERT INTO sections') ? 'disk I/O error' : null));
     byText(env.screen, '＋ 创建第一节').click();
     await until(() => env.toasts.length === 1);
-    expect(env.lastToast()).toEqual({ message: '创建节失败：disk I/O error', kind: 'bad' });
+    expect(env.lastToast()).toEqual({
+      message: '创建节失败：读写数据库文件时出错，请检查磁盘后重试',
+      kind: 'bad',
+    });
   });
 });

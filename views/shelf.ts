@@ -1,7 +1,6 @@
 // The three screens that walk down the writing hierarchy: the shelf of works, a work with its
 // vertical section tabs, and a chapter with its sections. Each is drawn afresh on every visit.
 
-import { registry } from '../app/registry';
 import { messageOf } from '../common/text';
 import { renderChars, renderFaction, renderInfo, renderPlot } from './settingItems';
 import {
@@ -10,6 +9,7 @@ import {
   db,
   emptyState,
   errorLine,
+  errorText,
   fill,
   findBook,
   h,
@@ -17,6 +17,7 @@ import {
   peekButton,
   type Row,
   screenArea,
+  services,
   sheetForm,
   type TrashKind,
   toast,
@@ -110,7 +111,8 @@ export async function shelf(): Promise<void> {
       sheetForm('新建作品', [{ key: 'title', label: '作品标题', value: '我的小说' }], async (v, mode) => {
         const id = await db().createBook({ title: v.title });
         // "保存并继续" keeps the sheet open: refresh the list behind it instead of leaving.
-        if (mode === 'continue') await drawShelfList(list).catch(() => undefined);
+        if (mode === 'continue')
+          await drawShelfList(list).catch((err) => console.warn('[views] 刷新作品列表失败', messageOf(err)));
         else app().go(`#/book/${id}`);
       }),
     'v-btn primary',
@@ -186,7 +188,7 @@ async function createChapterAndOpen(bookId: string, shown: number): Promise<bool
   try {
     id = await db().createChapter(Number(bookId), `第${shown + 1}章`);
   } catch (err) {
-    toast(`创建章节失败：${messageOf(err)}`, 'bad');
+    toast(`创建章节失败：${errorText(err)}`, 'bad');
     return false;
   }
   app().go(`#/chapter/${id}`);
@@ -194,8 +196,7 @@ async function createChapterAndOpen(bookId: string, shown: number): Promise<bool
 }
 
 function openExport(bookRow: Row, bookId: string): void {
-  const views = registry.lookup<Record<string, unknown>>('NOVEL_VIEWS');
-  const open = views?.openExportSheet;
+  const open = services().views.openExportSheet;
   if (typeof open === 'function') open(bookRow, bookId);
   else toast('导出模块未加载', 'warn');
 }
@@ -242,7 +243,7 @@ async function createSectionAndOpen(chapterId: string, shown: number): Promise<b
   try {
     id = await db().createSection(Number(chapterId), `第${shown + 1}节`);
   } catch (err) {
-    toast(`创建节失败：${messageOf(err)}`, 'bad');
+    toast(`创建节失败：${errorText(err)}`, 'bad');
     return false;
   }
   app().go(`#/section/${chapterId}/${id}`);

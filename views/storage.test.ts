@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registry } from '../app/registry';
 import { holdDataAction, type PanelEnv, panelEnv } from '../test/helpers/panelEnv';
 import { byText, until } from '../test/helpers/viewEnv';
 import {
@@ -165,7 +164,10 @@ describe('storage settings', () => {
     daysField().value = '9';
     byText(panel(), '保存').click();
     await until(() => env.toasts.length > 0);
-    expect(env.lastToast()).toEqual({ message: '保存失败：disk I/O error', kind: 'bad' });
+    expect(env.lastToast()).toEqual({
+      message: '保存失败：读写数据库文件时出错，请检查磁盘后重试',
+      kind: 'bad',
+    });
   });
 });
 
@@ -202,11 +204,13 @@ describe('clearing the temp store', () => {
   it('a removal that fails is reported as a failure, not as success', async () => {
     await seed();
     const remove = env.temp.remove;
-    registry.register('NOVEL_TEMP', {
-      ...env.temp,
-      remove: async (cat: string, name: string) => {
-        if (cat === 'backup' && name.startsWith('backup_')) throw new Error('EACCES: permission denied');
-        return remove(cat, name);
+    env.use({
+      temp: {
+        ...env.temp,
+        remove: async (cat: string, name: string) => {
+          if (cat === 'backup' && name.startsWith('backup_')) throw new Error('EACCES: permission denied');
+          return remove(cat, name);
+        },
       },
     });
     await renderMeStorage(panel());
@@ -223,7 +227,7 @@ describe('clearing the temp store', () => {
 
   it('without a temp store warns "暂存层不可用"', async () => {
     await renderMeStorage(panel());
-    registry.register('NOVEL_TEMP', undefined);
+    env.use({ temp: undefined });
     byText(panel(), '清理临时缓存').click();
     expect(env.lastToast()).toEqual({ message: '暂存层不可用', kind: 'warn' });
     expect(isSheetOpen('confirmSheet')).toBe(false);
@@ -255,7 +259,7 @@ describe('statistics', () => {
 
   it('with the temp store not ready warns and leaves the output hidden', async () => {
     await renderMeStorage(panel());
-    registry.register('NOVEL_TEMP', { isReady: () => false });
+    env.use({ temp: { isReady: () => false } });
     byText(panel(), '统计一次').click();
     expect(env.lastToast()).toEqual({ message: '暂存层未就绪（需原生 Filesystem）', kind: 'warn' });
     expect(panel().querySelector<HTMLElement>('.v-stats')!.hidden).toBe(true);
@@ -342,11 +346,17 @@ describe('trash section', () => {
     env.refuse((sql) => (/^\s*(UPDATE|DELETE)/i.test(sql) ? 'database is locked' : null));
     byText(panel(), '恢复').click();
     await until(() => env.toasts.length > 0);
-    expect(env.lastToast()).toEqual({ message: '恢复失败：database is locked', kind: 'bad' });
+    expect(env.lastToast()).toEqual({
+      message: '恢复失败：数据库被占用（可能有其他程序正在使用），请稍后重试',
+      kind: 'bad',
+    });
     byText(panel(), '清空回收站').click();
     confirmYes().click();
     await until(() => env.toasts.length > 1);
-    expect(env.lastToast()).toEqual({ message: '清空失败：database is locked', kind: 'bad' });
+    expect(env.lastToast()).toEqual({
+      message: '清空失败：数据库被占用（可能有其他程序正在使用），请稍后重试',
+      kind: 'bad',
+    });
     expect(trashTitles()).toHaveLength(4);
   });
 

@@ -7,27 +7,27 @@
 // written, since the timed purge would otherwise empty the whole trash.
 
 import './mePanels.css';
-import { registry } from '../app/registry';
+import { DAY_MS, kbOf } from '../common/rules';
 import { messageOf } from '../common/text';
-import type { StorageReport } from '../safety/storage';
+import { DEFAULT_KEEP_DAYS, keepDaysOf, type StorageReport } from '../safety/storage';
 import type { ClearPreview, ClearResult } from '../transfer/dataActions';
 import {
+  app,
   button,
   confirmSheet,
   dataActions,
   dataDeps,
   db,
+  errorText,
   fill,
   h,
   needTemp,
   type Row,
+  services,
   TRASH_KINDS,
   type TrashKind,
   toast,
 } from './toolkit';
-
-const DAY_MS = 86400000;
-const DEFAULT_KEEP_DAYS = 7;
 
 export const STORAGE_TEXT = {
   keepDaysInvalid: '保留天数必须是不小于 1 的整数',
@@ -62,8 +62,7 @@ export function parseKeepDaysField(
 
 /** The retention in force for a stored `storage` group: absent, 0 or below 1 count as 7. */
 export function retentionOf(setting: Row | null | undefined): number {
-  const n = Math.trunc(Number(setting?.temp_keep_days));
-  return Number.isFinite(n) && n >= 1 ? n : DEFAULT_KEEP_DAYS;
+  return keepDaysOf(setting);
 }
 
 /** The days field's initial value: the stored keep time, or 7 when absent or 0. */
@@ -72,11 +71,8 @@ function shownKeepDays(setting: Row): number {
   return Number.isFinite(n) && n !== 0 ? n : DEFAULT_KEEP_DAYS;
 }
 
-/** Kilobytes rounded to the nearest whole number, halves up. */
-export function kbOf(bytes: unknown): number {
-  const n = Number(bytes);
-  return Number.isFinite(n) ? Math.floor(n / 1024 + 0.5) : 0;
-}
+/** Kilobytes rounded to the nearest whole number, halves up (the app's one rule). */
+export { kbOf };
 
 /** Whole days left before the purge: the ceiling of what remains, never below 0. */
 export function daysLeft(deletedAt: unknown, days: number, now: number): number {
@@ -161,15 +157,8 @@ export function clearOutcome(res: ClearResult): { message: string; kind: 'ok' | 
   return { message: `清理失败：${res.failed.length} 项未能删除（${which}）`, kind: 'bad' };
 }
 
-// ---- module look-ups ---------------------------------------------------------------------------
-
-interface ShellWithReport {
-  state?: { report?: { temp?: { root?: string } | null } | null };
-}
-
 function tempRoot(setting: Row): string {
-  const shell = registry.lookup<ShellWithReport>('NOVEL_APP');
-  const fromReport = shell?.state?.report?.temp?.root;
+  const fromReport = app().state.report?.temp?.root;
   if (fromReport) return String(fromReport);
   if (setting.temp_root) return String(setting.temp_root);
   return 'temp';
@@ -266,7 +255,7 @@ export async function renderMeStorage(panel: HTMLElement): Promise<void> {
         temp_keep_days: parsed.days,
       });
     } catch (err) {
-      toast(`保存失败：${messageOf(err)}`, 'bad');
+      toast(`保存失败：${errorText(err)}`, 'bad');
       return;
     }
     days.value = String(parsed.days);
@@ -318,7 +307,7 @@ export async function renderMeStorage(panel: HTMLElement): Promise<void> {
 /** "清理临时缓存": shows what would go (backup bundles by name), clears only after "确定". */
 export async function startClearTemp(): Promise<void> {
   if (job) return;
-  const temp = registry.lookup<unknown>('NOVEL_TEMP');
+  const temp = services().temp;
   if (!temp) {
     toast(STORAGE_TEXT.tempMissing, 'warn');
     return;
@@ -332,7 +321,7 @@ export async function startClearTemp(): Promise<void> {
   try {
     preview = await acts.previewClearTemp(dataDeps() as never);
   } catch (err) {
-    toast(`清理失败：${messageOf(err)}`, 'bad');
+    toast(`清理失败：${errorText(err)}`, 'bad');
     return;
   }
   confirmSheet('清理临时缓存', clearConfirmText(preview), () =>
@@ -341,7 +330,7 @@ export async function startClearTemp(): Promise<void> {
       try {
         res = await acts.clearTemp(dataDeps() as never, { confirmBackups: preview.backups });
       } catch (err) {
-        toast(`清理失败：${messageOf(err)}`, 'bad');
+        toast(`清理失败：${errorText(err)}`, 'bad');
         return;
       }
       const out = clearOutcome(res);
@@ -378,7 +367,9 @@ export async function renderTrash(container: HTMLElement): Promise<void> {
   let setting: Row | null = null;
   try {
     setting = (await db().getSetting('storage')) as Row | null;
-  } catch {
+  } catch (err) {
+    // The panel then shows the defaults; saving writes a whole, valid group again.
+    console.warn('[views] 读取存储设置失败', messageOf(err));
     setting = null;
   }
   const d = retentionOf(setting);
@@ -438,9 +429,9 @@ function trashCard(r: TrashRow, d: number, t: number, again: () => Promise<void>
 
 async function restoreItem(r: TrashRow, again: () => Promise<void>): Promise<void> {
   try {
-    await db()[TRASH_KINDS[r.kind].restore](r.id);
+    await TRASH_KINDS[r.kind].restore(Number(r.id));
   } catch (err) {
-    toast(`恢复失败：${messageOf(err)}`, 'bad');
+    toast(`恢复失败：${errorText(err)}`, 'bad');
     return;
   }
   toast('已恢复', 'ok');
@@ -452,7 +443,7 @@ function confirmPurge(r: TrashRow, title: string, again: () => Promise<void>): v
     try {
       await db().purgeOne(r.kind, r.id);
     } catch (err) {
-      toast(`删除失败：${messageOf(err)}`, 'bad');
+      toast(`删除失败：${errorText(err)}`, 'bad');
       return;
     }
     toast('已彻底删除', 'ok');
@@ -465,7 +456,7 @@ function confirmEmpty(n: number, again: () => Promise<void>): void {
     try {
       await db().emptyTrash();
     } catch (err) {
-      toast(`清空失败：${messageOf(err)}`, 'bad');
+      toast(`清空失败：${errorText(err)}`, 'bad');
       return;
     }
     toast('已清空回收站', 'ok');

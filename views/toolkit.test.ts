@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../app/registry';
 import { byText, until, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
 import {
   clip,
@@ -243,7 +242,10 @@ describe('deleting', () => {
     await delToTrash('book', bookId, '书', after);
     byText(sheet('confirmSheet'), '确定').click();
     await until(() => env.toasts.length > 0);
-    expect(env.lastToast()).toEqual({ message: '删除失败：database is locked', kind: 'bad' });
+    expect(env.lastToast()).toEqual({
+      message: '删除失败：数据库被占用（可能有其他程序正在使用），请稍后重试',
+      kind: 'bad',
+    });
     expect(after).not.toHaveBeenCalled();
     expect(await env.db.listBooks()).toHaveLength(1);
   });
@@ -322,8 +324,8 @@ describe('copy, links and readiness', () => {
     ['no adapter', { isReady: () => true }, false, '数据库适配器未就绪'],
     ['ready', { isReady: () => true }, true, null],
   ])('needTemp: %s', (_name, temp, adapter, message) => {
-    if (temp) registry.register('NOVEL_TEMP', temp);
-    if (adapter) registry.register('NOVEL_ADAPTER', {});
+    if (temp) env.use({ temp });
+    if (adapter) env.use({ adapter: {} });
     expect(needTemp()).toBe(message === null);
     if (message) expect(env.lastToast()).toEqual({ message, kind: 'warn' });
     else expect(env.toasts).toEqual([]);

@@ -11,33 +11,39 @@
 // hidden with the `hidden` property; its mask is `.sheet-mask`, its panel `.sheet-panel`; any
 // control inside the panel marked `data-close` hides the sheet.
 
-import { registry } from '../app/registry';
+import type { ScreenShell, Services } from '../app/services';
+import { describeDbError } from '../common/dbErrors';
 import { messageOf } from '../common/text';
-import type { DataActions } from '../transfer/dataActions';
+import { keepDaysOf } from '../safety/storage';
+import type { NovelDb } from '../store/db';
+import type { DataActions, DataDeps } from '../transfer/dataActions';
 
-// ---- module look-ups ------------------------------------------------------------------------
+// ---- the services the screens were given --------------------------------------------------
 
 export type ToastKind = '' | 'ok' | 'warn' | 'bad';
 
-/** What the screens use of the shell (NOVEL_APP). */
-export interface AppShell {
-  el?: HTMLElement | null;
-  state: { bookId: unknown; chapterId: unknown; [k: string]: unknown };
-  go(route: string): void;
-  render?(): unknown;
-  navigateUp(hint?: string): boolean;
-  toast(message: string, kind?: ToastKind): void;
-  closeOverlay?(): boolean;
+/** What the screens use of the shell. */
+export type AppShell = ScreenShell;
+
+/** A record handed between screens whose exact row type the screen does not need. */
+export type Row = Record<string, unknown>;
+
+let mounted: Services | null = null;
+
+/** Hands the screens their services (the composition root, or a test bed). */
+export function mountServices(services: Services | null): void {
+  mounted = services;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: rows of the data store are plain records
-export type Row = Record<string, any>;
-// biome-ignore lint/suspicious/noExplicitAny: the data store is reached by operation name
-export type DbOps = Record<string, (...args: any[]) => Promise<any>>;
+/** The services the screens were given; fails with a readable message before that. */
+export function services(): Services {
+  if (!mounted) throw new Error('界面服务未装配');
+  return mounted;
+}
 
 /** The shell, or a stand-in that only logs, so a screen never breaks on a missing shell. */
 export function app(): AppShell {
-  const shell = registry.lookup<AppShell>('NOVEL_APP');
+  const shell = mounted?.shell;
   if (shell) return shell;
   return {
     state: FALLBACK_STATE,
@@ -51,15 +57,25 @@ export function app(): AppShell {
 const FALLBACK_STATE: AppShell['state'] = { bookId: null, chapterId: null };
 
 /** The data actions (imports, exports, backups, the temp files), or undefined when not loaded. */
-export function dataActions<T = DataActions>(): T | undefined {
-  return registry.lookup<T>('NOVEL_DATA_ACTIONS');
+export function dataActions(): DataActions | undefined {
+  return mounted?.dataActions;
 }
 
 /** The data store; fails with a readable message when it is not loaded. */
-export function db(): DbOps {
-  const store = registry.lookup<DbOps>('NOVEL_DB');
+export function db(): NovelDb {
+  const store = mounted?.db;
   if (!store) throw new Error('数据层未加载');
   return store;
+}
+
+/**
+ * The text of a failure for a toast: a database failure in the writer's words (its original
+ * wording goes to the log), any other failure its own message.
+ */
+export function errorText(err: unknown): string {
+  const { kind, message, original } = describeDbError(err);
+  if (kind) console.warn('[views] 数据库操作失败', original);
+  return message;
 }
 
 export function toast(message: string, kind: ToastKind = ''): void {
@@ -190,8 +206,20 @@ export function button(label: string, onclick: (e: MouseEvent) => unknown, cls =
 // ---- quick look ------------------------------------------------------------------------------
 
 const PEEK_TABS = [
-  { key: 'chars', label: '人物设定', list: 'listCharacters', tag: 'role', empty: '这本书还没有人物设定' },
-  { key: 'faction', label: '势力设定', list: 'listFactions', tag: 'kind', empty: '这本书还没有势力设定' },
+  {
+    key: 'chars',
+    label: '人物设定',
+    list: (bookId: number): Promise<Row[]> => db().listCharacters(bookId),
+    tag: 'role',
+    empty: '这本书还没有人物设定',
+  },
+  {
+    key: 'faction',
+    label: '势力设定',
+    list: (bookId: number): Promise<Row[]> => db().listFactions(bookId),
+    tag: 'kind',
+    empty: '这本书还没有势力设定',
+  },
 ] as const;
 
 /** The top-bar button "查看" that opens the quick look of the work. */
@@ -212,8 +240,9 @@ export function openPeek(bookId: unknown): HTMLElement {
     fill(list, h('li', { class: 'peek-note' }, '载入中…'));
     let rows: Row[];
     try {
-      rows = await db()[tab.list](Number(bookId));
-    } catch {
+      rows = await tab.list(Number(bookId));
+    } catch (err) {
+      console.warn('[views] 速览读取失败', messageOf(err));
       if (ticket === shown) fill(list, h('li', { class: 'peek-note' }, '读取失败，请关闭重试'));
       return;
     }
@@ -397,7 +426,7 @@ export function sheetForm(
     } catch (err) {
       busy = false;
       save.disabled = more.disabled = false;
-      toast(`保存失败：${messageOf(err)}`, 'bad');
+      toast(`保存失败：${errorText(err)}`, 'bad');
       return;
     }
     busy = false;
@@ -460,7 +489,7 @@ export function delRow(del: () => unknown, after: () => unknown, label: string):
     try {
       await del();
     } catch (err) {
-      toast(`删除失败：${messageOf(err)}`, 'bad');
+      toast(`删除失败：${errorText(err)}`, 'bad');
       return;
     }
     await runAfter(after);
@@ -468,23 +497,25 @@ export function delRow(del: () => unknown, after: () => unknown, label: string):
   });
 }
 
-export const TRASH_KINDS = {
-  book: { label: '作品', trash: 'trashBook', restore: 'restoreBook' },
-  chapter: { label: '章节', trash: 'trashChapter', restore: 'restoreChapter' },
-  section: { label: '节', trash: 'trashSection', restore: 'restoreSection' },
-} as const;
+type IdOp = (id: number) => Promise<unknown>;
+
+/** What the trash does per kind, each operation on the data store the screens were given. */
+export const TRASH_KINDS: Readonly<
+  Record<'book' | 'chapter' | 'section', { label: string; trash: IdOp; restore: IdOp }>
+> = {
+  book: { label: '作品', trash: (id) => db().trashBook(id), restore: (id) => db().restoreBook(id) },
+  chapter: { label: '章节', trash: (id) => db().trashChapter(id), restore: (id) => db().restoreChapter(id) },
+  section: { label: '节', trash: (id) => db().trashSection(id), restore: (id) => db().restoreSection(id) },
+};
 export type TrashKind = keyof typeof TRASH_KINDS;
 
-const DEFAULT_KEEP_DAYS = 7;
-
-/** Days that trashed items are kept, from the `storage` setting (7 when it cannot be read). */
+/** Days that trashed items are kept, from the `storage` setting (the default when it cannot be read). */
 export async function keepDays(): Promise<number> {
   try {
-    const storage = await db().getSetting('storage');
-    const days = Number(storage?.temp_keep_days);
-    return Number.isFinite(days) && days > 0 ? days : DEFAULT_KEEP_DAYS;
-  } catch {
-    return DEFAULT_KEEP_DAYS;
+    return keepDaysOf((await db().getSetting('storage')) as { temp_keep_days?: unknown } | null);
+  } catch (err) {
+    console.warn('[views] 读取保留天数失败，按默认天数', messageOf(err));
+    return keepDaysOf(null);
   }
 }
 
@@ -507,9 +538,9 @@ export async function delToTrash(
     `「${name}」${spec.label}将移入回收站，保留 ${days} 天，期间可在“我的 › 存储 › 回收站”恢复。`,
     async () => {
       try {
-        await db()[spec.trash](Number(id));
+        await spec.trash(Number(id));
       } catch (err) {
-        toast(`删除失败：${messageOf(err)}`, 'bad');
+        toast(`删除失败：${errorText(err)}`, 'bad');
         return;
       }
       toast('已移入回收站', 'ok');
@@ -555,6 +586,7 @@ export async function copyText(text: unknown): Promise<boolean> {
   try {
     pending = navigator.clipboard?.writeText?.(value);
   } catch {
+    // A clipboard that throws at once is one we cannot use: the copy command below is tried.
     pending = undefined;
   }
   if (pending) {
@@ -562,7 +594,8 @@ export async function copyText(text: unknown): Promise<boolean> {
       await pending;
       toast('已复制', 'ok');
       return true;
-    } catch {
+    } catch (err) {
+      console.warn('[views] 复制失败', messageOf(err));
       toast('复制失败', 'bad');
       return false;
     }
@@ -580,6 +613,7 @@ function copyByCommand(value: string): boolean {
     ta.select();
     return document.execCommand('copy');
   } catch {
+    // False is the answer: the caller shows "复制失败".
     return false;
   } finally {
     ta.remove();
@@ -595,6 +629,7 @@ export function safeExternalUrl(address: unknown): string | null {
     const url = new URL(address.trim());
     return EXTERNAL_SCHEMES.has(url.protocol) ? url.href : null;
   } catch {
+    // Not an absolute address: null is the answer ("no address").
     return null;
   }
 }
@@ -616,7 +651,9 @@ export function openExternal(address: unknown): boolean {
       win.opener = null;
       win.location.href = url;
     }
-  } catch {
+  } catch (err) {
+    // Reported below as "打开失败" with the hint to copy the address.
+    console.warn('[views] 打开外部链接失败', messageOf(err));
     win = null;
   }
   if (!win) {
@@ -626,21 +663,14 @@ export function openExternal(address: unknown): boolean {
   return true;
 }
 
-interface ReadyState {
-  isReady?: () => boolean;
-  state?: () => { ready?: boolean };
-  ready?: boolean;
-}
-
 /** Readiness check before every export, backup, restore or statistics action. */
 export function needTemp(): boolean {
-  const temp = registry.lookup<ReadyState>('NOVEL_TEMP');
-  const ready = !!temp && (temp.isReady?.() ?? temp.state?.().ready ?? temp.ready ?? false);
-  if (!ready) {
+  const temp = mounted?.temp;
+  if (!temp?.isReady()) {
     toast('暂存层未就绪（需原生 Filesystem）', 'warn');
     return false;
   }
-  if (!registry.has('NOVEL_ADAPTER')) {
+  if (!mounted?.adapter()) {
     toast('数据库适配器未就绪', 'warn');
     return false;
   }
@@ -648,11 +678,11 @@ export function needTemp(): boolean {
 }
 
 /** The record handed to every data action. */
-export function dataDeps(): { db: unknown; adapter: unknown; temp: unknown; secure: unknown } {
+export function dataDeps(): DataDeps {
   return {
-    db: registry.lookup('NOVEL_DB'),
-    adapter: registry.lookup('NOVEL_ADAPTER'),
-    temp: registry.lookup('NOVEL_TEMP'),
-    secure: registry.lookup('NOVEL_SECURE'),
+    db: mounted?.db ?? null,
+    adapter: mounted?.adapter() ?? null,
+    temp: mounted?.temp ?? null,
+    secure: mounted?.secure ?? null,
   };
 }

@@ -6,10 +6,21 @@
 
 import http from 'node:http';
 import https from 'node:https';
-import { redactKeys } from '../../ai/providers';
-import { type HostPlugin, type PluginContext, PluginError } from './types';
+import {
+  AI_STREAM,
+  AI_STREAM_EVENT_PREFIX,
+  type AiStreamEvent,
+  type AiStreamEventName,
+} from '../../platform/aiStream';
+import type { ArgsOut } from '../../platform/contract';
+import { redactKeys } from '../../platform/redact';
+import { type HostPlugin, implementPlugin, type PluginContextOf, PluginError } from './types';
 
-export const EVENT_PREFIX = 'aiStream:';
+type Context = PluginContextOf<typeof AI_STREAM>;
+
+type StartArgs = ArgsOut<(typeof AI_STREAM)['methods']['start']>;
+
+export const EVENT_PREFIX = AI_STREAM_EVENT_PREFIX;
 /** Time allowed to open the connection (TCP and TLS). */
 export const CONNECT_TIMEOUT_MS = 15_000;
 /** Longest silence tolerated once connected; reasoning models can think for minutes. */
@@ -72,9 +83,199 @@ function checkHeaders(raw: unknown): Record<string, string> {
   return out;
 }
 
-export function createAiStreamPlugin(options: AiStreamOptions = {}): HostPlugin {
-  const connectTimeout = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-  const idleTimeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+/** The running request, as its parts see it: how it ends, and its timers. */
+interface Stream {
+  active: Active;
+  keys: string[];
+  idleTimeout: number;
+  fail(message: string): void;
+  finish(data: AiStreamEvent): void;
+  line(text: string): void;
+  /** Restarts the one timer: on expiry the message fails the request, or the function runs. */
+  arm(ms: number, onTimeout: string | (() => void)): void;
+  /** Restarts the idle timer. */
+  idle(): void;
+}
+
+/** A refused answer (not 2xx): its status and a short, redacted head of its body as the error. */
+function readRefusal(res: http.IncomingMessage, stream: Stream): void {
+  const status = res.statusCode ?? 0;
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  let bytes = 0;
+  // A refused answer names its status even when its body is cut off or never comes.
+  const refuse = () => {
+    text += decoder.decode();
+    const head = headText(text, stream.keys);
+    const statusText = res.statusMessage ? ` ${res.statusMessage}` : '';
+    stream.fail(`HTTP ${status}${statusText}${head ? `: ${head}` : ''}`);
+  };
+  const wait = () => stream.arm(stream.idleTimeout, refuse);
+  wait();
+  const cut = () => {
+    if (!stream.active.finished) refuse();
+  };
+  res.on('error', cut);
+  res.on('aborted', cut);
+  res.on('data', (chunk: Buffer) => {
+    if (stream.active.finished) return;
+    wait();
+    const room = ERROR_BODY_BYTES - bytes;
+    bytes += chunk.length;
+    text += decoder.decode(chunk.subarray(0, Math.max(0, room)), { stream: true });
+    if (bytes >= ERROR_BODY_BYTES) refuse();
+  });
+  res.on('end', refuse);
+}
+
+/**
+ * An accepted answer, line by line. The unfinished last line of a chunk waits for the next one;
+ * a chunk's complete lines are cut from it in place, each line going out as soon as it is found.
+ */
+function readLines(res: http.IncomingMessage, stream: Stream): void {
+  const { active } = stream;
+  const decoder = new TextDecoder('utf-8');
+  stream.idle();
+  // The server closed the connection before the answer was complete.
+  const cut = () => {
+    if (!active.finished) stream.fail(CUT_MESSAGE);
+  };
+  res.on('error', cut);
+  res.on('aborted', cut);
+  let pending = '';
+  res.on('data', (chunk: Buffer) => {
+    if (active.finished) return;
+    stream.idle();
+    const text = pending + decoder.decode(chunk, { stream: true });
+    let from = 0;
+    let at = text.indexOf('\n');
+    while (at >= 0) {
+      const end = at > from && text.charCodeAt(at - 1) === CR ? at - 1 : at;
+      stream.line(text.slice(from, end));
+      if (active.finished) return;
+      from = at + 1;
+      at = text.indexOf('\n', from);
+    }
+    pending = from === 0 ? text : text.slice(from);
+  });
+  res.on('end', () => {
+    if (active.finished) return;
+    pending += decoder.decode();
+    if (pending) stream.line(pending.endsWith('\r') ? pending.slice(0, -1) : pending);
+    pending = '';
+    stream.finish({ done: true });
+  });
+}
+
+interface Limits {
+  connectTimeout: number;
+  idleTimeout: number;
+}
+
+/** The stream's end and timers, for a request registered under `requestId` in `requests`. */
+function streamOf(
+  ctx: Context,
+  requestId: string,
+  requests: Map<string, Active>,
+  active: Active,
+  idleTimeout: number,
+): Stream {
+  const event: AiStreamEventName = `${EVENT_PREFIX}${requestId}`;
+  let timer: NodeJS.Timeout | undefined;
+  const clearTimer = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+  };
+  const stream: Stream = {
+    active,
+    keys: [],
+    idleTimeout,
+    finish(data) {
+      if (active.finished) return;
+      active.finished = true;
+      clearTimer();
+      if (requests.get(requestId) === active) requests.delete(requestId);
+      if (!active.abort.signal.aborted) active.abort.abort();
+      ctx.emit(event, data);
+    },
+    fail: (message) => stream.finish({ error: message }),
+    line(text) {
+      if (!active.finished) ctx.emit(event, { line: text });
+    },
+    arm(ms, onTimeout) {
+      clearTimer();
+      timer = setTimeout(typeof onTimeout === 'string' ? () => stream.fail(onTimeout) : onTimeout, ms);
+    },
+    idle: () => stream.arm(idleTimeout, `ETIMEDOUT: 等待回应超时（${idleTimeout} ms 无数据）`),
+  };
+  return stream;
+}
+
+/** Sends one request; everything it brings, and how it ends, goes out as events. */
+function launch(
+  ctx: Context,
+  requestId: string,
+  args: StartArgs,
+  requests: Map<string, Active>,
+  limits: Limits,
+): void {
+  const active: Active = { abort: new AbortController(), finished: false };
+  requests.set(requestId, active);
+  const stream = streamOf(ctx, requestId, requests, active, limits.idleTimeout);
+
+  let url: URL;
+  let headers: Record<string, string>;
+  try {
+    url = new URL(String(args.url ?? ''));
+    headers = checkHeaders(args.headers);
+  } catch (err) {
+    stream.fail(err instanceof TypeError ? '请求地址无效' : String((err as Error).message));
+    return;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    stream.fail(`不支持的协议: ${url.protocol}`);
+    return;
+  }
+  stream.keys = credentialsOf(headers);
+  const body = args.body == null ? '' : String(args.body);
+  const method = String(args.method || 'POST').toUpperCase();
+  const client = url.protocol === 'https:' ? https : http;
+
+  let req: http.ClientRequest;
+  try {
+    req = client.request(url, {
+      method,
+      headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
+    });
+  } catch (err) {
+    stream.fail(networkError(err as NodeJS.ErrnoException));
+    return;
+  }
+  // Aborting tears the connection down at once (no error event: the request has been settled).
+  active.abort.signal.addEventListener('abort', () => req.destroy(), { once: true });
+  stream.arm(limits.connectTimeout, `ETIMEDOUT: 连接超时（${limits.connectTimeout} ms 内未连上）`);
+
+  req.on('socket', (socket) => {
+    if (!socket.connecting) stream.idle();
+    else socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', stream.idle);
+  });
+  req.on('error', (err: NodeJS.ErrnoException) => {
+    if (active.finished) return;
+    stream.fail(networkError(err));
+  });
+  req.on('response', (res) => {
+    const status = res.statusCode ?? 0;
+    if (status < 200 || status > 299) readRefusal(res, stream);
+    else readLines(res, stream);
+  });
+  req.end(body);
+}
+
+export function createAiStreamPlugin(options: AiStreamOptions = {}): HostPlugin<typeof AI_STREAM> {
+  const limits: Limits = {
+    connectTimeout: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    idleTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+  };
   const clients = new Map<number, Map<string, Active>>();
 
   function table(clientId: number): Map<string, Active> {
@@ -84,141 +285,6 @@ export function createAiStreamPlugin(options: AiStreamOptions = {}): HostPlugin 
       clients.set(clientId, t);
     }
     return t;
-  }
-
-  function launch(ctx: PluginContext, requestId: string, args: Record<string, any>): void {
-    const event = EVENT_PREFIX + requestId;
-    const requests = table(ctx.clientId);
-    const active: Active = { abort: new AbortController(), finished: false };
-    requests.set(requestId, active);
-    let timer: NodeJS.Timeout | undefined;
-
-    const clearTimer = () => {
-      if (timer) clearTimeout(timer);
-      timer = undefined;
-    };
-    const finish = (data: { done: true } | { error: string }) => {
-      if (active.finished) return;
-      active.finished = true;
-      clearTimer();
-      if (requests.get(requestId) === active) requests.delete(requestId);
-      if (!active.abort.signal.aborted) active.abort.abort();
-      ctx.emit(event, data);
-    };
-    const fail = (message: string) => finish({ error: message });
-    const arm = (ms: number, onTimeout: string | (() => void)) => {
-      clearTimer();
-      timer = setTimeout(typeof onTimeout === 'string' ? () => fail(onTimeout) : onTimeout, ms);
-    };
-    const line = (text: string) => {
-      if (!active.finished) ctx.emit(event, { line: text });
-    };
-
-    let url: URL;
-    let headers: Record<string, string>;
-    try {
-      url = new URL(String(args.url ?? ''));
-      headers = checkHeaders(args.headers);
-    } catch (err) {
-      fail(err instanceof TypeError ? '请求地址无效' : String((err as Error).message));
-      return;
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      fail(`不支持的协议: ${url.protocol}`);
-      return;
-    }
-    const keys = credentialsOf(headers);
-    const body = args.body == null ? '' : String(args.body);
-    const method = String(args.method || 'POST').toUpperCase();
-    const client = url.protocol === 'https:' ? https : http;
-
-    let req: http.ClientRequest;
-    try {
-      req = client.request(url, {
-        method,
-        headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
-      });
-    } catch (err) {
-      fail(networkError(err as NodeJS.ErrnoException));
-      return;
-    }
-    // Aborting tears the connection down at once (no error event: the request has been settled).
-    active.abort.signal.addEventListener('abort', () => req.destroy(), { once: true });
-    arm(connectTimeout, `ETIMEDOUT: 连接超时（${connectTimeout} ms 内未连上）`);
-    const idle = () => arm(idleTimeout, `ETIMEDOUT: 等待回应超时（${idleTimeout} ms 无数据）`);
-
-    req.on('socket', (socket) => {
-      if (!socket.connecting) idle();
-      else socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', idle);
-    });
-    req.on('error', (err: NodeJS.ErrnoException) => {
-      if (active.finished) return;
-      fail(networkError(err));
-    });
-    req.on('response', (res) => {
-      const status = res.statusCode ?? 0;
-      const refused = status < 200 || status > 299;
-      const decoder = new TextDecoder('utf-8');
-      let text = '';
-      let bytes = 0;
-      // A refused answer names its status even when its body is cut off or never comes.
-      const refuse = () => {
-        text += decoder.decode();
-        const head = headText(text, keys);
-        const statusText = res.statusMessage ? ` ${res.statusMessage}` : '';
-        fail(`HTTP ${status}${statusText}${head ? `: ${head}` : ''}`);
-      };
-      const wait = refused ? () => arm(idleTimeout, refuse) : idle;
-      wait();
-      // The server closed the connection before the answer was complete.
-      const cut = () => {
-        if (active.finished) return;
-        if (refused) refuse();
-        else fail(CUT_MESSAGE);
-      };
-      res.on('error', cut);
-      res.on('aborted', cut);
-
-      if (refused) {
-        res.on('data', (chunk: Buffer) => {
-          if (active.finished) return;
-          wait();
-          const room = ERROR_BODY_BYTES - bytes;
-          bytes += chunk.length;
-          text += decoder.decode(chunk.subarray(0, Math.max(0, room)), { stream: true });
-          if (bytes >= ERROR_BODY_BYTES) refuse();
-        });
-        res.on('end', refuse);
-        return;
-      }
-
-      // The unfinished last line of a chunk waits for the next one; a chunk's complete lines are
-      // cut from it in place, each line going out as soon as it is found.
-      let pending = '';
-      res.on('data', (chunk: Buffer) => {
-        if (active.finished) return;
-        idle();
-        const text = pending + decoder.decode(chunk, { stream: true });
-        let from = 0;
-        let at = text.indexOf('\n');
-        while (at >= 0) {
-          const end = at > from && text.charCodeAt(at - 1) === CR ? at - 1 : at;
-          line(text.slice(from, end));
-          if (active.finished) return;
-          from = at + 1;
-          at = text.indexOf('\n', from);
-        }
-        pending = from === 0 ? text : text.slice(from);
-      });
-      res.on('end', () => {
-        if (active.finished) return;
-        pending += decoder.decode();
-        if (pending) line(pending.endsWith('\r') ? pending.slice(0, -1) : pending);
-        pending = '';
-        finish({ done: true });
-      });
-    });
-    req.end(body);
   }
 
   function abortRequest(clientId: number, requestId: string): boolean {
@@ -231,8 +297,7 @@ export function createAiStreamPlugin(options: AiStreamOptions = {}): HostPlugin 
     return true;
   }
 
-  return {
-    name: 'AiStream',
+  return implementPlugin(AI_STREAM, {
     methods: {
       start(args, ctx) {
         const requestId = args?.requestId;
@@ -240,7 +305,7 @@ export function createAiStreamPlugin(options: AiStreamOptions = {}): HostPlugin 
           throw new PluginError('requestId 无效');
         }
         if (table(ctx.clientId).has(requestId)) throw new PluginError(`requestId 已在使用: ${requestId}`);
-        launch(ctx, requestId, args);
+        launch(ctx, requestId, args, table(ctx.clientId), limits);
         return { started: true };
       },
       cancel(args, ctx) {
@@ -256,5 +321,5 @@ export function createAiStreamPlugin(options: AiStreamOptions = {}): HostPlugin 
     close() {
       for (const clientId of [...clients.keys()]) this.disconnect?.(clientId);
     },
-  };
+  });
 }

@@ -4,14 +4,15 @@
 // shows the "exited" page when the answer arrives); the host keeps running so that the writer can
 // reopen the address.
 
-import type { HostPlugin } from './types';
+import { APP, APP_BACK } from '../../platform/app';
+import { type HostPlugin, implementPlugin } from './types';
 
 const exitApp = () => ({ exited: true });
 
-export function createAppPlugin(): HostPlugin {
-  return { name: 'App', methods: { exitApp } };
+export function createAppPlugin(): HostPlugin<typeof APP> {
+  return implementPlugin(APP, { methods: { exitApp } });
 }
 
-export function createAppBackPlugin(): HostPlugin {
-  return { name: 'AppBack', methods: { exitApp } };
+export function createAppBackPlugin(): HostPlugin<typeof APP_BACK> {
+  return implementPlugin(APP_BACK, { methods: { exitApp } });
 }

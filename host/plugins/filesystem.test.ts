@@ -56,6 +56,8 @@ describe('paths that leave the private directory', () => {
       ['deleteFile', { path: p }],
       ['rmdir', { path: p, recursive: true }],
       ['getUri', { path: p }],
+      ['rename', { from: p, to: 'inside.txt' }],
+      ['rename', { from: 'inside.txt', to: p }],
     ];
     for (const [method, args] of calls) {
       await expect(fsp[method](args), method).rejects.toThrow(`路径越界: ${p}`);
@@ -141,6 +143,17 @@ describe('operations of the file-system adapter', () => {
     );
     await expect(fsp.writeFile({ path: 'x.bin', data: 'abc', recursive: true })).rejects.toThrow('Base64');
     expect(fs.existsSync(path.join(files, 'x.bin'))).toBe(false);
+  });
+
+  it('renames a file over an existing one, and refuses a directory or a missing file', async () => {
+    await adapter.writeFile('temp/backup/b.zip.part', '新');
+    await adapter.writeFile('temp/backup/b.zip', '旧');
+    await fsp.rename({ from: 'temp/backup/b.zip.part', to: 'temp/backup/b.zip' });
+    expect(await adapter.readFile('temp/backup/b.zip')).toBe('新');
+    expect(await adapter.exists('temp/backup/b.zip.part')).toBe(false);
+    await expect(fsp.rename({ from: 'temp/backup', to: 'x' })).rejects.toThrow('不是文件: temp/backup');
+    await expect(fsp.rename({ from: 'temp/none', to: 'x' })).rejects.toThrow('文件或目录不存在: temp/none');
+    expect(await adapter.exists('x')).toBe(false);
   });
 
   it('gives download addresses under /files/ with each segment encoded', async () => {

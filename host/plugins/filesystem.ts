@@ -5,12 +5,18 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { type HostPlugin, PluginError } from './types';
+import { FILE_LIMITS, FILESYSTEM } from '../../platform/filesystem';
+import { type DurableFs, writeFileDurably } from '../durableWrite';
+import { type HostPlugin, implementPlugin, PluginError } from './types';
 
 export interface FilesystemPluginOptions {
   dataDir: string;
   /** Origin of the host ("http://127.0.0.1:5178"), for the download addresses of `getUri`. */
   origin?: () => string;
+  /** The calls a file write makes (tests hand in ones that write short or fail). */
+  durableFs?: DurableFs;
+  /** The largest file readFile answers with (default FILE_LIMITS.readBytes). */
+  readLimitBytes?: number;
 }
 
 export const FILES_DIR = 'files';
@@ -90,8 +96,14 @@ function fsError(err: unknown, p: string): PluginError {
   return new PluginError(`${(err as Error)?.message ?? String(err)}: ${p}`, code);
 }
 
-function decodeData(data: unknown, encoding: unknown): Buffer {
-  if (typeof data !== 'string') throw new PluginError('写入内容必须是文本', 'EINVAL');
+export const FILE_NOT_WRITTEN_MESSAGE = '磁盘空间不足，文件未写入';
+
+function decodeData(data: unknown, encoding: unknown): Uint8Array {
+  if (data instanceof Uint8Array) {
+    if (encoding != null && encoding !== '') throw new PluginError('二进制内容不能指定编码', 'EINVAL');
+    return data;
+  }
+  if (typeof data !== 'string') throw new PluginError('写入内容必须是文本或字节', 'EINVAL');
   if (typeof encoding === 'string' && TEXT_ENCODINGS.has(encoding)) return Buffer.from(data, 'utf8');
   if (encoding != null && encoding !== '') throw new PluginError(`不支持的编码: ${encoding}`, 'EINVAL');
   const compact = /\s/.test(data) ? data.replace(/\s+/g, '') : data;
@@ -106,12 +118,36 @@ function isBase64(text: string): boolean {
   return pad === -1 || (pad >= text.length - 2 && /^=+$/.test(text.slice(pad)));
 }
 
+/** Flushes a file's bytes to the disk before it takes its final name. */
+function syncFile(file: string): void {
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Makes a rename durable; some file systems refuse fsync on a directory, where the rename stands anyway. */
+function syncDir(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'EISDIR' && code !== 'EPERM') throw err;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 /** The download address of a stored file: "/files/" and the path, each segment percent-encoded. */
 export function filesUrlPath(relPath: string): string {
   return `/files/${cleanRelPath(relPath).split('/').map(encodeURIComponent).join('/')}`;
 }
 
-export interface FilesystemPlugin extends HostPlugin {
+export interface FilesystemPlugin extends HostPlugin<typeof FILESYSTEM> {
   /** Absolute real path of the private data directory. */
   root: string;
   /** Resolves a page path inside the directory, or throws "路径越界". */
@@ -124,6 +160,7 @@ export function createFilesystemPlugin(opts: FilesystemPluginOptions): Filesyste
   const root = fs.realpathSync(dir);
   const resolve = (p: unknown) => resolveInside(root, p);
   const origin = opts.origin ?? (() => '');
+  const readLimit = opts.readLimitBytes ?? FILE_LIMITS.readBytes;
 
   function nonEmpty(p: unknown): string {
     const full = resolve(p);
@@ -143,10 +180,7 @@ export function createFilesystemPlugin(opts: FilesystemPluginOptions): Filesyste
     return origin() + filesUrlPath(p);
   }
 
-  return {
-    name: 'Filesystem',
-    root,
-    resolve,
+  const plugin = implementPlugin(FILESYSTEM, {
     methods: {
       mkdir: ({ path: p, recursive }) =>
         run(p, () => {
@@ -163,13 +197,26 @@ export function createFilesystemPlugin(opts: FilesystemPluginOptions): Filesyste
             fs.mkdirSync(path.dirname(full), { recursive: true });
             resolve(p); // the directories just made must not have let the path escape
           }
-          fs.writeFileSync(full, bytes);
+          // Every byte or a failure, never a torn file: a temporary file, synced, renamed over.
+          writeFileDurably(full, bytes, {
+            mode: 0o600,
+            fs: opts.durableFs,
+            diskFullMessage: `${FILE_NOT_WRITTEN_MESSAGE}: ${p}`,
+          });
           return { uri: uriOf(p) };
         }),
-      readFile: ({ path: p, encoding }) =>
+      readFile: ({ path: p, encoding, bytes: raw }) =>
         run(p, () => {
           const full = nonEmpty(p);
+          const size = fs.statSync(full).size;
+          if (size > readLimit) {
+            throw new PluginError(
+              `文件过大（${(size / 1048576).toFixed(0)} MB，上限 ${(readLimit / 1048576).toFixed(0)} MB）: ${p}`,
+              'ETOOBIG',
+            );
+          }
           const bytes = fs.readFileSync(full);
+          if (raw === true && encoding == null) return { data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) };
           if (typeof encoding === 'string' && TEXT_ENCODINGS.has(encoding)) {
             return { data: bytes.toString('utf8') };
           }
@@ -180,7 +227,7 @@ export function createFilesystemPlugin(opts: FilesystemPluginOptions): Filesyste
           const full = resolve(p ?? '');
           const st = fs.statSync(full);
           return {
-            type: st.isDirectory() ? 'directory' : 'file',
+            type: st.isDirectory() ? ('directory' as const) : ('file' as const),
             size: st.isDirectory() ? 0 : st.size,
             mtime: Math.floor(st.mtimeMs),
             ctime: Math.floor(st.ctimeMs),
@@ -195,7 +242,7 @@ export function createFilesystemPlugin(opts: FilesystemPluginOptions): Filesyste
             const st = fs.statSync(path.join(full, name), { throwIfNoEntry: false });
             return {
               name,
-              type: st?.isDirectory() ? 'directory' : 'file',
+              type: st?.isDirectory() ? ('directory' as const) : ('file' as const),
               size: st && !st.isDirectory() ? st.size : 0,
               mtime: st ? Math.floor(st.mtimeMs) : 0,
             };
@@ -220,11 +267,22 @@ export function createFilesystemPlugin(opts: FilesystemPluginOptions): Filesyste
           else fs.rmdirSync(full);
           return {};
         }),
+      rename: ({ from, to }) =>
+        run(from, () => {
+          const source = nonEmpty(from);
+          const target = nonEmpty(to);
+          if (!fs.lstatSync(source).isFile()) throw new PluginError(`不是文件: ${from}`, 'EISDIR');
+          syncFile(source);
+          fs.renameSync(source, target);
+          syncDir(path.dirname(target));
+          return {};
+        }),
       getUri: ({ path: p }) =>
         run(p, () => {
           nonEmpty(p);
           return { uri: uriOf(String(p)) };
         }),
     },
-  };
+  });
+  return { ...plugin, root, resolve };
 }

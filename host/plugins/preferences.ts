@@ -1,18 +1,21 @@
 // The preferences plugin: a durable key-value store in `<dataDir>/prefs.json`. The file is read
 // strictly: one that cannot be read or parsed is an error on every call and is never taken for an
 // empty store (the device-held key of the secret store lives here, and an empty store would make
-// a new one and lose every stored secret). Each change replaces the file atomically: a temporary
-// file is written and synced, then renamed over the old one.
+// a new one and lose every stored secret). Each change replaces the file durably (see
+// durableWrite.ts): a write that does not reach the disk in full leaves the old file as it was.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type HostPlugin, PluginError } from './types';
+import { PREFERENCES } from '../../platform/preferences';
+import { type DurableFs, writeFileDurably } from '../durableWrite';
+import { type HostPlugin, implementPlugin, PluginError } from './types';
 
 export const PREFS_FILE = 'prefs.json';
 
 export interface PreferencesPluginOptions {
   dataDir: string;
+  /** The file calls of the durable write (tests hand in failing ones). */
+  fs?: DurableFs;
 }
 
 type Store = Record<string, string>;
@@ -45,39 +48,9 @@ export function readStore(file: string): Store {
   return store;
 }
 
-/** Writes the whole store atomically: temp file, fsync, rename, fsync of the directory. */
-export function writeStore(file: string, store: Store): void {
-  const dir = path.dirname(file);
-  const tmp = path.join(
-    dir,
-    `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`,
-  );
-  const fd = fs.openSync(tmp, 'wx', 0o600);
-  try {
-    fs.writeSync(fd, JSON.stringify(store));
-    fs.fsyncSync(fd);
-  } catch (err) {
-    fs.closeSync(fd);
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-  fs.closeSync(fd);
-  try {
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-  try {
-    const dfd = fs.openSync(dir, 'r');
-    try {
-      fs.fsyncSync(dfd);
-    } finally {
-      fs.closeSync(dfd);
-    }
-  } catch {
-    // Some file systems refuse fsync on directories; the rename itself has happened.
-  }
+/** Writes the whole store durably: every byte, synced and checked, then renamed into place. */
+export function writeStore(file: string, store: Store, fs?: DurableFs): void {
+  writeFileDurably(file, JSON.stringify(store), { mode: 0o600, fs });
 }
 
 function keyOf(key: unknown): string {
@@ -90,11 +63,10 @@ export function createPreferencesPlugin(opts: PreferencesPluginOptions): HostPlu
 
   function change(mutate: (store: Store) => boolean): void {
     const store = readStore(file);
-    if (mutate(store)) writeStore(file, store);
+    if (mutate(store)) writeStore(file, store, opts.fs);
   }
 
-  return {
-    name: 'Preferences',
+  return implementPlugin(PREFERENCES, {
     methods: {
       get: ({ key }) => {
         const k = keyOf(key);
@@ -121,5 +93,5 @@ export function createPreferencesPlugin(opts: PreferencesPluginOptions): HostPlu
       },
       keys: () => ({ keys: Object.keys(readStore(file)) }),
     },
-  };
+  });
 }

@@ -7,23 +7,16 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { SHARE, type ShareDownload } from '../../platform/share';
 import { cleanRelPath, FILES_DIR, filesUrlPath, resolveInside } from './filesystem';
-import { type HostPlugin, PluginError } from './types';
+import { type HostPlugin, implementPlugin, PluginError } from './types';
+
+export type { ShareDownload };
 
 export interface SharePluginOptions {
   dataDir: string;
   /** Origin of the host ("http://127.0.0.1:5178"); addresses of other origins are refused. */
   origin?: () => string;
-}
-
-export interface ShareDownload {
-  /** The file's own name, under which the browser saves it. */
-  name: string;
-  /** Path and query on the host: "/files/temp/export/x.txt?download=1". */
-  url: string;
-  /** The path relative to the private data directory. */
-  path: string;
-  bytes: number;
 }
 
 export const SHARE_MESSAGES = {
@@ -36,7 +29,7 @@ export const SHARE_MESSAGES = {
 const FILES_PREFIX = '/files/';
 const MAX_FILES = 1000;
 
-export function createSharePlugin(opts: SharePluginOptions): HostPlugin {
+export function createSharePlugin(opts: SharePluginOptions): HostPlugin<typeof SHARE> {
   const dir = path.join(opts.dataDir, FILES_DIR);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const root = fs.realpathSync(dir);
@@ -82,8 +75,7 @@ export function createSharePlugin(opts: SharePluginOptions): HostPlugin {
     };
   }
 
-  return {
-    name: 'Share',
+  return implementPlugin(SHARE, {
     methods: {
       canShare: () => ({ value: true }),
       /** `files` (or a single `url`): addresses of stored files; `title`: the dialog's title. */
@@ -94,5 +86,5 @@ export function createSharePlugin(opts: SharePluginOptions): HostPlugin {
         return { downloads: list.map(download), title: typeof title === 'string' ? title : '' };
       },
     },
-  };
+  });
 }

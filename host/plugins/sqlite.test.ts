@@ -67,10 +67,10 @@ describe('SQLite plugin', () => {
     // Another page's statement would land inside the first page's transaction: refused.
     await expect(q(page2, 'SELECT count(*) AS n FROM t')).rejects.toThrow('数据库正忙');
     await plugin.disconnect?.(2);
-    expect(plugin.connection('novel')?.inTransaction).toBe(true);
+    expect(plugin.inTransaction('novel')).toBe(true);
 
     await plugin.disconnect?.(1);
-    expect(plugin.connection('novel')?.inTransaction).toBe(false);
+    expect(plugin.inTransaction('novel')).toBe(false);
     expect((await q(page2, 'SELECT count(*) AS n FROM t')).values).toEqual([{ n: 0 }]);
 
     // A committed transaction stays.

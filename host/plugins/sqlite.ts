@@ -1,70 +1,107 @@
-// The SQLite plugin: one better-sqlite3 connection per named database, a file "{name}.db" in
-// the data directory, WAL journal. Every call runs exactly one statement. A transaction belongs to
-// the page that began it: statements of another page are refused while it is open, and it is
-// rolled back when that page disconnects. A database that was never closed explicitly opens on
-// first use, so a page that reconnects after a restart of the host finds it open again.
+// The SQLite plugin: named databases, each a file "{name}.db" in the data directory (WAL journal),
+// one statement per call or a batch in one call. SQLite runs in a child process of its own
+// (sqliteLane.ts), so a slow statement stalls no other call of the host, and a statement past its
+// time limit ends that process; the database reopens on the next call. While the writer is busy
+// with reads only, further reads are answered by a read-only second process.
+//
+// A transaction belongs to the page that began it: statements of another page are refused while it
+// is open, and it is rolled back when that page disconnects. A database that was never closed
+// explicitly opens on first use, so a page that reconnects after a restart of the host finds it
+// open again.
 
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type HostPlugin, PluginError } from './types';
+import { SQLITE, SQLITE_CODES, SQLITE_LIMITS, type SqlRow } from '../../platform/sqlite';
+import { type EngineCall, type EngineReply, leadingKeyword, NEEDS_WRITER } from './sqliteEngine';
+import { createInlineLane, createProcessLane, type Lane, type LaneHooks, type LaneJob } from './sqliteLane';
+import { type HostPlugin, implementPlugin, PluginError } from './types';
 
-type Scalar = number | string | null | bigint | Buffer;
+export { FILE_STATEMENT_REFUSED, MULTI_STATEMENT_REFUSED, toParams } from './sqliteEngine';
 
 const NAME_RE = /^[A-Za-z0-9_]{1,64}$/;
-export const FILE_STATEMENT_REFUSED = '不允许用 SQL 打开或写出数据库文件';
+export const BUSY_MESSAGE = '数据库正忙：另一个窗口的事务尚未结束';
+export const TX_LOST_MESSAGE = '事务已中止并撤销，请重新开始';
+const TX_ROLLED_BACK = '，未提交的事务已撤销';
+const READ_KEYWORDS = new Set(['SELECT', 'WITH', 'VALUES']);
 
-/** The first keyword of a statement, after blanks and comments, in upper case. */
-function leadingKeyword(sql: string): string {
-  let at = 0;
-  for (;;) {
-    while (at < sql.length && /\s/.test(sql[at])) at++;
-    if (sql.startsWith('--', at)) {
-      const eol = sql.indexOf('\n', at);
-      at = eol < 0 ? sql.length : eol + 1;
-    } else if (sql.startsWith('/*', at)) {
-      const close = sql.indexOf('*/', at + 2);
-      at = close < 0 ? sql.length : close + 2;
-    } else break;
-  }
-  return (/^[A-Za-z]+/.exec(sql.slice(at, at + 16))?.[0] ?? '').toUpperCase();
-}
-
-/**
- * ATTACH and VACUUM INTO name a file by its path, anywhere on the machine: the page's files stay
- * inside the data directory, so neither is run (nothing of the app needs them).
- */
-function namesAFile(sql: string): boolean {
-  const keyword = leadingKeyword(sql);
-  return keyword === 'ATTACH' || (keyword === 'VACUUM' && /\bINTO\b/i.test(sql));
-}
-
-/** JSON values from the wire become SQLite parameters: booleans 0/1, absent values null. */
-export function toParams(values: unknown): Scalar[] {
-  if (values == null) return [];
-  if (!Array.isArray(values)) throw new PluginError('参数必须是列表');
-  return values.map((v) => {
-    if (v === undefined || v === null) return null;
-    if (typeof v === 'boolean') return v ? 1 : 0;
-    if (typeof v === 'number' || typeof v === 'string') return v;
-    throw new PluginError(`不支持的参数类型: ${typeof v}`);
-  });
+export function timeoutMessage(ms: number): string {
+  const secs = ms % 1000 === 0 ? String(ms / 1000) : (ms / 1000).toFixed(1);
+  return `SQL 语句执行超过 ${secs} 秒，已中止`;
 }
 
 export interface SqlitePluginOptions {
   dataDir: string;
+  /** Time limit of one statement (default 10 s). */
+  statementLimitMs?: number;
+  /** Time limit of a statement of a flow: in an open transaction, or called with limit 'flow'. */
+  flowLimitMs?: number;
+  answerCapBytes?: number;
+  /** Runs SQLite on the calling thread: no time limit (a baseline for benchmarks). */
+  inProcess?: boolean;
 }
 
 export interface SqlitePlugin extends HostPlugin {
-  /** The open connection of a database, for the host's own use (tests, shutdown). */
+  /**
+   * A connection to a database's file for the host's own use (tests, benchmarks). In-process it
+   * is the plugin's own; otherwise a second connection on this thread that sees what is committed
+   * (per-connection settings made on it do not reach the plugin's connection).
+   */
   connection(name: string): Database.Database | undefined;
+  /** Whether a transaction is open on the database. */
+  inTransaction(name: string): boolean;
+}
+
+interface Job extends LaneJob {
+  database?: string;
+  clientId: number;
+  flow: boolean;
 }
 
 export function createSqlitePlugin(opts: SqlitePluginOptions): SqlitePlugin {
-  const open = new Map<string, Database.Database>();
+  const statementMs = opts.statementLimitMs ?? SQLITE_LIMITS.statementMs;
+  const flowMs = opts.flowLimitMs ?? SQLITE_LIMITS.flowMs;
+  const engineOpts = { dataDir: opts.dataDir, answerCapBytes: opts.answerCapBytes };
+  const open = new Set<string>();
   const known = new Set<string>();
   const closed = new Set<string>();
+  const txOpen = new Map<string, boolean>();
   /** Which page began the open transaction of each database. */
   const owner = new Map<string, number>();
+  /** Which page's transaction was ended with its process, until that page rolls back. */
+  const lost = new Map<string, number>();
+  const side = new Map<string, Database.Database>();
+
+  const writerHooks: LaneHooks<Job> = {
+    beforeRun: (job) => checkTurn(job),
+    limitFor: (job) =>
+      job.flow || (job.database && owner.get(job.database) === job.clientId) ? flowMs : statementMs,
+    onTimeout(job, ms) {
+      let ended = false;
+      for (const [name, inTx] of txOpen) {
+        if (!inTx) continue;
+        lost.set(name, owner.get(name) ?? job.clientId);
+        owner.delete(name);
+        txOpen.set(name, false);
+        if (name === job.database) ended = true;
+      }
+      job.reject(new PluginError(timeoutMessage(ms) + (ended ? TX_ROLLED_BACK : ''), SQLITE_CODES.timeout));
+    },
+    // A slow read keeps the writer busy: have the reader ready for the reads that follow.
+    onSlow: (job) => {
+      if (job.read) reader?.warm();
+    },
+  };
+  const readerHooks: LaneHooks<Job> = {
+    beforeRun: () => true,
+    limitFor: (job) => (job.flow ? flowMs : statementMs),
+    onTimeout: (job, ms) => job.reject(new PluginError(timeoutMessage(ms), SQLITE_CODES.timeout)),
+  };
+
+  const inline = opts.inProcess ? createInlineLane<Job>(engineOpts, writerHooks) : undefined;
+  const writer: Lane<Job> = inline?.lane ?? createProcessLane(engineOpts, writerHooks);
+  const reader: Lane<Job> | undefined = inline
+    ? undefined
+    : createProcessLane({ ...engineOpts, readonly: true }, readerHooks);
 
   function checkName(database: unknown): string {
     if (typeof database !== 'string' || !NAME_RE.test(database)) {
@@ -73,65 +110,118 @@ export function createSqlitePlugin(opts: SqlitePluginOptions): SqlitePlugin {
     return database;
   }
 
-  function conn(database: unknown): Database.Database {
-    const name = checkName(database);
-    const db = open.get(name) ?? (closed.has(name) ? undefined : openDb(name));
-    if (!db) throw new PluginError(`数据库未打开: ${name}`);
-    return db;
-  }
-
-  /** Runs one statement of a page, keeping track of who holds the open transaction. */
-  function withOwner<T>(database: unknown, clientId: number, work: (db: Database.Database) => T): T {
-    const db = conn(database);
-    const name = database as string;
-    const holder = owner.get(name);
-    if (db.inTransaction && holder !== undefined && holder !== clientId) {
-      throw new PluginError('数据库正忙：另一个窗口的事务尚未结束', 'EBUSY');
-    }
-    try {
-      return work(db);
-    } finally {
-      if (db.inTransaction) {
-        if (!owner.has(name)) owner.set(name, clientId);
-      } else owner.delete(name);
-    }
-  }
-
-  function rollbackOpen(name: string, db: Database.Database): void {
-    if (db.inTransaction) db.exec('ROLLBACK');
-    owner.delete(name);
-  }
-
-  function openDb(name: string): Database.Database {
-    const existing = open.get(name);
-    if (existing) return existing;
-    const db = new Database(path.join(opts.dataDir, `${name}.db`));
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('busy_timeout = 5000');
-    open.set(name, db);
-    closed.delete(name);
-    return db;
-  }
-
-  function prepare(db: Database.Database, statement: unknown): Database.Statement {
-    if (typeof statement !== 'string' || !statement.trim()) throw new PluginError('SQL 语句为空');
-    if (namesAFile(statement)) throw new PluginError(FILE_STATEMENT_REFUSED, 'EDENIED');
-    try {
-      return db.prepare(statement);
-    } catch (err) {
-      // better-sqlite3 refuses a text that holds more than one statement; say so plainly.
-      if (err instanceof RangeError && /more than one statement/.test(err.message)) {
-        throw new PluginError('一次只能执行一条 SQL 语句', 'EMULTI');
+  /** At a job's turn on the writer: the transaction rules, against the state of that moment. */
+  function checkTurn(job: Job): boolean {
+    const name = job.database;
+    if (!name) return true;
+    if (job.call.op === 'rollback') {
+      // A disconnect's rollback: only of a transaction that page holds (or nobody claims).
+      const holder = owner.get(name);
+      if (!txOpen.get(name) || (holder !== undefined && holder !== job.clientId)) {
+        job.resolve({ ok: true, result: {}, inTransaction: txOpen.get(name) ?? false });
+        return false;
       }
-      throw err;
+      return true;
     }
+    if (lost.get(name) === job.clientId) {
+      if ('statement' in job.call && isRollback(job.call.statement)) {
+        lost.delete(name);
+        job.resolve({ ok: true, result: { changes: { changes: 0 } }, inTransaction: false });
+      } else job.reject(new PluginError(TX_LOST_MESSAGE, SQLITE_CODES.txLost));
+      return false;
+    }
+    const holder = owner.get(name);
+    if (txOpen.get(name) && holder !== undefined && holder !== job.clientId) {
+      job.reject(new PluginError(BUSY_MESSAGE, SQLITE_CODES.busy));
+      return false;
+    }
+    return true;
   }
 
-  return {
-    name: 'CapacitorSQLite',
+  function afterRun(job: Job, reply: EngineReply, fromWriter: boolean): void {
+    const name = job.database;
+    if (!name || !fromWriter) return;
+    txOpen.set(name, reply.inTransaction);
+    if (reply.inTransaction) {
+      if (!owner.has(name)) owner.set(name, job.clientId);
+    } else owner.delete(name);
+  }
+
+  /** Sends a call to the writer, or to the reader when it can answer it sooner. */
+  function submit(
+    call: EngineCall,
+    clientId: number,
+    extra: { read?: boolean; flow?: boolean } = {},
+  ): Promise<unknown> {
+    const database = 'database' in call ? call.database : undefined;
+    return new Promise((resolve, reject) => {
+      const job: Job = {
+        call,
+        database,
+        clientId,
+        read: extra.read ?? false,
+        flow: extra.flow ?? false,
+        resolve: () => undefined,
+        reject,
+      };
+      const settle = (fromWriter: boolean) => (reply: EngineReply) => {
+        afterRun(job, reply, fromWriter);
+        if (reply.ok) resolve(reply.result);
+        else if (reply.error.code === NEEDS_WRITER) {
+          job.read = false;
+          job.resolve = settle(true);
+          writer.submit(job);
+        } else reject(new PluginError(reply.error.message, reply.error.code));
+      };
+      const useReader =
+        reader &&
+        job.read &&
+        database &&
+        !txOpen.get(database) &&
+        lost.get(database) !== clientId &&
+        writer.busy() &&
+        writer.onlyReads();
+      job.resolve = settle(!useReader);
+      (useReader ? reader : writer).submit(job);
+    });
+  }
+
+  function statementCall(
+    op: 'query' | 'run' | 'execute',
+    database: unknown,
+    statement: unknown,
+    values: unknown,
+    limit: unknown,
+    clientId: number,
+  ): Promise<unknown> {
+    const name = usable(database);
+    const read =
+      op === 'query' && typeof statement === 'string' && READ_KEYWORDS.has(leadingKeyword(statement));
+    return submit({ op, database: name, statement, values }, clientId, { read, flow: limit === 'flow' });
+  }
+
+  /** The name of a database calls may use: opened on first use unless it was closed explicitly. */
+  function usable(database: unknown): string {
+    const name = checkName(database);
+    if (closed.has(name)) throw new PluginError(`数据库未打开: ${name}`);
+    open.add(name);
+    return name;
+  }
+
+  function sideConnection(name: string): Database.Database | undefined {
+    if (inline) return inline.engine.connection(name);
+    if (!open.has(name)) return undefined;
+    let db = side.get(name);
+    if (!db) {
+      db = new Database(path.join(opts.dataDir, `${name}.db`));
+      db.pragma('busy_timeout = 5000');
+      side.set(name, db);
+    }
+    return db;
+  }
+
+  const plugin = implementPlugin(SQLITE, {
     aliases: ['SQLite'],
-    connection: (name) => open.get(name),
     methods: {
       isDBOpen: ({ database }) => ({ result: open.has(checkName(database)) }),
       createConnection: ({ database }) => {
@@ -140,65 +230,83 @@ export function createSqlitePlugin(opts: SqlitePluginOptions): SqlitePlugin {
         known.add(name);
         return {};
       },
-      open: ({ database }) => {
+      open: async ({ database }, ctx) => {
         const name = checkName(database);
         known.add(name);
-        openDb(name);
+        closed.delete(name);
+        open.add(name);
+        await submit({ op: 'open', database: name }, ctx?.clientId ?? 0);
         return {};
       },
-      close: ({ database }) => {
+      close: async ({ database }, ctx) => {
         const name = checkName(database);
-        const db = open.get(name);
-        if (db) {
-          rollbackOpen(name, db);
-          db.close();
-        }
+        const wasOpen = open.has(name);
         open.delete(name);
         closed.add(name);
+        side.get(name)?.close();
+        side.delete(name);
+        if (wasOpen) {
+          const clientId = ctx?.clientId ?? 0;
+          if (reader?.started()) void submitTo(reader, { op: 'close', database: name }, clientId);
+          await submit({ op: 'close', database: name }, clientId);
+          txOpen.set(name, false);
+          owner.delete(name);
+          lost.delete(name);
+        }
         return {};
       },
-      query: ({ database, statement, values }, ctx) =>
-        withOwner(database, ctx?.clientId ?? 0, (db) => {
-          const stmt = prepare(db, statement);
-          const params = toParams(values);
-          if (!stmt.reader) {
-            stmt.run(...params);
-            return { values: [] };
-          }
-          return { values: stmt.all(...params) };
-        }),
-      run: ({ database, statement, values }, ctx) =>
-        withOwner(database, ctx?.clientId ?? 0, (db) => {
-          const stmt = prepare(db, statement);
-          const params = toParams(values);
-          if (stmt.reader) {
-            // A statement with RETURNING reads rows; run it through all() and count them.
-            const rows = stmt.all(...params);
-            return { changes: { changes: rows.length, lastId: 0 } };
-          }
-          const info = stmt.run(...params);
-          return { changes: { changes: info.changes, lastId: Number(info.lastInsertRowid) } };
-        }),
-      execute: ({ database, statements }, ctx) =>
-        withOwner(database, ctx?.clientId ?? 0, (db) => {
-          const stmt = prepare(db, statements);
-          const info = stmt.run();
-          return { changes: { changes: info.changes } };
-        }),
+      query: ({ database, statement, values, limit }, ctx) =>
+        statementCall('query', database, statement, values, limit, ctx?.clientId ?? 0) as Promise<{
+          values: SqlRow[];
+        }>,
+      run: ({ database, statement, values, limit }, ctx) =>
+        statementCall('run', database, statement, values, limit, ctx?.clientId ?? 0) as Promise<{
+          changes: { changes: number; lastId: number };
+        }>,
+      execute: ({ database, statements, limit }, ctx) =>
+        statementCall('execute', database, statements, [], limit, ctx?.clientId ?? 0) as Promise<{
+          changes: { changes: number };
+        }>,
+      batch: ({ database, statements, limit }, ctx) =>
+        submit({ op: 'batch', database: usable(database), statements }, ctx?.clientId ?? 0, {
+          flow: limit === 'flow',
+        }) as Promise<{ results: { changes: number; lastId: number }[] }>,
     },
-    disconnect(clientId) {
+    async disconnect(clientId) {
       // A page that disconnects cannot finish the transaction it opened.
-      for (const [name, db] of open) {
-        const holder = owner.get(name);
-        if (holder === undefined || holder === clientId) rollbackOpen(name, db);
-      }
+      for (const [name, by] of lost) if (by === clientId) lost.delete(name);
+      await Promise.all([...open].map((name) => submit({ op: 'rollback', database: name }, clientId)));
     },
-    close() {
-      for (const [name, db] of open) {
-        rollbackOpen(name, db);
-        db.close();
-      }
-      open.clear();
+    async close() {
+      for (const db of side.values()) db.close();
+      side.clear();
+      await Promise.all([writer.close(), reader?.close()]);
+      txOpen.clear();
+      owner.clear();
     },
+  });
+
+  /** A call on a given lane without the transaction rules (the reader's own bookkeeping). */
+  function submitTo(lane: Lane<Job>, call: EngineCall, clientId: number): Promise<void> {
+    return new Promise((resolve) => {
+      lane.submit({
+        call,
+        clientId,
+        read: true,
+        flow: false,
+        resolve: () => resolve(),
+        reject: () => resolve(),
+      });
+    });
+  }
+
+  return {
+    ...plugin,
+    connection: sideConnection,
+    inTransaction: (name) => txOpen.get(name) ?? false,
   };
+}
+
+function isRollback(statement: unknown): boolean {
+  return typeof statement === 'string' && leadingKeyword(statement) === 'ROLLBACK';
 }

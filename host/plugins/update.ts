@@ -1,7 +1,7 @@
 // The `Update` plugin: carries the release check's one request, since the page's own policy lets
-// it reach no foreign address. The host holds the release API's base address (the release
-// configuration's, or the one given with `--release-api URL`); the page names only the path of
-// the latest release, which must have exactly that shape, so the plugin is no open proxy.
+// it reach no foreign address. The host holds the release API's base address (the published one
+// of platform/release.ts, or the one given with `--release-api URL`); the page names only the
+// path of the latest release, which must have exactly that shape, so the plugin is no open proxy.
 //
 // One GET, nothing of the app's own in it: no cookie, no identifier, no body, no extra header
 // (Node adds only Host and Connection). Redirects are not followed. A time-out aborts it, the
@@ -9,10 +9,11 @@
 
 import http from 'node:http';
 import https from 'node:https';
-import { UPDATE_CONFIG } from '../../update/updateConfig';
-import { type HostPlugin, PluginError } from './types';
+import { RELEASE_API_BASE } from '../../platform/release';
+import { UPDATE } from '../../platform/update';
+import { type HostPlugin, implementPlugin, PluginError } from './types';
 
-export const UPDATE_PLUGIN = 'Update';
+export const UPDATE_PLUGIN = UPDATE.name;
 /** A release answer is a few kilobytes; anything far beyond is not one. */
 export const MAX_ANSWER_BYTES = 1024 * 1024;
 export const DEFAULT_TIMEOUT_MS = 5000;
@@ -21,7 +22,7 @@ export const MAX_TIMEOUT_MS = 30000;
 export const RELEASE_PATH = /^\/api\/v5\/repos\/[^/?#]+\/[^/?#]*\/releases\/latest$/;
 
 export interface UpdatePluginOptions {
-  /** The release API's base address; the release configuration's by default. */
+  /** The release API's base address; the published one (platform/release.ts) by default. */
   apiBase?: string;
 }
 
@@ -43,11 +44,14 @@ function failureOf(err: NodeJS.ErrnoException): string {
   return err.code ? `网络不可用（${err.code}）` : err.message || '网络不可用';
 }
 
-export function createUpdatePlugin(opts: UpdatePluginOptions = {}): HostPlugin {
-  const base = checkApiBase(opts.apiBase || UPDATE_CONFIG.apiBase || 'https://gitee.com');
+export function createUpdatePlugin(opts: UpdatePluginOptions = {}): HostPlugin<typeof UPDATE> {
+  const base = checkApiBase(opts.apiBase || RELEASE_API_BASE);
   const pending = new Map<number, Set<() => void>>();
 
-  function get(args: Record<string, unknown>, clientId: number): Promise<{ status: number; body: string }> {
+  function get(
+    args: { path?: unknown; timeoutMs?: unknown },
+    clientId: number,
+  ): Promise<{ status: number; body: string }> {
     const path = String(args?.path ?? '');
     if (!RELEASE_PATH.test(path)) throw new PluginError(`不接受的发布查询路径: ${path}`);
     const requested = Number(args?.timeoutMs);
@@ -105,8 +109,7 @@ export function createUpdatePlugin(opts: UpdatePluginOptions = {}): HostPlugin {
     });
   }
 
-  return {
-    name: UPDATE_PLUGIN,
+  return implementPlugin(UPDATE, {
     methods: {
       get: (args, ctx) => get(args, ctx.clientId),
     },
@@ -116,5 +119,5 @@ export function createUpdatePlugin(opts: UpdatePluginOptions = {}): HostPlugin {
     close() {
       for (const aborts of [...pending.values()]) for (const abort of [...aborts]) abort();
     },
-  };
+  });
 }

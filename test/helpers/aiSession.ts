@@ -10,6 +10,7 @@ import { NOVEL_PROVIDERS } from '../../ai/providers';
 import type { SessionDeps } from '../../ai/session';
 import type { PluginProxy } from '../../platform/wire';
 import {
+  type CryptoFacility,
   createSecureStore,
   makeMemoryStorage,
   type SecureStore,
@@ -42,6 +43,8 @@ export interface KeyedStoreOptions {
 export async function keyedSecureStore(key: string, opts: KeyedStoreOptions = {}): Promise<SecureStore> {
   const secure = createSecureStore();
   await secure.init({
+    // the platform's WebCrypto, handed in as the composition root does
+    crypto: globalThis.crypto as unknown as CryptoFacility,
     storage: opts.storage ?? makeMemoryStorage(),
     keyProvider:
       'nativeKey' in opts

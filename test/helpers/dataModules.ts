@@ -1,32 +1,24 @@
-// The modules the data actions look up, as the app publishes them, for tests and benchmarks that
-// build the actions over their own data store instead of the app's registry.
+// The modules the data actions work with, as the app hands them over, for tests and benchmarks
+// that build the actions over their own data store: Word and the work bundle are built on the
+// node:zlib compression adapter, so exports are deflated and compressed files read as in the app.
 
-import { createBackup } from '../../safety/backup';
-import { NOVEL_STORAGE } from '../../safety/storage';
-import { createDataActions } from '../../transfer/dataActions';
-import { NOVEL_DOCX } from '../../transfer/docx';
-import { NOVEL_EXPORTER } from '../../transfer/exporter';
-import { NOVEL_IMPORTER } from '../../transfer/importer';
-import { NOVEL_STRUCTURED_IMPORT } from '../../transfer/structuredImport';
-import { NOVEL_ZIP } from '../../transfer/zip';
-import { NOVEL_ZIPPER } from '../../transfer/zipper';
+import { createDataActions, type DataActionsDeps, defaultDataModules } from '../../transfer/dataActions';
+import { createDocx } from '../../transfer/docx';
+import { createZipper } from '../../transfer/zipper';
+import { NODE_COMPRESSION } from './compression';
 
-/** Every module the data actions use, by its published name; `overrides` replace or add some. */
-export function dataModules(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+/** Every module the data actions use; `overrides` replace some (or remove them, as undefined). */
+export function dataModules(overrides: Partial<DataActionsDeps> = {}): DataActionsDeps {
   return {
-    NOVEL_ZIP,
-    NOVEL_DOCX,
-    NOVEL_EXPORTER,
-    NOVEL_ZIPPER,
-    NOVEL_IMPORTER,
-    NOVEL_STRUCTURED_IMPORT,
-    NOVEL_BACKUP: createBackup({ zip: NOVEL_ZIP }),
-    NOVEL_STORAGE,
+    ...defaultDataModules(),
+    docx: createDocx({ compression: NODE_COMPRESSION }),
+    zipper: createZipper({ compression: NODE_COMPRESSION }),
+    compression: NODE_COMPRESSION,
     ...overrides,
   };
 }
 
-/** Data actions that find exactly these modules. */
-export function dataActionsOver(modules: Record<string, unknown> = dataModules()) {
-  return createDataActions({ lookup: <T>(name: string) => modules[name] as T | undefined });
+/** Data actions built with exactly these modules. */
+export function dataActionsOver(modules: DataActionsDeps = dataModules()) {
+  return createDataActions(modules);
 }

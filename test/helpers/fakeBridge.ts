@@ -33,12 +33,14 @@ export function createFakeBridge(
     calls,
     isNative: () => opts.native ?? true,
     pluginNames: () => [...recorded.keys()],
-    getPlugin: (name) => recorded.get(name),
+    // The proxies are untyped stand-ins: each answers as the test that made it wants.
+    getPlugin: ((name: string) => recorded.get(name)) as Bridge['getPlugin'],
     addListener(event, handler): ListenerHandle {
       const set = listeners.get(event) ?? new Set();
       listeners.set(event, set);
-      set.add(handler);
-      return { remove: () => set.delete(handler) };
+      const untyped = handler as (data: unknown) => void;
+      set.add(untyped);
+      return { remove: () => set.delete(untyped) };
     },
     onStatus(handler): ListenerHandle {
       statusHandlers.add(handler);

@@ -1,6 +1,8 @@
 // Fault injection around a real DB adapter: statements that a rule refuses fail with the given
 // message before they reach the database; everything else runs for real. Used to imitate a
-// SQLite without FTS5 or without the trigram tokenizer, and a statement that fails mid-way.
+// SQLite without FTS5 or without the trigram tokenizer, and a statement that fails mid-way. A
+// batch is all or nothing, so one refused statement fails it before any of it runs; the rule
+// still sees every statement of the batch, in order (rules that count statements keep counting).
 
 import type { DbAdapter } from '../../app/adapters';
 
@@ -20,6 +22,11 @@ export function faultyAdapter(real: DbAdapter, refuse: RefuseRule): DbAdapter {
     async run(sql, params) {
       check(sql);
       return inner.run(sql, params);
+    },
+    // A refused statement fails the whole batch before any of it reaches the database.
+    async batch(statements) {
+      for (const s of statements) check(s.sql);
+      return inner.batch(statements);
     },
     async exec(sql) {
       check(sql);

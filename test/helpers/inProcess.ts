@@ -34,9 +34,12 @@ export interface RealDb {
   close(): void;
 }
 
-/** A real SQLite file "novel.db" in a fresh directory, opened through the host's plugin. */
-export async function openRealDb(dir = tempDir()): Promise<RealDb> {
-  const plugin = createSqlitePlugin({ dataDir: dir });
+/**
+ * A real SQLite file "novel.db" in a fresh directory, opened through the host's plugin. SQLite
+ * runs on the test's own thread unless `worker` asks for the host's separate SQLite process.
+ */
+export async function openRealDb(dir = tempDir(), opts: { worker?: boolean } = {}): Promise<RealDb> {
+  const plugin = createSqlitePlugin({ dataDir: dir, inProcess: !opts.worker });
   const proxy = proxyOf(plugin);
   await proxy.createConnection({ database: 'novel', version: 1, encrypted: false, mode: 'no-encryption' });
   await proxy.open({ database: 'novel' });

@@ -1,15 +1,16 @@
 // The screen test bed of the me-tab data panels: the view test bed (real data store on a real
 // SQLite file, recording shell) plus a real temp store on the host's file-system plugin and the
-// backup, statistics and data-action modules, published as the app publishes them.
+// backup, statistics and data-action modules, handed to the screens as the app hands them.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { registry } from '../../app/registry';
+import { AUTO_BACKUP_DIR, type AutoBackupService, createAutoBackup } from '../../safety/autoBackup';
 import { createBackup } from '../../safety/backup';
 import { NOVEL_STORAGE } from '../../safety/storage';
 import { createTempStore } from '../../safety/tempStore';
-import { createDataActions } from '../../transfer/dataActions';
+import { createDataActions, type DataActions, defaultDataModules } from '../../transfer/dataActions';
 import { NOVEL_ZIP } from '../../transfer/zip';
+import { services } from '../../views/toolkit';
 import { tempDir } from './inProcess';
 import { filesOf } from './library';
 import { viewEnv } from './viewEnv';
@@ -18,17 +19,37 @@ export async function panelEnv() {
   const env = await viewEnv();
   const dir = tempDir('quillmere-panel-');
   const temp = createTempStore();
-  await temp.init(filesOf(dir));
-  registry.register('NOVEL_ZIP', NOVEL_ZIP);
-  registry.register('NOVEL_BACKUP', createBackup({ zip: NOVEL_ZIP }));
-  registry.register('NOVEL_STORAGE', NOVEL_STORAGE);
-  registry.register('NOVEL_DATA_ACTIONS', createDataActions());
-  registry.register('NOVEL_TEMP', temp);
-  registry.register('NOVEL_ADAPTER', env.adapter);
+  const files = filesOf(dir);
+  await temp.init(files);
+  env.use({
+    backup: createBackup({ zip: NOVEL_ZIP }),
+    storage: NOVEL_STORAGE,
+    dataActions: createDataActions(defaultDataModules()),
+    temp,
+    adapter: env.adapter,
+  });
   const tempRoot = path.join(dir, 'files', 'temp');
   return {
     ...env,
     temp,
+    /** The data directory's files, as start-up hands them to the file services. */
+    files,
+    /**
+     * Automatic backups over this data directory and the store's adapter, handed to the screens
+     * as the composition root hands them; `now` is their clock.
+     */
+    useAutoBackup(now: () => number = () => Date.now()): AutoBackupService {
+      const auto = createAutoBackup({
+        fs: files,
+        db: env.adapter,
+        backup: createBackup({ zip: NOVEL_ZIP }),
+        now,
+      });
+      env.use({ autoBackup: () => auto });
+      return auto;
+    },
+    /** The automatic backups' folder on disk. */
+    autoDir: path.join(dir, 'files', AUTO_BACKUP_DIR),
     /** The temp store's tree on disk. */
     tempRoot,
     /** Files of one category on disk, sorted. */
@@ -50,18 +71,20 @@ export type PanelEnv = Awaited<ReturnType<typeof panelEnv>>;
  * `failWith` when given, else runs the real action. For tests of what a panel shows meanwhile.
  */
 export function holdDataAction(name: string, failWith?: string): () => void {
-  const real = registry.lookup<Record<string, (...a: unknown[]) => Promise<unknown>>>('NOVEL_DATA_ACTIONS')!;
+  const mounted = services();
+  const real = mounted.dataActions as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
   let release!: () => void;
   const gate = new Promise<void>((resolve) => {
     release = resolve;
   });
-  registry.register('NOVEL_DATA_ACTIONS', {
+  const held = {
     ...real,
     [name]: async (...args: unknown[]) => {
       await gate;
       if (failWith) throw new Error(failWith);
       return real[name](...args);
     },
-  });
+  };
+  mounted.dataActions = held as unknown as DataActions;
   return release;
 }

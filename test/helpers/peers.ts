@@ -1,26 +1,71 @@
-// Real outside tools used as peers in the transfer tests: unzip, Python's zipfile, LibreOffice.
-// Tests that need one skip themselves when it is not installed on a developer's machine; under CI
-// (CI=true, where .ci/run installs all of them) a missing peer is an error, never a skip.
+// Real outside tools used as peers in the tests: unzip, Python's zipfile, LibreOffice, the
+// sqlite3 shell, iconv. A test that needs one asks `requirePeer(tool)` (or `skipWithout(tool)`
+// for `skipIf`): on a developer's machine without the tool it is skipped; under CI (CI=true,
+// where .ci/run installs all of them) a missing tool fails the run and names the tool, so CI can
+// never turn green by skipping.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from './inProcess';
 
+export type Peer = 'unzip' | 'python3' | 'soffice' | 'sqlite3' | 'iconv';
+
+const PACKAGES: Record<Peer, string> = {
+  unzip: 'unzip',
+  python3: 'python3',
+  soffice: 'LibreOffice (libreoffice-writer-nogui)',
+  sqlite3: 'sqlite3',
+  iconv: 'iconv (libc-bin)',
+};
+
 export function hasCommand(cmd: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).status === 0;
 }
 
-function peer(cmd: string): boolean {
-  const found = hasCommand(cmd);
-  if (!found && process.env.CI) throw new Error(`${cmd} is required under CI but is not installed`);
-  return found;
+/** Whether the environment is a CI run: CI set to anything but "", "0" or "false". */
+export function underCi(env: NodeJS.ProcessEnv = process.env): boolean {
+  const v = String(env.CI ?? '')
+    .trim()
+    .toLowerCase();
+  return v !== '' && v !== '0' && v !== 'false';
 }
 
-export const HAS_UNZIP = peer('unzip');
-export const HAS_PYTHON = peer('python3');
-export const HAS_SOFFICE = peer('soffice');
-export const HAS_ICONV = peer('iconv');
+export class MissingPeerError extends Error {
+  constructor(readonly tool: string) {
+    super(
+      `The tests need "${tool}" and CI is set (CI=${process.env.CI ?? ''}), but it is not on PATH: ` +
+        `install ${PACKAGES[tool as Peer] ?? tool} (.ci/run does) instead of skipping these tests.`,
+    );
+    this.name = 'MissingPeerError';
+  }
+}
+
+/** Tool presence, looked up once per tool. */
+const found = new Map<string, boolean>();
+
+/**
+ * True when the tool is installed. When it is not: false on a developer's machine (the caller
+ * skips), a `MissingPeerError` naming the tool under CI.
+ */
+export function requirePeer(
+  tool: Peer,
+  opts: { env?: NodeJS.ProcessEnv; has?: (cmd: string) => boolean } = {},
+): boolean {
+  const has = opts.has ?? hasCommand;
+  let present = opts.has ? has(tool) : found.get(tool);
+  if (present === undefined) {
+    present = has(tool);
+    found.set(tool, present);
+  }
+  if (!present && underCi(opts.env)) throw new MissingPeerError(tool);
+  return present;
+}
+
+/** For `it.skipIf(skipWithout('unzip'))`: skip only outside CI; under CI a missing tool throws. */
+export function skipWithout(tool: Peer): boolean {
+  return !requirePeer(tool);
+}
 
 export function run(
   cmd: string,

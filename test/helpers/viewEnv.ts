@@ -1,17 +1,27 @@
 // A screen test bed for the views under jsdom: a real data store on a real SQLite file (with a
 // switchable fault rule), the screen area, and a recording stand-in for the shell (toasts,
-// routes, step-ups), published through the registry as the app publishes them.
+// routes, step-ups), handed to the screens as a typed service map, as the page's start-up does.
 
 import { NOVEL_ADOPT } from '../../ai/adopt';
 import { NOVEL_PROVIDERS } from '../../ai/providers';
 import { NOVEL_SESSION } from '../../ai/session';
-import { registry } from '../../app/registry';
+import type { AiServices, EditingServices, Services } from '../../app/services';
 import { NOVEL_DRAFT_GUARD } from '../../editing/draftGuard';
 import { NOVEL_TEXT_NORM } from '../../editing/textNorm';
 import { NOVEL_UNDO } from '../../editing/undoStack';
+import type { DbAdapter } from '../../platform/adapters';
 import { createDb } from '../../store/db';
+import { UPDATE_CONFIG } from '../../update/updateConfig';
+import { mountServices } from '../../views/toolkit';
+import { createFakeBridge } from './fakeBridge';
 import { faultyAdapter, type RefuseRule } from './faultyDb';
 import { openRealDb } from './inProcess';
+
+/** Stand-ins for services, by their member name in the service map. */
+export type StandIns = { [K in Exclude<keyof Services, 'ai' | 'editing'>]?: unknown } & {
+  ai?: { [K in keyof AiServices]?: unknown };
+  editing?: { [K in keyof EditingServices]?: unknown };
+};
 
 export interface ToastRecord {
   message: string;
@@ -22,19 +32,8 @@ export async function viewEnv() {
   const real = await openRealDb();
   let rule: RefuseRule = () => null;
   const store = createDb();
-  await store.init(faultyAdapter(real.adapter, (sql) => rule(sql)));
-  registry.clear();
-  registry.register('NOVEL_DB', store);
-  // The modules the screens look up when they are used, as the page publishes them.
-  const used = {
-    NOVEL_PROVIDERS,
-    NOVEL_ADOPT,
-    NOVEL_SESSION,
-    NOVEL_TEXT_NORM,
-    NOVEL_UNDO,
-    NOVEL_DRAFT_GUARD,
-  };
-  for (const [name, record] of Object.entries(used)) registry.register(name, record);
+  const storeAdapter = faultyAdapter(real.adapter, (sql) => rule(sql));
+  await store.init(storeAdapter);
   document.body.replaceChildren();
   const screen = document.createElement('main');
   screen.id = 'screen';
@@ -56,11 +55,38 @@ export async function viewEnv() {
       toasts.push({ message, kind: kind ?? '' });
     },
   };
-  registry.register('NOVEL_APP', shell);
+  // The services the screens use, as the page's start-up builds them (no file plugins here).
+  const services: Services = {
+    bridge: createFakeBridge({}),
+    db: store,
+    adapter: () => null,
+    shell,
+    bootReport: () => null,
+    views: {},
+    ai: { providers: NOVEL_PROVIDERS, adopt: NOVEL_ADOPT, session: NOVEL_SESSION },
+    editing: { textNorm: NOVEL_TEXT_NORM, undo: NOVEL_UNDO, draftGuard: NOVEL_DRAFT_GUARD },
+    updateConfig: UPDATE_CONFIG,
+  };
+  mountServices(services);
   return {
     db: store,
+    services,
+    /**
+     * Replaces some services from now on: a stand-in (only what the screen uses) or `undefined`
+     * for a missing module. `ai` and `editing` are merged member by member; `adapter` is the
+     * adapter itself.
+     */
+    use(patch: StandIns) {
+      const { ai, editing, adapter, ...rest } = patch;
+      if (ai) Object.assign(services.ai, ai);
+      if (editing) Object.assign(services.editing, editing);
+      if ('adapter' in patch) services.adapter = () => (adapter ?? null) as DbAdapter | null;
+      Object.assign(services, rest);
+    },
     /** The real adapter beneath the store (no fault rule), for statements the store never sends. */
     adapter: real.adapter,
+    /** The adapter the store runs on (the fault rule applies), as start-up hands it on. */
+    storeAdapter,
     screen,
     shell,
     toasts,
@@ -72,7 +98,7 @@ export async function viewEnv() {
     },
     lastToast: () => toasts[toasts.length - 1],
     close() {
-      registry.clear();
+      mountServices(null);
       real.close();
     },
   };

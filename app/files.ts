@@ -1,0 +1,56 @@
+// Getting derived files (exports) out of the app: the share plugin takes the files' absolute
+// addresses and hands back what the page should download. The screens reach the file-system and
+// share plugins only through this service.
+
+import type { FilesystemPlugin } from '../platform/filesystem';
+import type { ShareDownload, SharePlugin } from '../platform/share';
+import { type Bridge, PLUGIN } from '../platform/wire';
+
+/** What the page downloads of a shared file: its own name and the address. */
+export type { ShareDownload };
+
+export interface FilesService {
+  /** Shares the files (paths inside the data directory); yields the downloads to start. */
+  share(paths: readonly string[], title: string): Promise<ShareDownload[]>;
+}
+
+export interface FilesDeps {
+  fs: Pick<FilesystemPlugin, 'stat' | 'getUri'>;
+  share: Pick<SharePlugin, 'share'>;
+  log?: (...args: unknown[]) => void;
+}
+
+export const NEED_PLUGINS = '保存需要 Share 与 Filesystem 插件';
+
+/** The file's absolute address: its file information when that holds one, else its address. */
+async function fileUri(deps: FilesDeps, rel: string): Promise<string> {
+  try {
+    const info = await deps.fs.stat({ path: rel });
+    if (info?.uri) return String(info.uri);
+  } catch (err) {
+    // No information: the address is asked for below, and that one's failure is reported.
+    (deps.log ?? console.warn)('[files] stat 失败，改取地址', rel, err);
+  }
+  const got = await deps.fs.getUri({ path: rel });
+  if (!got?.uri) throw new Error(`无法取得文件地址: ${rel}`);
+  return String(got.uri);
+}
+
+export function createFiles(deps: FilesDeps): FilesService {
+  return {
+    async share(paths, title) {
+      const uris = await Promise.all(paths.map((p) => fileUri(deps, p)));
+      const answer = await deps.share.share({ files: uris, title });
+      return Array.isArray(answer?.downloads) ? answer.downloads : [];
+    },
+  };
+}
+
+/** The service over the bridge's plugins, or undefined when either plugin is missing. */
+export function filesOver(bridge: Pick<Bridge, 'getPlugin'>): FilesService | undefined {
+  const fs = bridge.getPlugin(PLUGIN.fs);
+  const share = bridge.getPlugin(PLUGIN.share);
+  return fs && share ? createFiles({ fs, share }) : undefined;
+}
+
+export const NOVEL_FILES = Object.freeze({ createFiles, filesOver });

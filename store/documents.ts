@@ -1,0 +1,186 @@
+// Chapters and sections: the writing itself. Lists carry no body (only its length), a body save
+// over a different non-empty chapter body keeps a snapshot first, a draft save writes only a
+// changed body and never a snapshot, and positions are numbered from 1 within their parent.
+
+import { countWords } from '../common/rules';
+import type { BatchStatement } from '../platform/adapters';
+import { missing, present, type StoreCore, textOr } from './core';
+import { type DraftBeacon, draftBeaconStatement } from './draftBeacon';
+import type { ChapterListRow, ChapterRow, Id, MetaInput, SectionListRow, SectionRow } from './rows';
+
+/** The two document kinds and their tables. */
+export type DocKind = 'chapter' | 'section';
+const DOC_TABLE = { chapter: 'chapters', section: 'sections' } as const;
+type DocTable = (typeof DOC_TABLE)[DocKind];
+
+/** The column that names a document's parent, by table. */
+const PARENT_COLUMN = { chapters: 'book_id', sections: 'chapter_id' } as const;
+
+export function createDocumentsRepo(core: StoreCore) {
+  const { all, first, run, now } = core;
+
+  // ---- shared by both kinds ----
+
+  async function saveDraft(kind: DocKind, id: Id, body: string): Promise<number> {
+    const table = DOC_TABLE[kind];
+    const count = countWords(body);
+    // IS NOT rather than <>: a missing body must reach the NOT NULL check and fail, not match nothing.
+    const res = await run(
+      `UPDATE ${table} SET body = ?, word_count = ?, updated_at = ? WHERE id = ? AND body IS NOT ?`,
+      [body, count, now(), id, body],
+    );
+    if (res.changes > 0) return count;
+    const row = await first<{ word_count: number }>(`SELECT word_count FROM ${table} WHERE id = ?`, [id]);
+    if (!row) throw missing(kind, id);
+    return row.word_count;
+  }
+
+  async function saveMeta(kind: DocKind, id: Id, record: MetaInput): Promise<void> {
+    const table = DOC_TABLE[kind];
+    const row = await first<{ title: string; summary: string }>(
+      `SELECT title, summary FROM ${table} WHERE id = ?`,
+      [id],
+    );
+    if (!row) throw missing(kind, id);
+    const title = present(record?.title) ? record.title : row.title;
+    const summary = present(record?.summary) ? record.summary : row.summary;
+    await run(`UPDATE ${table} SET title = ?, summary = ?, updated_at = ? WHERE id = ?`, [
+      title,
+      summary,
+      now(),
+      id,
+    ]);
+  }
+
+  /** Numbers the given documents 1, 2, … in one call; ids of another parent are left alone. */
+  async function reorder(table: DocTable, parentId: Id, ids: Id[]): Promise<void> {
+    const parent = PARENT_COLUMN[table];
+    await core.batch(
+      (ids ?? []).map((id, i) => ({
+        sql: `UPDATE ${table} SET idx = ? WHERE id = ? AND ${parent} = ?`,
+        params: [i + 1, id, parentId],
+      })),
+    );
+  }
+
+  // ---- chapters ----
+
+  function listChapters(bookId: Id): Promise<ChapterListRow[]> {
+    return all<ChapterListRow>(
+      'SELECT id, book_id, idx, title, summary, word_count, updated_at, length(body) AS body_len ' +
+        'FROM chapters WHERE book_id = ? AND deleted_at IS NULL ORDER BY idx, id',
+      [bookId],
+    );
+  }
+
+  function getChapter(id: Id): Promise<ChapterRow | null> {
+    return core.getRow<ChapterRow>('chapters', id);
+  }
+
+  async function createChapter(bookId: Id, title?: string | null): Promise<number> {
+    const t = now();
+    // The next position is read in the same statement, so two creations never share one.
+    const res = await run(
+      'INSERT INTO chapters (book_id, idx, title, body, summary, word_count, created_at, updated_at) ' +
+        "VALUES (?, (SELECT COALESCE(MAX(idx), 0) + 1 FROM chapters WHERE book_id = ?), ?, '', '', 0, ?, ?)",
+      [bookId, bookId, textOr(title, ''), t, t],
+    );
+    return res.lastId;
+  }
+
+  async function saveChapterBody(id: Id, body: string, reason?: string | null): Promise<number> {
+    const row = await first<Pick<ChapterRow, 'id' | 'book_id' | 'body' | 'word_count'>>(
+      'SELECT id, book_id, body, word_count FROM chapters WHERE id = ?',
+      [id],
+    );
+    if (!row) throw missing('chapter', id);
+    const t = now();
+    const count = countWords(body);
+    const update: BatchStatement = {
+      sql: 'UPDATE chapters SET body = ?, word_count = ?, updated_at = ? WHERE id = ?',
+      params: [body, count, t, id],
+    };
+    // The earlier body is kept and replaced in one call: a failed write leaves no stray snapshot.
+    const keepsSnapshot = row.body !== '' && row.body !== body;
+    if (!keepsSnapshot) await run(update.sql, update.params);
+    else
+      await core.batch([
+        {
+          sql: 'INSERT INTO snapshots (chapter_id, book_id, body, word_count, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          params: [row.id, row.book_id, row.body, row.word_count, reason || 'manual', t],
+        },
+        update,
+      ]);
+    return count;
+  }
+
+  // ---- sections ----
+
+  function listSections(chapterId: Id): Promise<SectionListRow[]> {
+    return all<SectionListRow>(
+      'SELECT id, chapter_id, book_id, idx, title, summary, word_count, updated_at, length(body) AS body_len ' +
+        'FROM sections WHERE chapter_id = ? AND deleted_at IS NULL ORDER BY idx, id',
+      [chapterId],
+    );
+  }
+
+  function getSection(id: Id): Promise<SectionRow | null> {
+    return core.getRow<SectionRow>('sections', id);
+  }
+
+  async function createSection(chapterId: Id, title?: string | null): Promise<number> {
+    const chapter = await first<{ book_id: number }>('SELECT book_id FROM chapters WHERE id = ?', [
+      chapterId,
+    ]);
+    if (!chapter) throw missing('chapter', chapterId);
+    const t = now();
+    const res = await run(
+      'INSERT INTO sections (chapter_id, book_id, idx, title, body, summary, word_count, created_at, updated_at) ' +
+        "VALUES (?, ?, (SELECT COALESCE(MAX(idx), 0) + 1 FROM sections WHERE chapter_id = ?), ?, '', '', 0, ?, ?)",
+      [chapterId, chapter.book_id, chapterId, textOr(title, ''), t, t],
+    );
+    return res.lastId;
+  }
+
+  async function saveSectionBody(id: Id, body: string): Promise<number> {
+    const count = countWords(body);
+    const res = await run('UPDATE sections SET body = ?, word_count = ?, updated_at = ? WHERE id = ?', [
+      body,
+      count,
+      now(),
+      id,
+    ]);
+    if (res.changes === 0) throw missing('section', id);
+    return count;
+  }
+
+  return {
+    listChapters,
+    getChapter,
+    createChapter,
+    saveChapterBody,
+    saveChapterDraft: (id: Id, body: string): Promise<number> => saveDraft('chapter', id, body),
+    saveChapterMeta: (id: Id, record: MetaInput): Promise<void> => saveMeta('chapter', id, record),
+    reorderChapters: (bookId: Id, ids: Id[]): Promise<void> => reorder('chapters', bookId, ids),
+    deleteChapter: (id: Id): Promise<number> => core.remove('chapters', id),
+    listSections,
+    getSection,
+    createSection,
+    saveSectionBody,
+    saveSectionDraft: (id: Id, body: string): Promise<number> => saveDraft('section', id, body),
+    saveSectionMeta: (id: Id, record: MetaInput): Promise<void> => saveMeta('section', id, record),
+    reorderSections: (chapterId: Id, ids: Id[]): Promise<void> => reorder('sections', chapterId, ids),
+    deleteSection: (id: Id): Promise<number> => core.remove('sections', id),
+    /**
+     * The one statement that saves a draft while the page is closing (see store/draftBeacon.ts),
+     * stamped with the store's clock; null when it cannot fit into a beacon.
+     */
+    draftBeaconStatement: (
+      kind: DocKind,
+      id: Id,
+      text: string,
+      base: string | null,
+      maxBytes?: number,
+    ): DraftBeacon | null => draftBeaconStatement(DOC_TABLE[kind], id, text, base, now(), maxBytes),
+  };
+}
