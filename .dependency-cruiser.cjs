@@ -9,7 +9,14 @@ function only(name, from, allowed) {
     name,
     severity: 'error',
     from: { path: `^${from}/`, pathNot: TESTS },
-    to: { pathNot: [`^(${allowed})/`, '^node_modules/', '^node:', '^(fs|path|os|crypto|http|https|net|url|worker_threads|child_process|stream|zlib|events|util)$'] },
+    to: {
+      pathNot: [
+        `^(${allowed})/`,
+        '^node_modules/',
+        '^node:',
+        '^(fs|path|os|crypto|http|https|net|url|worker_threads|child_process|stream|zlib|events|util)$',
+      ],
+    },
   };
 }
 

@@ -4,7 +4,7 @@ import { createFilesystemPlugin } from '../host/plugins/filesystem';
 import type { PluginProxy } from '../platform/wire';
 import { faultyAdapter } from '../test/helpers/faultyDb';
 import { openRealDb, proxyOf, type RealDb, tempDir } from '../test/helpers/inProcess';
-import { type DbAdapter, makeDbAdapter, makeFsAdapter } from './adapters';
+import { type DbAdapter, isPlainSelect, makeDbAdapter, makeFsAdapter } from './adapters';
 
 let real: RealDb;
 
@@ -117,6 +117,31 @@ describe.each([
     expect(await keys(adapter)).toEqual(['outside']);
   });
 
+  it("answers a read at once while another flow's transaction is open; a write still waits", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const flow = adapter.transaction(async (tx) => {
+      await tx.run(INSERT, ['inside']);
+      await held;
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    // The read is not held behind the open transaction (it would never resolve before `release`).
+    const seen = await adapter.all('  /* shelf */ SELECT COUNT(*) AS n FROM t');
+    expect(seen).toHaveLength(1);
+    let wrote = false;
+    const write = adapter.run(INSERT, ['outside']).then(() => {
+      wrote = true;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(wrote).toBe(false);
+    release();
+    await flow;
+    await write;
+    expect(await keys(adapter)).toEqual(['inside', 'outside']);
+  });
+
   it('fault injection refuses a batch with a refused statement before any of it runs', async () => {
     const faulty = faultyAdapter(adapter, (sql) => (sql.includes('REFUSE') ? 'refused' : null));
     await expect(
@@ -144,5 +169,21 @@ describe('FsAdapter.rename', () => {
     const { rename: _gone, ...older } = proxy;
     expect(makeFsAdapter(older).rename).toBeUndefined();
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('isPlainSelect', () => {
+  it.each([
+    ['SELECT 1', true],
+    ['  select * from t', true],
+    ['-- note\nSELECT 1', true],
+    ['/* a */ /* b */SELECT 1', true],
+    ['WITH x AS (SELECT 1) DELETE FROM t', false],
+    ['INSERT INTO t VALUES (1)', false],
+    ['PRAGMA foreign_keys', false],
+    ['SELECTED', false],
+    ['UPDATE t SET k = (SELECT 1)', false],
+  ])('%j → %s', (sql, expected) => {
+    expect(isPlainSelect(sql)).toBe(expected);
   });
 });

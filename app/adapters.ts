@@ -12,7 +12,7 @@ import type {
   RunResult,
   SqlValue,
 } from '../platform/adapters';
-import type { PluginProxy } from '../platform/wire';
+import { carriesBytes, type PluginProxy } from '../platform/wire';
 
 export type { BatchStatement, DbAdapter, DirEntry, FsAdapter, Row, RunResult, SqlValue };
 export { base64ToBytes, bytesToBase64 };
@@ -68,6 +68,19 @@ export async function sequentialBatch(raw: RawOps, statements: BatchStatement[])
 }
 
 /** Adds the transaction gate to the raw operations. */
+/** Leading white space and SQL comments, skipped before the first keyword. */
+const LEADING_NOISE = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/;
+
+/**
+ * True for a plain SELECT: it changes nothing, so it may run while another flow's transaction is
+ * open (it then sees that flow's rows before they are committed, which is harmless for a read).
+ * WITH is left out on purpose: a common table expression can lead into a write.
+ */
+export function isPlainSelect(sql: string): boolean {
+  const rest = String(sql).replace(LEADING_NOISE, '');
+  return /^select\b/i.test(rest);
+}
+
 export function withTransactionGate(rawOps: RawOps): DbAdapter {
   const raw = {
     all: rawOps.all,
@@ -83,7 +96,9 @@ export function withTransactionGate(rawOps: RawOps): DbAdapter {
   };
   const gated: DbAdapter = {
     async all(sql, params) {
-      await waitGate();
+      // Reads go ahead, so screens stay usable during a long import or restore; writes wait, so
+      // none of them lands inside (and is rolled back with) another flow's transaction.
+      if (!isPlainSelect(sql)) await waitGate();
       return raw.all(sql, params);
     },
     async run(sql, params) {
@@ -114,6 +129,8 @@ export function withTransactionGate(rawOps: RawOps): DbAdapter {
         await raw.exec('COMMIT');
         return out;
       } catch (err) {
+        // The flow's own error is the one to report; a failed ROLLBACK (the host already rolled
+        // back, or the connection is gone) leaves nothing open that a later statement could join.
         await raw.exec('ROLLBACK').catch(() => undefined);
         throw err;
       } finally {
@@ -177,8 +194,20 @@ export function makeDbAdapter(plugin: PluginProxy, database = DB_NAME): DbAdapte
 
 // ---- file system ----------------------------------------------------------------------------
 
+/** File bytes from a readFile answer: the bytes themselves, or Base64 from a proxy or host without them. */
+function bytesOfAnswer(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  return base64ToBytes(typeof data === 'string' ? data : '');
+}
+
+const utf8 = new TextEncoder();
+
 export function makeFsAdapter(plugin: PluginProxy): FsAdapter {
+  // The bridge carries bytes as binary frames; other proxies (in-process, fakes) want Base64.
+  const rawBytes = carriesBytes(plugin);
   return {
+    // The host's Filesystem plugin writes through a temporary file, fsync, a length check and a rename.
+    atomicWrites: true,
     async ensureDir(path) {
       try {
         await plugin.mkdir({ path, recursive: true });
@@ -188,18 +217,22 @@ export function makeFsAdapter(plugin: PluginProxy): FsAdapter {
       }
     },
     async writeFile(path, text) {
-      await plugin.writeFile({ path, data: text, encoding: 'utf8', recursive: true });
+      // As UTF-8 bytes where the proxy carries them: a long text then travels without JSON escaping.
+      const data = rawBytes ? utf8.encode(text) : text;
+      await plugin.writeFile(
+        rawBytes ? { path, data, recursive: true } : { path, data, encoding: 'utf8', recursive: true },
+      );
     },
     async writeBytes(path, bytes) {
-      await plugin.writeFile({ path, data: bytesToBase64(bytes), recursive: true });
+      await plugin.writeFile({ path, data: rawBytes ? bytes : bytesToBase64(bytes), recursive: true });
     },
     async readFile(path) {
       const res = await plugin.readFile({ path, encoding: 'utf8' });
       return String(res?.data ?? '');
     },
     async readBytes(path) {
-      const res = await plugin.readFile({ path });
-      return base64ToBytes(res?.data);
+      const res = await plugin.readFile(rawBytes ? { path, bytes: true } : { path });
+      return bytesOfAnswer(res?.data);
     },
     async exists(path) {
       try {

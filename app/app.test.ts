@@ -460,6 +460,8 @@ describe('step up', () => {
     ['#/book/12', null, '#/shelf'],
     ['#/book/12/chars', null, '#/shelf'],
     ['#/book/12/Chars', null, '#/shelf'],
+    ['#/search', 5, '#/shelf'],
+    ['#/search/12', null, '#/book/12/chapters'],
     ['#/shelf', 5, null],
     ['#/me', null, null],
     ['#/me/ai', null, null],

@@ -45,6 +45,7 @@ export const ROUTES: readonly RouteDef[] = [
   { view: 'editor', pattern: /^#\/editor\/(\d+)\/(\d+)$/, keys: ['bookId', 'chapterId'] },
   { view: 'section', pattern: /^#\/section\/(\d+)\/(\d+)$/, keys: ['chapterId', 'sectionId'] },
   { view: 'me', pattern: /^#\/me(?:\/([a-z]+))?$/, keys: ['tab'] },
+  { view: 'search', pattern: /^#\/search(?:\/(\d+))?$/, keys: ['bookId'] },
 ];
 
 export const HOME_ROUTE = '#/shelf';
@@ -58,6 +59,7 @@ export const VIEW_TAB: Readonly<Record<string, TabKey>> = {
   chapter: 'write',
   editor: 'write',
   section: 'write',
+  search: 'write',
   me: 'me',
 };
 
@@ -118,12 +120,24 @@ export interface ApiReadiness {
   why?: string;
 }
 
+/**
+ * A stretch of a document to select once when its writing screen opens (a search hit):
+ * UTF-16 offsets into the stored body. The writing screen clears it after use.
+ */
+export interface SelectOnOpen {
+  kind: 'chapter' | 'section';
+  id: number;
+  start: number;
+  end: number;
+}
+
 export interface ShellState {
   bookId: string | number | null;
   chapterId: string | number | null;
   flush: FlushHook | null;
   booted: boolean;
   report: BootReport | null;
+  selectOnOpen?: SelectOnOpen | null;
 }
 
 export interface AppClock {
@@ -202,6 +216,9 @@ export function parentRoute(hash: string, bookId: unknown): string | null {
   if (m) return `#/chapter/${m[2]}`;
   if (/^#\/chapter\/\d+$/.test(route)) return isId(bookId) ? `#/book/${bookId}/chapters` : HOME_ROUTE;
   if (/^#\/book\/\d+/.test(route)) return HOME_ROUTE;
+  m = /^#\/search\/(\d+)$/.exec(route);
+  if (m) return `#/book/${m[1]}/chapters`;
+  if (route === '#/search') return HOME_ROUTE;
   return null;
 }
 

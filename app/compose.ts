@@ -24,6 +24,7 @@ import { createDataActions, defaultDataModules } from '../transfer/dataActions';
 import { createDocx } from '../transfer/docx';
 import { createExporter } from '../transfer/exporter';
 import { NOVEL_STRUCTURED_IMPORT } from '../transfer/structuredImport';
+import { createZipper } from '../transfer/zipper';
 import { createKeyValueStore, createUpdate } from '../update/update';
 import { UPDATE_CONFIG, type UpdateConfig } from '../update/updateConfig';
 import { makeFsAdapter } from './adapters';
@@ -112,11 +113,13 @@ export function compose(bridge: Bridge, opts: ComposeOptions): Composed {
   const boot = createBoot({ bridge, db, secure, temp });
   const modules = defaultDataModules();
   const backup = modules.backup;
-  // DOCX files are written deflated and read through the page's compression streams. (The work
-  // package keeps the stored zipper until the data actions take the asynchronous one.)
+  // DOCX files and work bundles are written deflated, and a deflated bundle is read back, through
+  // the page's compression streams.
   const dataActions = createDataActions({
     ...modules,
+    compression: PAGE_COMPRESSION,
     docx: createDocx({ compression: PAGE_COMPRESSION }),
+    zipper: createZipper({ compression: PAGE_COMPRESSION }),
     exporter: createExporter({ temp }),
   });
   const ai = aiServices(bridge);

@@ -1,6 +1,6 @@
-// Getting derived files (exports) out of the app: the share plugin takes the files' absolute
-// addresses and hands back what the page should download. The screens reach the file-system and
-// share plugins only through this service.
+// Getting files out of the app (exports, backups): the share plugin takes the files' absolute
+// addresses and hands back what the page should download, and the page downloads each under its
+// own name. The screens reach the file-system and share plugins only through this service.
 
 import type { FilesystemPlugin } from '../platform/filesystem';
 import type { ShareDownload, SharePlugin } from '../platform/share';
@@ -46,6 +46,36 @@ export function createFiles(deps: FilesDeps): FilesService {
   };
 }
 
+/** Starts the browser's download of one file of the host's file route, under its own name. */
+export function startDownload(d: ShareDownload, doc: Document = document): void {
+  const a = doc.createElement('a');
+  a.href = d.url;
+  a.download = d.name;
+  a.rel = 'noopener';
+  a.className = 'v-offscreen';
+  doc.body.appendChild(a);
+  try {
+    a.click();
+  } finally {
+    a.remove();
+  }
+}
+
+/**
+ * Shares the files and downloads what the share plugin hands back; fails with `NEED_PLUGINS`
+ * when the app runs without the service.
+ */
+export async function saveFiles(
+  service: FilesService | null | undefined,
+  paths: readonly string[],
+  title: string,
+): Promise<ShareDownload[]> {
+  if (!service) throw new Error(NEED_PLUGINS);
+  const downloads = await service.share(paths, title);
+  for (const d of downloads) startDownload(d);
+  return downloads;
+}
+
 /** The service over the bridge's plugins, or undefined when either plugin is missing. */
 export function filesOver(bridge: Pick<Bridge, 'getPlugin'>): FilesService | undefined {
   const fs = bridge.getPlugin(PLUGIN.fs);
@@ -53,4 +83,4 @@ export function filesOver(bridge: Pick<Bridge, 'getPlugin'>): FilesService | und
   return fs && share ? createFiles({ fs, share }) : undefined;
 }
 
-export const NOVEL_FILES = Object.freeze({ createFiles, filesOver });
+export const NOVEL_FILES = Object.freeze({ createFiles, filesOver, saveFiles, startDownload });

@@ -23,7 +23,7 @@ import type { DataActions } from '../transfer/dataActions';
 import type { NOVEL_STRUCTURED_IMPORT } from '../transfer/structuredImport';
 import type { UpdateModule } from '../update/update';
 import type { UpdateConfig } from '../update/updateConfig';
-import type { ApiReadiness, AppearanceRecord, FlushHook, ToastKind } from './app';
+import type { ApiReadiness, AppearanceRecord, FlushHook, SelectOnOpen, ToastKind } from './app';
 import type { BootReport } from './boot';
 import type { FilesService } from './files';
 
@@ -37,6 +37,8 @@ export interface ScreenShell {
     chapterId: unknown;
     flush?: FlushHook | null;
     report?: BootReport | null;
+    /** Set by the search screen, consumed (and cleared) by the writing screen it opens. */
+    selectOnOpen?: SelectOnOpen | null;
   };
   go(route: string): unknown;
   render?(): unknown;

@@ -1,10 +1,12 @@
-// The wire's cost: small SQLite calls and a large Base64 file write through the real server and
-// the Node bridge client, next to the same calls on the same plugins in-process (the baseline).
+// The wire's cost: small SQLite calls and a large file write through the real server and the
+// Node bridge client, next to the same calls on the same plugins in-process (the baseline); and
+// the file adapter's bytes as a binary frame against the same bytes as Base64 text (encoded and
+// decoded by the page's own JavaScript, as before binary frames).
 // SQLite runs in a process of its own behind the plugin: its cost per call is the plugin over that
 // process against the same plugin with SQLite on the calling thread.
 //   npx tsx bench/bridge.ts [calls]
 
-import { makeDbAdapter } from '../app/adapters';
+import { base64ToBytes, bytesToBase64, makeDbAdapter, makeFsAdapter } from '../app/adapters';
 import { connectNodeBridge } from '../bridge/node';
 import { createSqlitePlugin } from '../host/plugins/sqlite';
 import { startHost } from '../host/server';
@@ -51,6 +53,21 @@ async function main(): Promise<void> {
   );
   const wireRead = await elapsed(() => fsWire.readFile({ path: 'temp/backup/a.zip' }));
 
+  const bytes = new Uint8Array(Buffer.alloc(FILE_MB * 1024 * 1024, 0x5a));
+  const adapter = makeFsAdapter(fsWire);
+  const median3 = async (fn: () => Promise<unknown>) => {
+    const t = [await elapsed(fn), await elapsed(fn), await elapsed(fn)].sort((a, b) => a - b);
+    return t[1];
+  };
+  const binWrite = await median3(() => adapter.writeBytes('temp/backup/c.zip', bytes));
+  const b64Write = await median3(() =>
+    fsWire.writeFile({ path: 'temp/backup/d.zip', data: bytesToBase64(bytes), recursive: true }),
+  );
+  const binRead = await median3(() => adapter.readBytes('temp/backup/c.zip'));
+  const b64Read = await median3(async () =>
+    base64ToBytes((await fsWire.readFile({ path: 'temp/backup/d.zip' })).data as string),
+  );
+
   const us = (ms: number) => `${((ms * 1000) / CALLS).toFixed(1)} µs/call`;
   console.log(
     `SQLite query, ${CALLS} calls one after another: wire ${us(wireSeq)}, in-process ${us(localSeq)}`,
@@ -70,6 +87,15 @@ async function main(): Promise<void> {
   );
   console.log(
     `  ratio wire / in-process: ${(wireFile / localFile).toFixed(1)}×; readFile over the wire ${wireRead.toFixed(0)} ms`,
+  );
+  console.log(
+    `file adapter, ${FILE_MB} MB (median of 3): write as a binary frame ${binWrite.toFixed(0)} ms, ` +
+      `as Base64 text ${b64Write.toFixed(0)} ms; read as a binary frame ${binRead.toFixed(0)} ms, ` +
+      `as Base64 text ${b64Read.toFixed(0)} ms`,
+  );
+  console.log(
+    `  ratio Base64 / binary: write ${(b64Write / binWrite).toFixed(1)}×, read ${(b64Read / binRead).toFixed(1)}×; ` +
+      `binary write / in-process Base64 write ${(binWrite / localFile).toFixed(2)}×`,
   );
   bridge.close();
   await onThreadPlugin.close?.();

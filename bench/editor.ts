@@ -1,12 +1,16 @@
 // Typing latency of the writing screen in Chromium against the real host, in a chapter of
-// 50,000 characters: from the key press to the updated word count and the marked draft (the
-// label turned "未保存…" by the draft guard), with the caret in the middle of the text. The
-// baseline is a bare text area holding the same text, with no listener of the app's, in the same
-// browser: what the browser itself needs for a key press. Target: median < 16 ms.
+// 50,000 characters, with the caret in the middle of the text: from the key press to the end of
+// the next frame (the browser has run the page's listeners, laid out and painted the change).
+// The baseline is a bare text area holding the same text, with no listener of the app's, in the
+// same browser: what the browser itself needs for a key press. Each press must leave the draft
+// marked at once (the label "未保存…" of the draft guard); the word count may follow a frame
+// later and must match the text by then. Three rounds, each measuring both pages; the figures
+// are the median round's. Target: key → next frame at most 1.2× the bare text area.
 //   npx tsx bench/editor.ts [presses]
 
 import fs from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { countWords } from '../common/rules';
 import { buildPage, type HostHandle, launchBrowser, openApp, startHost, tempDataDir } from '../e2e/harness';
 import { createDb } from '../store/db';
 import { openRealDb } from '../test/helpers/inProcess';
@@ -14,7 +18,8 @@ import { median } from './_library';
 
 const CHARS = 50_000;
 const PRESSES = Number(process.argv[2]) || 150;
-const TARGET_MS = 16;
+const ROUNDS = 3;
+const TARGET_RATIO = 1.2;
 
 const HANZI =
   '的一是不了人我在有他这中大来上国个到说们为子和你地出道也时年得就那要下以生会自着去之过家学对可她里后小';
@@ -46,36 +51,66 @@ async function seed(dir: string, text: string): Promise<{ bookId: number; id: nu
 }
 
 interface Sample {
-  /** keydown → the last input listener done (count shown, draft marked). */
-  toUpdate: number;
-  /** keydown → the next animation frame (the browser has laid out the change). */
+  /** keydown → every input listener done (the screen's own run before the probe's). */
+  toInput: number;
+  /** Time the page's own input listeners took (between the probe's capture and bubble listeners). */
+  own: number;
+  /** keydown → the next frame rendered (a task posted from its animation frame callback). */
   toFrame: number;
+  /** The draft was marked by the time the input listeners were done. */
+  marked: boolean;
+  /** The count shown, and the text, once the next frame has been rendered. */
+  words: string;
+  text: string;
 }
 
-/** Installs the probes: keydown time, then a window listener that runs after the screen's own. */
+/**
+ * Installs the probes: keydown time, a window capture listener (runs before the page's own input
+ * listeners) and a window bubble listener (runs after them), then the frame after the press. The
+ * same probe runs on both pages; what it reads for the checks is read after its clock stopped.
+ */
 async function installProbe(page: Page, selector: string, checkApp: boolean): Promise<void> {
   await page.evaluate(
     ({ selector, checkApp }) => {
       const el = document.querySelector<HTMLTextAreaElement>(selector)!;
-      const out: { toUpdate: number; toFrame: number; ok: boolean }[] = [];
-      (window as unknown as { __samples: typeof out }).__samples = out;
+      const out: Sample[] = [];
+      (window as unknown as { __samples: Sample[] }).__samples = out;
+      const channel = new MessageChannel();
+      const afterFrame: (() => void)[] = [];
+      channel.port1.onmessage = () => afterFrame.shift()?.();
       let down = 0;
+      let ownStart = 0;
       el.addEventListener('keydown', (e) => {
         down = e.timeStamp;
       });
+      window.addEventListener(
+        'input',
+        () => {
+          ownStart = performance.now();
+        },
+        true,
+      );
       window.addEventListener('input', () => {
         const done = performance.now();
-        let ok = true;
-        if (checkApp) {
-          const words = document.querySelector('.wr-words')?.textContent ?? '';
-          const label = document.querySelector('.wr-state')?.textContent ?? '';
-          const expected = el.value.replace(/\s/g, '').length; // the bench text has no astral characters
-          ok = words === `${expected} 字` && label === '未保存…';
-        }
-        const sample = { toUpdate: done - down, toFrame: 0, ok };
+        const marked = !checkApp || document.querySelector('.wr-state')?.textContent === '未保存…';
+        const sample: Sample = {
+          toInput: done - down,
+          own: done - ownStart,
+          toFrame: 0,
+          marked,
+          words: '',
+          text: '',
+        };
         out.push(sample);
         requestAnimationFrame(() => {
-          sample.toFrame = performance.now() - down;
+          afterFrame.push(() => {
+            sample.toFrame = performance.now() - down;
+            if (checkApp) {
+              sample.words = document.querySelector('.wr-words')?.textContent ?? '';
+              sample.text = el.value;
+            }
+          });
+          channel.port2.postMessage(0);
         });
       });
       el.focus();
@@ -85,22 +120,69 @@ async function installProbe(page: Page, selector: string, checkApp: boolean): Pr
   );
 }
 
-async function press(page: Page): Promise<Sample[]> {
+async function press(page: Page, checkApp: boolean): Promise<Sample[]> {
   for (let i = 0; i < PRESSES; i++) {
     await page.keyboard.press(i % 7 === 6 ? 'Backspace' : 'KeyX');
     await page.waitForTimeout(15);
   }
   await page.waitForTimeout(100);
-  const samples = await page.evaluate(
-    () =>
-      (window as unknown as { __samples: { toUpdate: number; toFrame: number; ok: boolean }[] }).__samples,
-  );
-  const bad = samples.filter((s) => !s.ok).length;
-  if (bad) throw new Error(`${bad} presses did not update the count or mark the draft`);
-  return samples;
+  const samples = await page.evaluate(() => (window as unknown as { __samples: Sample[] }).__samples);
+  if (samples.length !== PRESSES) throw new Error(`${samples.length} input events for ${PRESSES} presses`);
+  if (checkApp) {
+    const unmarked = samples.filter((s) => !s.marked).length;
+    if (unmarked) throw new Error(`${unmarked} presses did not mark the draft at once`);
+    const wrong = samples.filter((s) => s.words !== `${countWords(s.text)} 字`).length;
+    if (wrong) throw new Error(`${wrong} presses showed a wrong count after the next frame`);
+    const shown = await page.evaluate(() => document.querySelector('.wr-words')?.textContent);
+    const text = await page.evaluate(() => document.querySelector<HTMLTextAreaElement>('.wr-text')!.value);
+    if (shown !== `${countWords(text)} 字`) throw new Error(`count after typing stopped: ${shown}`);
+  }
+  return samples.map((s) => ({ ...s, text: '' }));
 }
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+
+interface Figures {
+  input: number;
+  own: number;
+  frame: number;
+  frameP95: number;
+}
+
+function figures(s: Sample[]): Figures {
+  const f = s.map((x) => x.toFrame).filter((x) => x > 0);
+  return {
+    input: median(s.map((x) => x.toInput)),
+    own: median(s.map((x) => x.own)),
+    frame: median(f),
+    frameP95: p95(f),
+  };
+}
+
+/** One round: the writing screen, then the bare text area with the same text. */
+async function round(browser: Browser, host: HostHandle, where: string, text: string) {
+  const app = await openApp(browser, host, { hash: where });
+  await app.page.locator('.wr-text').waitFor();
+  await installProbe(app.page, '.wr-text', true);
+  const ours = figures(await press(app.page, true));
+  await app.close();
+
+  const bare = await browser.newPage({ viewport: { width: 420, height: 860 } });
+  await bare.setContent(
+    '<textarea style="width:100%;height:800px;font-size:17px;line-height:1.9"></textarea>',
+  );
+  await bare.evaluate((t) => {
+    document.querySelector('textarea')!.value = t;
+  }, text);
+  await installProbe(bare, 'textarea', false);
+  const base = figures(await press(bare, false));
+  await bare.close();
+  return { ours, base, ratio: ours.frame / base.frame };
+}
+
+const line = (name: string, f: Figures) =>
+  `${name.padEnd(26)} key→next frame median ${f.frame.toFixed(2)} ms (p95 ${f.frameP95.toFixed(2)}), ` +
+  `key→input handled ${f.input.toFixed(2)} ms, own input listeners ${f.own.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
   // The host serves the built page: build it when it is missing or stale.
@@ -112,39 +194,24 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     host = await startHost({ dataDir: dir });
-    const app = await openApp(browser, host, { hash: `#/editor/${bookId}/${id}` });
-    await app.page.locator('.wr-text').waitFor();
-    await installProbe(app.page, '.wr-text', true);
-    const ours = await press(app.page);
-
-    // Baseline: the same text in a bare text area, same browser, same window size.
-    const bare = await browser.newPage({ viewport: { width: 420, height: 860 } });
-    await bare.setContent(
-      '<textarea style="width:100%;height:800px;font-size:17px;line-height:1.9"></textarea>',
-    );
-    await bare.evaluate((t) => {
-      document.querySelector('textarea')!.value = t;
-    }, text);
-    await installProbe(bare, 'textarea', false);
-    const base = await press(bare);
-    await bare.close();
-    await app.close();
-
-    const row = (name: string, s: Sample[]) => {
-      const u = s.map((x) => x.toUpdate);
-      const f = s.map((x) => x.toFrame).filter((x) => x > 0);
-      console.log(
-        `${name.padEnd(28)} key→update median ${median(u).toFixed(2)} ms (p95 ${p95(u).toFixed(2)}), ` +
-          `key→next frame median ${median(f).toFixed(2)} ms (p95 ${p95(f).toFixed(2)})`,
-      );
-      return { u: median(u), f: median(f) };
-    };
-    console.log(`chapter of ${CHARS} characters, ${PRESSES} key presses each, caret in the middle`);
-    const o = row('writing screen', ours);
-    const b = row('baseline: bare text area', base);
     console.log(
-      `ratio to baseline: key→update ${(o.u / b.u).toFixed(2)}×, key→next frame ${(o.f / b.f).toFixed(2)}×; ` +
-        `target key→update median < ${TARGET_MS} ms: ${o.u < TARGET_MS ? 'met' : 'MISSED'}`,
+      `chapter of ${CHARS} characters, ${PRESSES} key presses per page and round, caret in the middle`,
+    );
+    const rounds = [];
+    for (let r = 1; r <= ROUNDS; r++) {
+      const res = await round(browser, host, `#/editor/${bookId}/${id}`, text);
+      console.log(`round ${r}: ratio ${res.ratio.toFixed(2)}×`);
+      console.log(`  ${line('writing screen', res.ours)}`);
+      console.log(`  ${line('bare text area', res.base)}`);
+      rounds.push(res);
+    }
+    const mid = [...rounds].sort((a, b) => a.ratio - b.ratio)[ROUNDS >> 1];
+    console.log(`median round:`);
+    console.log(`  ${line('writing screen', mid.ours)}`);
+    console.log(`  ${line('baseline: bare text area', mid.base)}`);
+    console.log(
+      `ratio to baseline (key→next frame, median of ${ROUNDS} rounds): ${mid.ratio.toFixed(2)}×; ` +
+        `target ≤ ${TARGET_RATIO}×: ${mid.ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
     );
   } finally {
     await browser.close();

@@ -1,9 +1,12 @@
 // Start-up to the first screen: the time from navigation to the shelf drawn in Chromium, against
 // the real host, on a database of 3,000 chapters and 6 million characters written through the
-// real data store, next to the same start on an empty database (the baseline). Target: < 1 s.
+// real data store, next to the same start on an empty database, and a floor: a static page of
+// the same first screen served from 127.0.0.1 (what the browser alone costs). Target: < 1 s.
 //   npx tsx bench/startup.ts [runs]
 
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { buildPage, type HostHandle, launchBrowser, startHost, tempDataDir } from '../e2e/harness';
@@ -68,8 +71,27 @@ async function generate(dir: string): Promise<{ chars: number; ms: number }> {
   return { chars, ms: performance.now() - t0 };
 }
 
+/** A static page holding a first screen (top bar, twelve cards), served on a free loopback port. */
+async function staticPage(): Promise<{ url: string; close: () => Promise<void> }> {
+  const cards = Array.from({ length: BOOKS }, (_, i) => `<div class="card">长篇${i + 1}</div>`).join('');
+  const html = `<!doctype html><meta charset="utf-8"><title>Quillmere</title><div id="screen"><div class="topbar">书架</div>${cards}</div>`;
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
 /** Milliseconds from navigation to the first screen (the shelf's top bar) in a fresh window. */
-async function firstScreen(browser: Browser, host: HostHandle): Promise<{ ms: number; cards: number }> {
+async function firstScreen(
+  browser: Browser,
+  host: Pick<HostHandle, 'url'>,
+): Promise<{ ms: number; cards: number }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     await context.addInitScript(() => {
@@ -106,22 +128,40 @@ async function main(): Promise<void> {
       `novel.db ${(dbBytes / 1024 / 1024).toFixed(0)} MB (written in ${(gen.ms / 1000).toFixed(1)} s)`,
   );
 
-  const big = await startHost({ dataDir: bigDir });
-  const empty = await startHost({ dataDir: emptyDir });
-  const browser = await launchBrowser();
+  // The browser first: without one there is nothing to measure, and no host is left running.
+  let browser: Browser;
   try {
+    browser = await launchBrowser();
+  } catch (err) {
+    fs.rmSync(bigDir, { recursive: true, force: true });
+    fs.rmSync(emptyDir, { recursive: true, force: true });
+    throw err;
+  }
+  const started: HostHandle[] = [];
+  const floor = await staticPage();
+  try {
+    const big = await startHost({ dataDir: bigDir });
+    started.push(big);
+    const empty = await startHost({ dataDir: emptyDir });
+    started.push(empty);
     // One start each first: migrates the empty database and warms the caches of both.
     const coldEmpty = await firstScreen(browser, empty);
     const warm = await firstScreen(browser, big);
     if (warm.cards !== BOOKS) throw new Error(`the shelf shows ${warm.cards} works, expected ${BOOKS}`);
-    const times = { empty: [] as number[], big: [] as number[] };
+    await firstScreen(browser, floor);
+    const times = { empty: [] as number[], big: [] as number[], floor: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
+      times.floor.push((await firstScreen(browser, floor)).ms);
       times.empty.push((await firstScreen(browser, empty)).ms);
       times.big.push((await firstScreen(browser, big)).ms);
     }
+    const mFloor = median(times.floor);
     const mEmpty = median(times.empty);
     const mBig = median(times.big);
     console.log(`runs: ${RUNS} each, navigation → first screen drawn (shelf), Chromium headless`);
+    console.log(
+      `static page of the same screen (floor): median ${fmt(mFloor)}  [${times.floor.map((t) => t.toFixed(0)).join(', ')}]`,
+    );
     console.log(
       `empty database (baseline): median ${fmt(mEmpty)}  [${times.empty.map((t) => t.toFixed(0)).join(', ')}]`,
     );
@@ -131,13 +171,15 @@ async function main(): Promise<void> {
     console.log(
       `first start after the host started (cold): empty ${fmt(coldEmpty.ms)}, 3,000 chapters ${fmt(warm.ms)}`,
     );
-    console.log(`ratio to baseline: ${(mBig / mEmpty).toFixed(2)}×`);
+    console.log(
+      `ratio to baseline: ${(mBig / mEmpty).toFixed(2)}×; to the static floor: ${(mBig / mFloor).toFixed(2)}×`,
+    );
     console.log(`target < ${TARGET_MS} ms: ${mBig < TARGET_MS ? 'met' : 'MISSED'}`);
     if (mBig >= TARGET_MS) process.exitCode = 1;
   } finally {
     await browser.close();
-    await big.stop();
-    await empty.stop();
+    await floor.close();
+    for (const h of started) await h.stop();
     fs.rmSync(bigDir, { recursive: true, force: true });
     fs.rmSync(emptyDir, { recursive: true, force: true });
   }

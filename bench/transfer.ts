@@ -5,17 +5,34 @@
 //
 // Targets: parse under 1 s; our ZIP build within 1.2x of fflate's; our DOCX text reading no
 // slower than mammoth's.
+//
+// Then the exports as the app runs them: the data actions' ZIP, DOCX and TXT export of a work of
+// 300 chapters through a real host in its own process (its SQLite plugin and file plugin over the
+// page's bridge), against the same export with the database and the file plugin in this process
+// (building the same file and writing it, durably, without a socket). Goal: at most 1.5x.
 
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { strToU8, zipSync } from 'fflate';
 import JSZip from 'jszip';
 import mammoth from 'mammoth';
+import { type DbAdapter, type FsAdapter, makeFsAdapter } from '../app/adapters';
+import { createFilesystemPlugin } from '../host/plugins/filesystem';
+import type { HostPlugin } from '../host/plugins/types';
+import { CARRIES_BYTES, type PluginProxy } from '../platform/wire';
+import { createTempStore } from '../safety/tempStore';
+import { createDb } from '../store/db';
+import { dataActionsOver } from '../test/helpers/dataModules';
+import { openRealDb } from '../test/helpers/inProcess';
 import { prng } from '../test/helpers/prng';
 import { NOVEL_DOCX } from '../transfer/docx';
 import { NOVEL_IMPORTER } from '../transfer/importer';
 import { NOVEL_STRUCTURED_IMPORT } from '../transfer/structuredImport';
 import { NOVEL_ZIP } from '../transfer/zip';
 import { NOVEL_ZIPPER } from '../transfer/zipper';
+import { chapters as generatedChapters, hostProcess, median } from './_library';
 
 const CHAPTERS = 3000;
 const TOTAL_CHARS = 6_000_000;
@@ -145,6 +162,114 @@ function compareZip(label: string, entries: { name: string; data: string }[]) {
   return { ours, fflate, ratio: r };
 }
 
+// ---- exports over the host ----------------------------------------------------------------
+
+const HOST_CHAPTERS = 300;
+const HOST_CHARS_EACH = 3000;
+/** 'read': reading the work alone (what every export does first), to tell the reads from the writes. */
+const EXPORT_FORMATS = ['zip', 'docx', 'txt', 'read'] as const;
+const HOST_GOAL = 1.5;
+
+/** A host plugin called directly, bytes passed as they are (no socket, no JSON). */
+function directProxy(plugin: HostPlugin): PluginProxy {
+  const proxy: PluginProxy & { [CARRIES_BYTES]?: true } = { [CARRIES_BYTES]: true };
+  for (const [name, call] of Object.entries(plugin.methods)) {
+    proxy[name] = async (args = {}) => call(args, { clientId: 1, emit: () => undefined });
+  }
+  return proxy;
+}
+
+/** The work written into a fresh data directory through the data store. */
+async function writeWork(dir: string): Promise<number> {
+  const real = await openRealDb(dir);
+  const db = createDb();
+  await db.init(real.adapter);
+  const bookId = await db.createBook({ title: '长夜行', author: '某人' });
+  for (const c of generatedChapters(HOST_CHAPTERS, HOST_CHARS_EACH)) {
+    const id = await db.createChapter(bookId, c.title);
+    await db.saveChapterBody(id, c.body, 'import');
+  }
+  real.close();
+  return Number(bookId);
+}
+
+type ExportSide = { run: (format: string) => Promise<number>; close: () => Promise<void> };
+
+/** Runs the export `format` three times after a warm-up: the median, and the bytes written. */
+async function medianOfThree(side: ExportSide, format: string): Promise<{ ms: number; bytes: number }> {
+  let bytes = await side.run(format);
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now();
+    bytes = await side.run(format);
+    times.push(performance.now() - t0);
+  }
+  return { ms: median(times), bytes };
+}
+
+async function exportSide(
+  adapter: DbAdapter,
+  files: FsAdapter,
+  bookId: number,
+  close: () => Promise<void>,
+): Promise<ExportSide> {
+  const db = createDb();
+  await db.init(adapter);
+  const temp = createTempStore();
+  await temp.init(files);
+  const actions = dataActionsOver();
+  return {
+    async run(format) {
+      if (format === 'read') return (await actions.readBundle({ db, adapter, temp }, bookId)).chapters.length;
+      const res = await actions.exportBook({ db, adapter, temp }, { bookId, format });
+      return res.files.reduce((n, f) => n + (f.bytes ?? 0), 0);
+    },
+    close,
+  };
+}
+
+async function exportsOverHost(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-export-'));
+  const bookId = await writeWork(dir);
+  console.log(`
+exports over the host: ${HOST_CHAPTERS} chapters of ${HOST_CHARS_EACH} characters`);
+  const rows: { format: string; host: number; local: number; bytes: number }[] = [];
+  const host = await hostProcess(dir);
+  const overHost = await exportSide(host.adapter, host.files, bookId, host.close);
+  const hostTimes = new Map<string, { ms: number; bytes: number }>();
+  try {
+    for (const format of EXPORT_FORMATS) hostTimes.set(format, await medianOfThree(overHost, format));
+  } finally {
+    await overHost.close();
+  }
+  const real = await openRealDb(dir);
+  const files = makeFsAdapter(directProxy(createFilesystemPlugin({ dataDir: dir })));
+  const inProcess = await exportSide(real.adapter, files, bookId, async () => real.close());
+  try {
+    for (const format of EXPORT_FORMATS) {
+      const local = await medianOfThree(inProcess, format);
+      const over = hostTimes.get(format)!;
+      rows.push({ format, host: over.ms, local: local.ms, bytes: over.bytes });
+    }
+  } finally {
+    await inProcess.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  for (const r of rows) {
+    const ratio = r.host / r.local;
+    if (r.format === 'read') {
+      console.log(
+        `  reading the work alone: over the host ${fmt(r.host)}   in-process ${fmt(r.local)}   ratio ${ratio.toFixed(2)}x`,
+      );
+      continue;
+    }
+    console.log(
+      `  ${r.format.toUpperCase().padEnd(4)} export over the host ${fmt(r.host)}   in-process ${fmt(r.local)}   ` +
+        `${mb(r.bytes)}   ratio ${ratio.toFixed(2)}x (goal <= ${HOST_GOAL}: ${verdict(ratio <= HOST_GOAL)})`,
+    );
+  }
+}
+
 async function main() {
   const t0 = performance.now();
   const { text, chapters } = generate();
@@ -210,10 +335,12 @@ async function main() {
     `  ZIP build ratio to fflate: DOCX ${docxZip.ratio.toFixed(2)}, bundle ${bundleZip.ratio.toFixed(2)} (<= 1.2: ${verdict(docxZip.ratio <= 1.2 && bundleZip.ratio <= 1.2)})`,
   );
   console.log(`  DOCX reading ratio to mammoth: ${rr.toFixed(3)} (<= 1: ${verdict(rr <= 1)})`);
+  await exportsOverHost();
   console.log(`  total ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 }
 
-main().catch((err) => {
+// `npx tsx bench/transfer.ts host` runs the exports over the host only.
+(process.argv[2] === 'host' ? exportsOverHost() : main()).catch((err) => {
   console.error(err);
   process.exit(1);
 });

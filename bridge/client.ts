@@ -274,8 +274,7 @@ function onFrame(text: string, to: FrameTarget) {
   if ('hello' in msg) {
     const hello = (msg as WireHello).hello;
     to.hello(hello.plugins ?? [], hello.binary !== undefined);
-  }
-  else if ('bye' in msg) to.bye();
+  } else if ('bye' in msg) to.bye();
   else if ('id' in msg) {
     const done = to.pending.answer(msg.id, msg as AnswerFrame);
     if (done && EXIT_CALLS.has(done)) to.exited();

@@ -68,6 +68,7 @@ describe('dbErrorMessage: the table of causes', () => {
 
   it.each<[string, unknown, string]>([
     ['another SQLite error', wireError('no such table: nope', 'SQLITE_ERROR'), 'no such table: nope'],
+    ["a trigger's own words", wireError('书名不能为空', 'SQLITE_CONSTRAINT_TRIGGER'), '书名不能为空'],
     [
       'a Chinese message of the host',
       wireError('SQL 语句执行超过 10 秒，已中止', 'ETIMEOUT'),

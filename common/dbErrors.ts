@@ -92,6 +92,8 @@ function codeMatches(code: string, codes: readonly string[]): boolean {
 function ruleFor(err: unknown): DbErrorRule | null {
   if (err == null) return null;
   const code = codeOf(err);
+  // A trigger's RAISE carries the schema's own words, already meant for the writer.
+  if (code === 'SQLITE_CONSTRAINT_TRIGGER') return null;
   const text = messageOf(err);
   // The code is the surer sign; SQLite's wording decides when there is none (or a generic one).
   if (code) for (const rule of RULES) if (codeMatches(code, rule.codes)) return rule;

@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLAIN_HTTP_REFUSED } from '../ai/providers';
 import { makeDbAdapter } from '../app/adapters';
 import { dumpTables } from '../safety/backup';
-import { createDb } from '../store/db';
+import { createDb, snapshotReasonLabel } from '../store/db';
 import { openNovelDb } from '../test/helpers/bridgeDb';
 import {
   type AppPage,
@@ -439,10 +439,10 @@ describe('AI on screen', () => {
     );
     expect(snaps[0]).toEqual({ reason: 'adopt', body: BODIES.polish });
     await page.locator('.wr-version').click();
-    await eventually(
-      async () => (await page.locator('.wr-snap-reason').first().textContent()) === 'adopt',
-      'snapshot row',
-    );
+    // The row names its reason by its code (its text is the reason's Chinese label).
+    const reason = page.locator('.wr-snap-reason').first();
+    await eventually(async () => (await reason.getAttribute('data-reason')) === 'adopt', 'snapshot row');
+    expect(await reason.textContent()).toBe(snapshotReasonLabel('adopt'));
     await page.keyboard.press('Escape');
   });
 

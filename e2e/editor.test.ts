@@ -200,8 +200,11 @@ describe('writing screen in the browser', () => {
     await page.keyboard.type('又添');
     await page.locator('.wr-version').click();
     await page.locator('.wr-snap-go').first().waitFor();
-    expect(await page.locator('.wr-snap-reason').first().textContent()).toBe('adopt');
+    // The stored code stays on the tag; the writer reads its label.
+    expect(await page.locator('.wr-snap-reason').first().getAttribute('data-reason')).toBe('adopt');
+    expect(await page.locator('.wr-snap-reason').first().textContent()).toBe('AI 采纳');
     await page.locator('.wr-snap-go').first().click();
+    await page.locator('.sheet[data-sheet="confirmSheet"] [data-act="yes"]').click();
     await eventually(
       async () => (await textarea(page).inputValue()) === '旧版本正文',
       'rolled-back body shown',
@@ -213,8 +216,13 @@ describe('writing screen in the browser', () => {
     expect(snaps[0]).toEqual({ reason: 'before_rollback', body: '新版本正文又添' });
     await page.locator('.wr-version').click();
     await eventually(
-      async () => (await page.locator('.wr-snap-reason').first().textContent()) === 'before_rollback',
+      async () =>
+        (await page.locator('.wr-snap-reason').first().getAttribute('data-reason')) === 'before_rollback',
       'new snapshot listed',
+    );
+    expect(await page.locator('.wr-snap-reason').first().textContent()).toBe('回滚前');
+    expect(await page.locator('.wr-snap-date').first().textContent()).toMatch(
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
     );
     expect(app.errors).toEqual([]);
     await app.close();

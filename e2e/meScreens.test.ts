@@ -556,6 +556,97 @@ describe('automatic backups', () => {
   });
 });
 
+describe('taking a backup away', () => {
+  const PHONE_TALL = { width: 390, height: 844 };
+
+  async function download(
+    page: Page,
+    item: ReturnType<Page['locator']>,
+  ): Promise<{ name: string; file: string }> {
+    const [got] = await Promise.all([
+      page.waitForEvent('download'),
+      item.getByRole('button', { name: '下载备份' }).click(),
+    ]);
+    const file = path.join(tempDataDir('quillmere-download-'), got.suggestedFilename());
+    await got.saveAs(file);
+    return { name: got.suggestedFilename(), file };
+  }
+
+  it.each([
+    ['desktop', DESKTOP],
+    ['phone', PHONE_TALL],
+  ])(
+    'a listed backup downloads whole and restores from the file into an empty library (%s)',
+    async (size, viewport) => {
+      const h1 = await newHost();
+      const first = await open(h1, '#/shelf', viewport);
+      await first.page.locator('#screen .topbar-title', { hasText: '书架' }).waitFor();
+      seedLibrary(h1);
+      // The start-up's automatic backup is listed once it is written.
+      const autoFolder = path.join(h1.dataDir, 'files', 'backups');
+      await expect
+        .poll(
+          () =>
+            fs.existsSync(autoFolder)
+              ? fs.readdirSync(autoFolder).filter((n) => n.endsWith('.zip')).length
+              : 0,
+          {
+            timeout: 10000,
+          },
+        )
+        .toBe(1);
+      await go(first.page, '#/me/data');
+      await first.page.getByRole('button', { name: '立即备份' }).click();
+      await expectToast(first.page, /^已备份/, 'ok');
+      const manual = first.page.locator('#screen .v-manual-backup');
+      await manual.first().waitFor();
+      const [stored] = filesIn(h1, 'backup');
+      expect(await manual.getAttribute('data-backup')).toBe(stored);
+      const got = await download(first.page, manual.first());
+      expect(got.name).toBe(stored);
+      expect(
+        fs.readFileSync(got.file).equals(fs.readFileSync(path.join(tempDir(h1, 'backup'), stored))),
+      ).toBe(true);
+      await expectToast(first.page, `已开始下载 ${stored}`, 'ok');
+      // The automatic backup of the first start downloads from its own folder too.
+      const auto = first.page.locator('#screen .v-auto-backup');
+      await auto.first().waitFor();
+      const autoGot = await download(first.page, auto.first());
+      const autoName = (await auto.first().getAttribute('data-backup')) ?? '';
+      expect(autoGot.name).toBe(autoName);
+      expect(
+        fs
+          .readFileSync(autoGot.file)
+          .equals(fs.readFileSync(path.join(h1.dataDir, 'files/backups', autoName))),
+      ).toBe(true);
+      await first.page.screenshot({ path: path.join(SHOTS, `me-data-download-${size}.png`), fullPage: true });
+      const scroll = await first.page.evaluate(() => document.documentElement.scrollWidth);
+      expect(scroll).toBeLessThanOrEqual(viewport.width);
+      expect(first.errors).toEqual([]);
+
+      const h2 = await newHost();
+      const second = await open(h2, '#/me/data', viewport);
+      const { page } = second;
+      await page.locator('#screen [data-selfcheck]').waitFor();
+      expect(count(h2, 'books')).toBe(0);
+      await page.locator('#screen [data-key="restore-file"]').setInputFiles(got.file);
+      await sheet(page, 'confirmSheet').getByRole('button', { name: '确定' }).click();
+      await expectToast(page, /^已恢复（共 \d+ 条语句/, 'ok');
+      await page.waitForFunction(() => location.hash === '#/shelf');
+      await page.locator('#screen .card', { hasText: '长夜' }).click();
+      await page.locator('#screen .card', { hasText: '第一章 风起' }).click();
+      await page.locator('#screen .card', { hasText: '第一节 灯下' }).waitFor();
+      for (const t of ['books', 'chapters', 'sections', 'characters', 'settings']) {
+        expect(count(h2, t), t).toBe(count(h1, t));
+      }
+      expect(sqlite3(h2, 'SELECT body FROM sections')).toBe('灯下无人。');
+      expect(second.errors).toEqual([]);
+      fs.rmSync(path.dirname(got.file), { recursive: true, force: true });
+      fs.rmSync(path.dirname(autoGot.file), { recursive: true, force: true });
+    },
+  );
+});
+
 describe('feedback screen', () => {
   it('without a configured address says so and shows the diagnostic text, without the token', async () => {
     const h = await newHost();

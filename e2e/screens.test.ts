@@ -387,6 +387,15 @@ describe('layout', () => {
       ['info', `#/book/${bookId}/info`, () => page.locator('#screen .v-switch').first().waitFor()],
       ['chapter', `#/chapter/${chId.id}`, () => page.locator('#screen .v-empty').waitFor()],
       ['me', '#/me', () => page.locator('#screen .v-me-foot').waitFor()],
+      [
+        'search',
+        `#/search/${bookId}`,
+        async () => {
+          // title hits of the long chapter title and the long work title's chapters
+          await page.getByRole('searchbox', { name: '搜索' }).fill('名');
+          await page.locator('#screen .search-hit mark').first().waitFor();
+        },
+      ],
     ];
     for (const [shot, hash, ready] of screens) {
       await page.evaluate((h) => {

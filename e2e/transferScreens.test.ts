@@ -699,7 +699,7 @@ describe('export', () => {
 
   it.each([
     ['Word docx（每章起新页・中文排版）', 'Word docx', '长夜.docx'],
-    ['作品包 zip（txt+分章+角色卡+结构）', '作品包 zip', '长夜.zip'],
+    ['作品包 zip（txt+分章+小节+角色卡+结构）', '作品包 zip', '长夜.zip'],
   ])('exports %s and the download equals the stored file', async (label, formatName, fileName) => {
     const page = await open(`#/book/${longNightId}/chapters`);
     const done = await exportAs(page, label);

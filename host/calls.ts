@@ -28,6 +28,7 @@ const TYPE_NAMES: Record<string, string> = {
   object: '记录',
   null: '空值',
   undefined: '无',
+  Uint8Array: '字节',
 };
 /** Issues named in one answer; the rest are counted. */
 const MAX_ISSUES = 3;
@@ -35,6 +36,7 @@ const MAX_ISSUES = 3;
 function typeName(value: unknown): string {
   if (value === null) return TYPE_NAMES.null;
   if (Array.isArray(value)) return TYPE_NAMES.Array;
+  if (value instanceof Uint8Array) return TYPE_NAMES.Uint8Array;
   return TYPE_NAMES[typeof value] ?? typeof value;
 }
 

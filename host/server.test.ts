@@ -314,7 +314,7 @@ describe('the bridge socket', () => {
     const bytes = Buffer.alloc(12 * 1024 * 1024, 0xab);
     await fsp.writeFile({ path: 'temp/backup/b.zip', data: bytes.toString('base64'), recursive: true });
     const back = await fsp.readFile({ path: 'temp/backup/b.zip' });
-    expect(Buffer.from(back.data, 'base64').equals(bytes)).toBe(true);
+    expect(Buffer.from(back.data as string, 'base64').equals(bytes)).toBe(true);
   });
 
   it('delivers events in order to their listeners, before the answer that follows them, until removed', async () => {
@@ -609,7 +609,7 @@ describe('calls checked against the platform contract', () => {
         'Filesystem',
         'writeFile',
         { path: 'a.txt', data: 5 },
-        'Filesystem.writeFile 的参数无效：data 应为文本，收到数字',
+        'Filesystem.writeFile 的参数无效：data 应为文本或字节，收到数字',
       ],
       [
         'Filesystem',
@@ -711,7 +711,7 @@ describe('calls checked against the platform contract', () => {
     const reply = await request(h, '/bridge-beacon', withCookie(h), 'POST', call);
     expect(reply.status).toBe(422);
     expect(JSON.parse(reply.body)).toEqual({
-      error: { message: 'Filesystem.writeFile 的参数无效：data 应为文本，收到布尔值', code: 'EINVAL' },
+      error: { message: 'Filesystem.writeFile 的参数无效：data 应为文本或字节，收到布尔值', code: 'EINVAL' },
     });
     expect(fs.existsSync(path.join(h.dataDir, 'files', 'b.txt'))).toBe(false);
   });

@@ -91,7 +91,11 @@ export function createSocketHub(opts: SocketHubOptions): SocketHub {
 
   /** A call from a binary frame, its bytes put back into its arguments; a bad frame is answered here. */
   function binaryCall(client: Client, data: WebSocket.RawData): (IncomingCall & { id: number }) | undefined {
-    const frame = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+    const frame = Array.isArray(data)
+      ? Buffer.concat(data)
+      : data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : data;
     const call = decodeBinaryCall(frame);
     if ('header' in call) {
       const { plugin, method, args, bytes } = call.header;

@@ -56,6 +56,12 @@ export interface FsAdapter {
    * file system). Absent where the platform cannot do it; callers then copy and verify.
    */
   rename?(from: string, to: string): Promise<void>;
+  /**
+   * True when the platform's own `writeFile`/`writeBytes` already write durably: to a temporary
+   * name, every byte, flushed, length checked, then renamed over the target; a failure leaves the
+   * old file. Writers then need no read-back of their own unless they check the content.
+   */
+  readonly atomicWrites?: boolean;
   /** The address under which the page can download the file (for sharing). */
   getUri(path: string): Promise<string>;
 }

@@ -197,7 +197,7 @@ export function encodeBinaryFrame(id: number, header: object, payload: Uint8Arra
   return frame;
 }
 
-/** A call or answer record with its bytes field replaced by the header's name for it. */
+/** A call's arguments or an answer's result split into the bytes of `field` and the rest. */
 export function splitBytes(
   record: Record<string, unknown>,
   field: string,

@@ -153,41 +153,13 @@ function selectAllSql(table: CatalogueTable): string {
   return `SELECT * FROM ${quoteIdent(table.name)}${order}`;
 }
 
-/** Rows a page of a table's dump reads: keeps each statement short and lets pages overlap. */
-export const DUMP_PAGE_ROWS = 400;
-
-/**
- * A table's rows in storage order. A large table with rowids is read in pages of rowid ranges,
- * all asked at once, so the host reads the next page while this side takes in the last one; the
- * pages joined are exactly the rows of one ordered read.
- */
-async function tableRows(adapter: Pick<DbAdapter, 'all'>, table: CatalogueTable): Promise<Row[]> {
-  if (/without\s+rowid/i.test(table.sql)) return adapter.all(selectAllSql(table));
-  const name = quoteIdent(table.name);
-  const [span] = await adapter.all(`SELECT min(rowid) AS lo, max(rowid) AS hi, count(*) AS n FROM ${name}`);
-  const n = Number(span?.n ?? 0);
-  const lo = Number(span?.lo);
-  const hi = Number(span?.hi);
-  if (n <= DUMP_PAGE_ROWS || !Number.isSafeInteger(lo) || !Number.isSafeInteger(hi)) {
-    return adapter.all(selectAllSql(table));
-  }
-  const pages = Math.ceil(n / DUMP_PAGE_ROWS);
-  const width = Math.ceil((hi - lo + 1) / pages);
-  const page = `SELECT * FROM ${name} WHERE rowid >= ? AND rowid <= ? ORDER BY rowid`;
-  // Rows written after the span was read, outside it, come through the first and last reads.
-  const reads: Promise<Row[]>[] = [adapter.all(`SELECT * FROM ${name} WHERE rowid < ? ORDER BY rowid`, [lo])];
-  for (let from = lo; from <= hi; from += width)
-    reads.push(adapter.all(page, [from, Math.min(hi, from + width - 1)]));
-  reads.push(adapter.all(`SELECT * FROM ${name} WHERE rowid > ? ORDER BY rowid`, [hi]));
-  return (await Promise.all(reads)).flat();
-}
-
 export async function dumpTables(adapter: Pick<DbAdapter, 'all'>): Promise<Dump> {
   const catalogue = await listDataTables(adapter);
   const tables: DumpedTable[] = [];
   for (const t of catalogue) {
     const columns = await columnsOf(adapter, t.name);
-    tables.push({ name: t.name, columns, rows: await tableRows(adapter, t) });
+    const rows = await adapter.all(selectAllSql(t));
+    tables.push({ name: t.name, columns, rows });
   }
   return { tables, userVersion: await readUserVersion(adapter) };
 }

@@ -13,15 +13,7 @@ import {
   rowsOf,
 } from '../test/helpers/library';
 import { NOVEL_ZIP } from '../transfer/zip';
-import {
-  createBackup,
-  DUMP_PAGE_ROWS,
-  dumpTables,
-  type ParsedBackup,
-  planFullText,
-  RESTORE_BATCH,
-  triggerTargets,
-} from './backup';
+import { createBackup, type ParsedBackup, planFullText, RESTORE_BATCH, triggerTargets } from './backup';
 
 const backup = createBackup({ zip: NOVEL_ZIP });
 
@@ -267,29 +259,5 @@ describe('rows written in batches', () => {
     expect(failed).toMatchObject({ ok: false, reason: 'apply-failed' });
     expect((failed as { error: string }).error).toMatch(/NOT NULL/);
     expect(cliDump(other.file)).toBe(before);
-  });
-});
-
-describe('the dump of a large table', () => {
-  it('reads it in pages whose rows, joined, are exactly one ordered read, gaps and all', async () => {
-    const lib = await library();
-    const rows = Array.from({ length: DUMP_PAGE_ROWS * 3 + 17 }, (_, i) => ({
-      sql: 'INSERT INTO settings (key, value_json, updated_at) VALUES (?, ?, ?)',
-      params: [`p${i}`, JSON.stringify({ i }), i],
-    }));
-    await lib.adapter.batch(rows);
-    await lib.adapter.run("DELETE FROM settings WHERE rowid % 7 = 3 OR key = 'p5'");
-    const pages: string[] = [];
-    const watching = {
-      all: (sql: string, params?: unknown[]) => {
-        if (/^SELECT \* FROM "settings"/.test(sql)) pages.push(sql);
-        return lib.adapter.all(sql, params);
-      },
-    };
-    const dump = await dumpTables(watching);
-    expect(pages.length).toBeGreaterThan(3);
-    for (const t of dump.tables) {
-      expect(t.rows).toEqual(await lib.adapter.all(`SELECT * FROM "${t.name}" ORDER BY rowid`));
-    }
   });
 });

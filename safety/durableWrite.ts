@@ -23,8 +23,10 @@ export interface RenameOp {
   rename?(from: string, to: string): Promise<void>;
 }
 
-export type DurableBytesFs = Pick<FsAdapter, 'writeBytes' | 'readBytes' | 'deleteFile'> & RenameOp;
-export type DurableTextFs = Pick<FsAdapter, 'writeFile' | 'readFile' | 'deleteFile'> & RenameOp;
+export type DurableBytesFs = Pick<FsAdapter, 'writeBytes' | 'readBytes' | 'deleteFile' | 'atomicWrites'> &
+  RenameOp;
+export type DurableTextFs = Pick<FsAdapter, 'writeFile' | 'readFile' | 'deleteFile' | 'atomicWrites'> &
+  RenameOp;
 
 export function isPartialName(name: string): boolean {
   return name.endsWith(PARTIAL_SUFFIX);
@@ -35,6 +37,8 @@ interface Codec<T> {
   read(path: string): Promise<T>;
   remove(path: string): Promise<void>;
   rename?: (from: string, to: string) => Promise<void>;
+  /** The platform's own writes are atomic and length-checked. */
+  atomic: boolean;
   /** The fault of what was read back, or null when it equals what was written. */
   compare(path: string, back: T, data: T): string | null;
 }
@@ -85,6 +89,16 @@ async function writeChecked<T>(
 }
 
 async function writeDurably<T>(codec: Codec<T>, path: string, data: T, check?: (back: T) => void) {
+  // The platform already writes atomically and checks the length: a read-back would only repeat
+  // that, unless the caller checks what the content says.
+  if (codec.atomic && !check) {
+    try {
+      await codec.write(path, data);
+    } catch (err) {
+      throw new Error(DURABLE_MESSAGES.writeFailed(path, messageOf(err)));
+    }
+    return;
+  }
   const partial = path + PARTIAL_SUFFIX;
   await writeChecked(codec, partial, data, check);
   if (codec.rename) {
@@ -104,6 +118,7 @@ async function writeDurably<T>(codec: Codec<T>, path: string, data: T, check?: (
 
 function bytesCodec(fs: DurableBytesFs): Codec<Uint8Array> {
   return {
+    atomic: fs.atomicWrites === true,
     write: (p, d) => fs.writeBytes(p, d),
     read: (p) => fs.readBytes(p),
     remove: (p) => fs.deleteFile(p),
@@ -119,6 +134,7 @@ function bytesCodec(fs: DurableBytesFs): Codec<Uint8Array> {
 
 function textCodec(fs: DurableTextFs): Codec<string> {
   return {
+    atomic: fs.atomicWrites === true,
     write: (p, d) => fs.writeFile(p, d),
     read: (p) => fs.readFile(p),
     remove: (p) => fs.deleteFile(p),

@@ -14,9 +14,16 @@ import {
   TempClearError,
 } from './tempStore';
 
+/**
+ * A real file-system adapter that does not vouch for atomic writes, so the store's own temporary
+ * name, read-back and rename are what these tests see (and what a cut-short write meets).
+ */
 function realStore() {
   const dataDir = tempDir('quillmere-temp-');
-  const adapter = makeFsAdapter(proxyOf(createFilesystemPlugin({ dataDir })));
+  const adapter: TempAdapter = {
+    ...makeFsAdapter(proxyOf(createFilesystemPlugin({ dataDir }))),
+    atomicWrites: false,
+  };
   const store = createTempStore();
   return { store, adapter, files: path.join(dataDir, 'files') };
 }
@@ -280,6 +287,29 @@ describe('writes that do not finish', () => {
       `temp/export/a.txt${PARTIAL_SUFFIX}→temp/export/a.txt`,
     ]);
     expect(await env.store.readBytes('backup', 'b.zip')).toEqual(next);
+  });
+
+  it('writes once, with no read-back, where the platform writes atomically itself', async () => {
+    const dataDir = tempDir('quillmere-temp-');
+    const real = makeFsAdapter(proxyOf(createFilesystemPlugin({ dataDir })));
+    expect(real.atomicWrites).toBe(true);
+    const calls: string[] = [];
+    const adapter: TempAdapter = {
+      ...real,
+      writeBytes: async (p, b) => {
+        calls.push(`write ${p}`);
+        return real.writeBytes(p, b);
+      },
+      readBytes: async (p) => {
+        calls.push(`read ${p}`);
+        return real.readBytes(p);
+      },
+    };
+    const store = createTempStore();
+    await store.init(adapter);
+    await store.writeBytes('backup', 'b.zip', next);
+    expect(calls).toEqual(['write temp/backup/b.zip']);
+    expect(await store.readBytes('backup', 'b.zip')).toEqual(next);
   });
 
   it('never lists a file left under its temporary name (a process killed mid-write)', async () => {

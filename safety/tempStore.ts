@@ -28,7 +28,7 @@ export type TempAdapter = Pick<
   FsAdapter,
   'writeFile' | 'readFile' | 'exists' | 'readdir' | 'deleteFile' | 'stat'
 > &
-  Partial<Pick<FsAdapter, 'ensureDir' | 'removeDir' | 'writeBytes' | 'readBytes'>> &
+  Partial<Pick<FsAdapter, 'ensureDir' | 'removeDir' | 'writeBytes' | 'readBytes' | 'atomicWrites'>> &
   RenameOp;
 
 const REQUIRED_AFTER_IO = ['exists', 'readdir', 'deleteFile', 'stat'] as const;
@@ -150,7 +150,7 @@ export function createTempStore() {
     const { writeBytes, readBytes } = a;
     if (!readBytes) throw new Error(MESSAGES.noReadBytes);
     await writeBytesDurably(
-      { writeBytes, readBytes, deleteFile: a.deleteFile, rename: a.rename },
+      { writeBytes, readBytes, deleteFile: a.deleteFile, rename: a.rename, atomicWrites: a.atomicWrites },
       path,
       bytes,
     );

@@ -114,6 +114,23 @@ export function createDocumentsRepo(core: StoreCore) {
     return count;
   }
 
+  /**
+   * A work's live chapters and their live sections, bodies included, in reading order: two
+   * statements however long the work is (exports read whole works this way).
+   */
+  async function readWork(bookId: Id): Promise<{ chapters: ChapterRow[]; sections: SectionRow[] }> {
+    const chapters = await all<ChapterRow>(
+      'SELECT * FROM chapters WHERE book_id = ? AND deleted_at IS NULL ORDER BY idx, id',
+      [bookId],
+    );
+    const sections = await all<SectionRow>(
+      'SELECT s.* FROM sections s JOIN chapters c ON c.id = s.chapter_id ' +
+        'WHERE c.book_id = ? AND c.deleted_at IS NULL AND s.deleted_at IS NULL ORDER BY c.idx, c.id, s.idx, s.id',
+      [bookId],
+    );
+    return { chapters, sections };
+  }
+
   // ---- sections ----
 
   function listSections(chapterId: Id): Promise<SectionListRow[]> {
@@ -157,6 +174,7 @@ export function createDocumentsRepo(core: StoreCore) {
   return {
     listChapters,
     getChapter,
+    readWork,
     createChapter,
     saveChapterBody,
     saveChapterDraft: (id: Id, body: string): Promise<number> => saveDraft('chapter', id, body),

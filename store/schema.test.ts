@@ -430,7 +430,13 @@ describe('migration 10: section snapshots and the shelf totals index', () => {
     const asked: string[] = [];
     const a = real.adapter;
     const db = createDb();
-    await db.init({ ...a, all: (sql, params) => (asked.push(sql), a.all(sql, params)) });
+    await db.init({
+      ...a,
+      all: (sql, params) => {
+        asked.push(sql);
+        return a.all(sql, params);
+      },
+    });
     asked.length = 0;
     expect((await db.listBooks()).map((b) => [b.title, b.chapter_count, b.total_words])).toEqual([
       ['乙', 1, 2],

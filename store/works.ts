@@ -6,7 +6,10 @@ import type { BookInput, BookListRow, BookRow, Id } from './rows';
 const EDITABLE = ['title', 'author', 'synopsis', 'style_note'] as const;
 
 export function createWorksRepo(core: StoreCore) {
-  /** Live works, most recently changed first, with their live chapters' count and words. */
+  /**
+   * Live works, most recently changed first, with their live chapters' count and words. Both
+   * figures come from the index on (book_id, deleted_at, word_count) alone: no chapter body is read.
+   */
   function listBooks(): Promise<BookListRow[]> {
     return core.all<BookListRow>(
       'SELECT b.*, ' +

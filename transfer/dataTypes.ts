@@ -22,7 +22,9 @@ export type { TempFile };
 
 /** The data-store operations the data actions use. */
 export type StoreOps = Pick<NovelDb, 'listBooks' | 'listChapters' | 'getChapter'> &
-  Partial<Pick<NovelDb, 'listCharacters' | 'listSections' | 'getSection' | 'getSetting' | 'setSetting'>>;
+  Partial<
+    Pick<NovelDb, 'listCharacters' | 'listSections' | 'getSection' | 'getSetting' | 'setSetting' | 'readWork'>
+  >;
 
 /** The temp-store operations the data actions use. */
 export type TempOps = Pick<TempStore, 'write' | 'writeBytes' | 'readBytes'> &

@@ -55,6 +55,26 @@ async function sectionsOf(db: StoreOps, chapter: ChapterRow): Promise<SectionRow
   return full.filter((s): s is SectionRow => !!s);
 }
 
+/** The work in two statements: its chapters, then all their sections, put under their chapter. */
+async function wholeWork(read: NonNullable<StoreOps['readWork']>, bookId: Id): Promise<ExportChapterRow[]> {
+  const { chapters, sections } = await read(bookId);
+  const byChapter = new Map<number, SectionRow[]>();
+  for (const s of sections) {
+    const list = byChapter.get(Number(s.chapter_id));
+    if (list) list.push(s);
+    else byChapter.set(Number(s.chapter_id), [s]);
+  }
+  return chapters.map((c) => ({ ...c, sections: byChapter.get(Number(c.id)) ?? [] }));
+}
+
+/** A store without `readWork` (an older or reduced one): one chapter and its sections at a time. */
+async function chapterByChapter(db: StoreOps, bookId: Id): Promise<ExportChapterRow[]> {
+  const list = await db.listChapters(bookId);
+  const full = await Promise.all(list.map((c) => db.getChapter(c.id)));
+  const rows = full.filter((c): c is ChapterRow => !!c);
+  return Promise.all(rows.map(async (c) => ({ ...c, sections: await sectionsOf(db, c) })));
+}
+
 const wordsOf = (c: ExportChapterRow) =>
   (Number(c.word_count) || 0) + c.sections.reduce((a, s) => a + (Number(s.word_count) || 0), 0);
 
@@ -69,12 +89,9 @@ export function createExportFlow(mods: DataActionsDeps) {
     const book = books.find((b) => String(b.id) === String(bookId));
     if (!book) throw new Error(MSG.bookMissing(bookId));
     return dbStep(async () => {
-      const list = await db.listChapters(book.id);
-      const full = await Promise.all(list.map((c) => db.getChapter(c.id)));
-      const rows = full.filter((c): c is ChapterRow => !!c);
-      const chapters = await Promise.all(
-        rows.map(async (c) => ({ ...c, sections: await sectionsOf(db, c) })),
-      );
+      const chapters = db.readWork
+        ? await wholeWork(db.readWork, book.id)
+        : await chapterByChapter(db, book.id);
       const totalWords = chapters.reduce((a, c) => a + wordsOf(c), 0);
       const characters = db.listCharacters ? ((await db.listCharacters(book.id)) ?? []) : [];
       return { book, chapters, characters, totalWords };

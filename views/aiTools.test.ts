@@ -6,7 +6,7 @@ import type { RunOptions } from '../ai/aistream';
 import { NOVEL_CLEAN } from '../ai/clean';
 import { NOVEL_CONSISTENCE } from '../ai/consistency';
 import { NOVEL_PROMPT } from '../ai/prompt';
-import { NOVEL_PROVIDERS } from '../ai/providers';
+import { NOVEL_PROVIDERS, PLAIN_HTTP_REFUSED } from '../ai/providers';
 import { apiReadiness } from '../app/app';
 import { MARK_CLOSE, MARK_OPEN } from '../app/util';
 import { byText, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
@@ -689,5 +689,188 @@ describe('engine and adoption looked up when used', () => {
     expect($('.wr-pv-foot').textContent).toBe(AI_MSG.noAdopter);
     expect(ta().value).toBe('原文一句。');
     expect(await stored(id)).toBe('原文一句。');
+  });
+});
+
+describe('adoption modes by kind', () => {
+  it('"续写" offers only insertion after the passage, and the passage stays', async () => {
+    const { id } = await openChapter('第一段。\n他推开了门。\n末段。');
+    select(5, 11);
+    await startAction('continue');
+    lastCall().push('<正文>门外站着一个人。</正文>');
+    lastCall().done();
+    await tick();
+    expect(pvButtons().map((b) => b.textContent)).toEqual(['插入·保留原文', '放弃']);
+    expect(env.screen.querySelector('[data-mode="replace"]')).toBeNull();
+    byText(env.screen, '插入·保留原文').click();
+    await tick();
+    const want = '第一段。\n他推开了门。\n门外站着一个人。\n末段。';
+    expect(ta().value).toBe(want);
+    expect(await stored(id)).toBe(want);
+  });
+
+  it.each([['polish'], ['expand'], ['condense']])('"%s" keeps replace among its modes', async (kind) => {
+    await openChapter('一句话。');
+    select(0, 4);
+    await startAction(kind);
+    lastCall().push('<正文>一句新话。</正文>');
+    lastCall().done();
+    await tick();
+    expect(pvButtons().map((b) => b.textContent)).toEqual(['替换选区', '插入·保留原文', '放弃']);
+  });
+});
+
+describe('summary preview', () => {
+  it('shows the cleaned answer while it streams and when done, as the box receives it', async () => {
+    await openChapter('林舟回到了家。');
+    WRITER_AI_TOOLS.items()
+      .find((i) => i.label === '摘要')!
+      .run(w());
+    await tick();
+    lastCall().push('<正文>林舟');
+    expect(pvBody().textContent).toBe('林舟');
+    lastCall().push('回家。</正文>');
+    expect(pvBody().textContent).toBe('林舟回家。');
+    lastCall().done();
+    await tick();
+    expect(pvTitle()).toMatch(/^AI摘要 · 完成/);
+    expect(pvBody().textContent).toBe('林舟回家。');
+    const box = env.screen.querySelector<HTMLTextAreaElement>('.sheet[data-sheet="summarySheet"] textarea')!;
+    expect(box.value).toBe('林舟回家。');
+  });
+});
+
+describe('consistency check from the AI group', () => {
+  const sheet = () => env.screen.querySelector<HTMLElement>('.sheet[data-sheet="hintSheet"]')!;
+  const answer = (issues: object[]) => {
+    lastCall().push(JSON.stringify(issues));
+    lastCall().done();
+  };
+  async function start(scope: '本章' | '本节' | '全书', hint = '') {
+    WRITER_AI_TOOLS.items()
+      .find((i) => i.label === '一致性检查')!
+      .run(w());
+    byText(sheet(), scope).click();
+    sheet().querySelector('textarea')!.value = hint;
+    byText(sheet(), '开始').click();
+    await tick();
+  }
+
+  it('checks this chapter: progress, the issues with what they refer to, and closing one stores it', async () => {
+    const { bookId, id } = await openChapter('林舟说他二十岁。\n后来林舟三十岁。');
+    await start('本章', '重点看年龄');
+    expect(pvTitle()).toBe('一致性检查（本章） · 检查中…');
+    expect(pvButtons().map((b) => b.textContent)).toEqual(['■ 停止']);
+    const prompt = lastCall().opts.prompt;
+    expect(prompt).toContain('林舟说他二十岁。\n后来林舟三十岁。');
+    expect(prompt).toContain('重点看年龄');
+    answer([
+      { type: '年龄', quote: '林舟三十岁', problem: '年龄前后矛盾', suggestion: '统一为二十岁' },
+      { type: '称呼', quote: '', problem: '<b>称呼</b>不一', suggestion: '' },
+    ]);
+    await tick();
+    expect(pvTitle()).toBe('一致性检查（本章） · 2 条');
+    const items = [...pvBody().querySelectorAll<HTMLElement>('.ai-issue')];
+    expect(items.map((li) => li.querySelector('.ai-issue-where')!.textContent)).toEqual([
+      '涉及：本章',
+      '涉及：本章',
+    ]);
+    expect(items[1].textContent).toContain('<b>称呼</b>不一');
+    expect(pvBody().querySelector('b b')).toBeNull();
+    const stored = await env.db.listIssues(bookId, 'open');
+    expect(stored.map((r) => [r.chapter_id, r.problem])).toEqual([
+      [id, '<b>称呼</b>不一'],
+      [id, '年龄前后矛盾'],
+    ]);
+    byText(items[0], '忽略').click();
+    await tick();
+    expect(items[0].dataset.closed).toBe('dismissed');
+    byText(items[1], '已解决').click();
+    await tick();
+    const after = await env.db.listIssues(bookId);
+    expect(after.map((r) => r.status)).toEqual(['resolved', 'dismissed']);
+    expect(await env.db.listIssues(bookId, 'open')).toEqual([]);
+    expect(ta().value).toBe('林舟说他二十岁。\n后来林舟三十岁。');
+  });
+
+  it('checks the whole work: every chapter and section in order, issues stored without a chapter', async () => {
+    const bookId = await env.db.createBook({ title: '书' });
+    const one = await env.db.createChapter(bookId, '开端');
+    await env.db.saveChapterDraft(one, '甲章正文。');
+    const two = await env.db.createChapter(bookId, '转折');
+    const sec = await env.db.createSection(two, '一节');
+    await env.db.saveSectionDraft(sec, '乙节正文。');
+    await editor({ bookId: String(bookId), chapterId: String(one) });
+    await tick();
+    await start('全书');
+    expect(pvTitle()).toBe('一致性检查（全书） · 检查中…');
+    const prompt = lastCall().opts.prompt;
+    expect(prompt).toContain('【1. 开端】\n甲章正文。\n\n【2. 转折】\n乙节正文。');
+    answer([{ type: '设定', quote: '乙节正文', problem: '与设定矛盾', suggestion: '改' }]);
+    await tick();
+    expect(pvTitle()).toBe('一致性检查（全书） · 1 条');
+    expect(pvBody().querySelector('.ai-issue-where')!.textContent).toBe('涉及：全书');
+    const rows = await env.db.listIssues(bookId, 'open');
+    expect(rows.map((r) => [r.chapter_id, r.quote])).toEqual([[null, '乙节正文']]);
+    // The report of the work's open issues lists it; resolving it takes it off.
+    byText(env.screen.querySelector('.wr-pv-foot')!, '全部未处理问题').click();
+    await tick();
+    const report = env.screen.querySelector<HTMLElement>('.sheet[data-sheet="issueSheet"]')!;
+    expect(report.querySelector('.sheet-title')!.textContent).toBe('一致性问题（未处理 1 条）');
+    expect(report.querySelector('.ai-issue-where')!.textContent).toBe('涉及：全书');
+    byText(report, '已解决').click();
+    await tick();
+    expect(report.querySelector('.sheet-title')!.textContent).toBe('一致性问题（未处理 0 条）');
+    expect(await env.db.listIssues(bookId, 'open')).toEqual([]);
+  });
+
+  it('an answer without issues says so; a failing service shows the reason with "重试"', async () => {
+    const { bookId } = await openChapter('平静的一章。');
+    await start('本章');
+    answer([]);
+    await tick();
+    expect(pvTitle()).toBe('一致性检查（本章） · 0 条');
+    expect(pvBody().textContent).toBe('未发现问题。');
+    await start('本章');
+    lastCall().fail('鉴权失败(401)：API Key 无效或未配置');
+    await tick();
+    expect(pvTitle()).toBe('一致性检查（本章） · 失败');
+    expect(pvMeta()).toContain('鉴权失败(401)');
+    expect(pvButtons().map((b) => b.textContent)).toEqual(['重试', '关闭']);
+    expect(await env.db.listIssues(bookId)).toEqual([]);
+  });
+
+  it('stopping the check ends the request and stores nothing', async () => {
+    const { bookId } = await openChapter('一章正文。');
+    await start('本章');
+    byText(env.screen.querySelector('.wr-pv-foot')!, '■ 停止').click();
+    await tick();
+    expect(lastCall().cancelled).toBe(true);
+    expect(w().running).toBe(false);
+    expect(await env.db.listIssues(bookId)).toEqual([]);
+  });
+
+  it('a plain http address outside this machine is refused: no key read, nothing sent, nothing stored', async () => {
+    await env.db.setSetting('api', {
+      provider: 'custom',
+      base_url: 'http://api.example.com/v1',
+      model: 'm',
+      key_set: true,
+    });
+    const { bookId } = await openChapter('一章正文。');
+    await start('本章');
+    await tick();
+    expect(calls).toEqual([]);
+    expect(pvTitle()).toBe('一致性检查（本章） · 失败');
+    expect(pvMeta()).toBe(PLAIN_HTTP_REFUSED);
+    expect(await env.db.listIssues(bookId)).toEqual([]);
+  });
+
+  it('without readiness nothing is sent', async () => {
+    await openChapter('正文。');
+    w().api = { provider: 'mock' };
+    await start('本章');
+    expect(env.lastToast()).toEqual({ message: '请先在“我的 › AI 助手”里选择模型', kind: 'warn' });
+    expect(calls).toEqual([]);
   });
 });

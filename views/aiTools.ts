@@ -319,7 +319,15 @@ function setPreview(
   fill(w.preview.foot, ...(parts.foot ?? []));
 }
 
-/** Starts an engine run, holding the running flag until it completes. */
+/** How a run is started and shown while it streams. */
+interface RunShape {
+  /** Runs the consistency check (issues parsed and stored) instead of a writing action. */
+  consistency?: boolean;
+  /** What the preview shows of the answer so far; the raw text when absent. */
+  live?: (full: string) => string;
+}
+
+/** What a finished engine run handed back. */
 interface RunOutcome {
   result?: ActionResult;
   error?: unknown;
@@ -336,8 +344,9 @@ function startRun(
   w: Writer,
   title: string,
   request: ActionRequest,
-  consistency = false,
+  options: RunShape = {},
 ): Promise<RunOutcome> {
+  const { consistency = false, live = (full: string) => full } = options;
   const t0 = Date.now();
   let done = false;
   let dismissed = false;
@@ -359,7 +368,7 @@ function startRun(
       run?.cancel();
       return;
     }
-    showLive(w, full);
+    showLive(w, live(full));
     alsoOnDelta?.(piece, full);
   };
   const finish = () => {
@@ -509,7 +518,7 @@ export async function runAction(w: Writer, template: ActionTemplate, hint = ''):
         w.textarea.scrollTop = w.textarea.scrollHeight;
       },
     },
-    template.kind === 'consistency',
+    { consistency: template.kind === 'consistency' },
   );
   if (!w.textarea.isConnected || outcome.dismissed) return;
   const retry = () => btn('重试', () => void runAction(w, template, userHint));
@@ -545,14 +554,25 @@ export async function runAction(w: Writer, template: ActionTemplate, hint = ''):
     body: cleaned,
     foot: cleaned ? [] : [closeBtn()],
   });
-  if (cleaned) renderAdoptBar(w, res, target);
+  if (cleaned) renderAdoptBar(w, res, target, template.kind);
 }
 
 // ---- adoption ------------------------------------------------------------------------------
 
-/** The adoption bar: one button per mode, in the order of MODES. */
-export function renderAdoptBar(w: Writer, result: ActionResult, target: Target): void {
-  const modes = adopter()?.MODES;
+/**
+ * The adoption modes a kind offers, when not all of them: a continuation is new text that follows
+ * the passage, so it can only be inserted after it (replacing would delete the passage). Kinds
+ * not named here rewrite the passage and offer every mode.
+ */
+export const KIND_MODES: Readonly<Record<string, readonly string[]>> = {
+  continue: ['insert', 'discard'],
+};
+
+/** The adoption bar: one button per mode the kind offers, in the order of MODES. */
+export function renderAdoptBar(w: Writer, result: ActionResult, target: Target, kind = ''): void {
+  const all = adopter()?.MODES;
+  const offered = KIND_MODES[kind];
+  const modes = offered ? all?.filter((m) => offered.includes(m.key)) : all;
   if (!modes) {
     fill(w.preview.foot, h('p', { class: 'v-hint' }, AI_MSG.noAdopter));
     return;
@@ -636,30 +656,338 @@ export async function adoptResult(w: Writer, mode: string, cleaned: string, targ
   toast(AI_MSG.adopted, 'ok');
 }
 
-// ---- consistency report --------------------------------------------------------------------
+// ---- consistency check and its report -------------------------------------------------------
 
-/** Shows the issues of a consistency run, each with a "定位" into the text when it has a quote. */
-export function showConsistency(w: Writer, result: ActionResult): void {
+export const CONSISTENCY_TPL: ActionTemplate = {
+  kind: 'consistency',
+  name: '一致性检查',
+  instruction:
+    '对照作品设定、人物卡与前情摘要，检查下文中的人物称呼、年龄外貌、性格言行、时间线、地点与设定是否前后矛盾。' +
+    '只输出一个 JSON 数组，每项形如 {"type":"类型","quote":"原文中出问题的句子（逐字摘录）","problem":"问题说明","suggestion":"修改建议"}；' +
+    '没有发现问题时输出 []，不要输出数组以外的任何文字。',
+};
+
+/** What a check reads: the text on screen (or its located passage), or every chapter of the work. */
+export type CheckScope = 'doc' | 'work';
+
+/** Code points of the work's text sent at most: a longer work is checked from its start. */
+export const WORK_TEXT_MAX = 60000;
+
+export const CHECK_MSG = {
+  sheetTitle: '一致性检查 · 范围与补充要求（可选）',
+  running: (where: string) => `一致性检查（${where}） · 检查中…`,
+  failed: (where: string) => `一致性检查（${where}） · 失败`,
+  broken: (where: string) => `一致性检查（${where}） · 异常`,
+  done: (where: string, n: number) => `一致性检查${where ? `（${where}）` : ''} · ${n} 条`,
+  empty: '没有可检查的正文',
+  readFailed: (m: string) => `读取失败：${m}`,
+  cut: (n: number) => `全书正文较长，只检查了前 ${n} 字`,
+  none: '未发现问题。',
+  refersTo: (where: string) => `涉及：${where}`,
+  statusFailed: (m: string) => `更新失败：${m}`,
+  reportTitle: (n: number) => `一致性问题（未处理 ${n} 条）`,
+  reportEmpty: '没有未处理的一致性问题。',
+} as const;
+
+/** How the writer closes an issue: its button, the stored status and what the item then says. */
+export const ISSUE_ACTIONS: readonly { status: string; label: string; done: string }[] = [
+  { status: 'resolved', label: '已解决', done: '已标记为已解决' },
+  { status: 'dismissed', label: '忽略', done: '已忽略' },
+];
+
+const WORK_LABEL = '全书';
+
+function docLabel(w: Writer): string {
+  return w.store.mode === 'chapter' ? '本章' : '本节';
+}
+
+function scopeLabel(w: Writer, scope: CheckScope): string {
+  return scope === 'work' ? WORK_LABEL : docLabel(w);
+}
+
+/** The chapter a document belongs to: a section names its chapter. */
+function chapterIdOf(w: Writer): number | null {
+  const id = w.store.mode === 'section' ? w.doc.chapter_id : w.doc.id;
+  return id == null ? null : Number(id);
+}
+
+interface CheckSource {
+  text: string;
+  /** The chapter the findings belong to; null for the whole work. */
+  chapterId: number | null;
+  note: string;
+}
+
+/** The text on screen, or its located passage when the writer marked one. */
+function docSource(w: Writer): CheckSource {
+  const marked = extractMarked(w.textarea.value);
+  const text = marked ? marked.base.slice(marked.start, marked.end) : cleanOf(w.textarea.value);
+  return { text, chapterId: chapterIdOf(w), note: '' };
+}
+
+/** Every chapter of the work in order, each under its title, its sections after its own text. */
+async function workSource(bookId: number): Promise<CheckSource> {
+  const store = services().db;
+  const parts: string[] = [];
+  for (const ch of await store.listChapters(bookId)) {
+    const row = await store.getChapter(ch.id);
+    const texts = [String(row?.body ?? '')];
+    for (const sec of await store.listSections(ch.id)) {
+      texts.push(String((await store.getSection(sec.id))?.body ?? ''));
+    }
+    const body = texts.filter((t) => t.trim()).join('\n');
+    if (body) parts.push(`【${ch.idx}. ${ch.title || '（无题）'}】\n${body}`);
+  }
+  const chars = Array.from(parts.join('\n\n'));
+  const cut = chars.length > WORK_TEXT_MAX;
+  return {
+    text: cut ? chars.slice(0, WORK_TEXT_MAX).join('') : chars.join(''),
+    chapterId: null,
+    note: cut ? CHECK_MSG.cut(WORK_TEXT_MAX) : '',
+  };
+}
+
+/** The check's sheet: what to read (this document or the whole work) and an extra request. */
+export function askConsistency(w: Writer): HTMLElement {
+  let scope: CheckScope = 'doc';
+  const scopeBtns = (['doc', 'work'] as const).map((key) =>
+    h(
+      'button',
+      {
+        class: key === scope ? 'v-btn small ai-scope active' : 'v-btn small ai-scope',
+        type: 'button',
+        'data-scope': key,
+        'aria-pressed': key === scope ? 'true' : 'false',
+      },
+      scopeLabel(w, key),
+    ),
+  );
+  for (const b of scopeBtns) {
+    b.addEventListener('click', () => {
+      scope = b.dataset.scope as CheckScope;
+      for (const other of scopeBtns) {
+        const on = other === b;
+        other.classList.toggle('active', on);
+        other.setAttribute('aria-pressed', on ? 'true' : 'false');
+      }
+    });
+  }
+  const box = h('textarea', {
+    class: 'form-input ai-hint',
+    rows: 3,
+    maxLength: HINT_MAX,
+    placeholder: HINT_PH.consistency,
+  });
+  const startBtn = h('button', { class: 'v-btn primary', type: 'button', 'data-act': 'start' }, '开始');
+  startBtn.addEventListener('click', () => {
+    const hint = clipHint(box.value);
+    closeSheet('hintSheet');
+    void runConsistencyCheck(w, scope, hint);
+  });
+  const panel = openSheet(
+    'hintSheet',
+    h('h2', { class: 'sheet-title' }, CHECK_MSG.sheetTitle),
+    h('div', { class: 'ai-scopes', role: 'group', 'aria-label': '检查范围' }, scopeBtns),
+    box,
+    h('p', { class: 'sheet-note' }, HINT_NOTE),
+    h(
+      'div',
+      { class: 'sheet-actions' },
+      startBtn,
+      h('button', { class: 'v-btn ghost', type: 'button', 'data-close': '' }, '取消'),
+    ),
+  );
+  box.focus();
+  return panel;
+}
+
+/** Runs the check over the scope; the report lists what it found, each issue closable. */
+export async function runConsistencyCheck(w: Writer, scope: CheckScope, hint = ''): Promise<void> {
+  if (refusedStart(w)) return;
+  w.running = true;
+  await w.commit();
+  const where = scopeLabel(w, scope);
+  let source: CheckSource;
+  try {
+    source = scope === 'work' ? await workSource(Number(w.bookId)) : docSource(w);
+  } catch (err) {
+    w.running = false;
+    toast(CHECK_MSG.readFailed(errorText(err)), 'bad');
+    return;
+  }
+  if (!source.text.trim()) {
+    w.running = false;
+    toast(CHECK_MSG.empty, 'warn');
+    return;
+  }
+  const userHint = clipHint(hint);
+  const outcome = await startRun(
+    w,
+    CHECK_MSG.running(where),
+    {
+      book: (w.book ?? { id: w.bookId }) as ActionRequest['book'],
+      chapter: { ...w.doc, id: source.chapterId, body: source.text },
+      characters: w.characters,
+      settings: w.aiContext,
+      prevSummary: scope === 'work' ? '' : w.prevSummary,
+      api: w.api,
+      template: CONSISTENCY_TPL,
+      userHint,
+      selection: { start: 0, end: source.text.length, text: source.text },
+      before: '',
+      after: '',
+    },
+    { consistency: true },
+  );
+  if (!w.textarea.isConnected || outcome.dismissed) return;
+  const retry = () => btn('重试', () => void runConsistencyCheck(w, scope, userHint));
+  const res = outcome.result;
+  if (outcome.error !== undefined || !res?.ok) {
+    const broken = outcome.error !== undefined || !res;
+    const head = res?.rawHead ? `｜回包：${res.rawHead}` : '';
+    setPreview(w, {
+      title: broken ? CHECK_MSG.broken(where) : CHECK_MSG.failed(where),
+      meta: broken ? messageOf(outcome.error) : `${res?.reason || AI_MSG.unknown}${head}`,
+      body: '',
+      foot: [retry(), closeBtn()],
+    });
+    return;
+  }
+  showConsistency(w, res, { where, note: source.note });
+}
+
+type IssueLike = { quote?: unknown; type?: unknown; problem?: unknown; suggestion?: unknown };
+
+/** One issue as text nodes: what it refers to, the quote, the problem, the suggestion, its buttons. */
+function issueItem(issue: IssueLike, where: string, buttons: Node[]): HTMLLIElement {
+  const quote = String(issue.quote ?? '');
+  const suggestion = String(issue.suggestion ?? '');
+  return h(
+    'li',
+    { class: 'ai-issue' },
+    where ? h('div', { class: 'ai-issue-where' }, CHECK_MSG.refersTo(where)) : null,
+    quote ? h('div', { class: 'ai-issue-quote' }, `「${quote}」`) : null,
+    h('div', null, h('b', null, String(issue.type ?? '') || '问题'), '：', String(issue.problem ?? '')),
+    suggestion ? h('div', { class: 'ai-issue-tip' }, `建议：${suggestion}`) : null,
+    h('div', { class: 'ai-issue-acts' }, buttons),
+  );
+}
+
+/** The buttons that close a stored issue; the item says how it was closed. */
+function statusButtons(id: number, item: () => HTMLElement | null, onDone?: () => void): HTMLButtonElement[] {
+  const buttons = ISSUE_ACTIONS.map((a) =>
+    h('button', { class: 'v-btn small ghost', type: 'button', 'data-status': a.status }, a.label),
+  );
+  ISSUE_ACTIONS.forEach((a, i) => {
+    buttons[i].addEventListener('click', async () => {
+      for (const b of buttons) b.disabled = true;
+      try {
+        await services().db.setIssueStatus(id, a.status);
+      } catch (err) {
+        for (const b of buttons) b.disabled = false;
+        toast(CHECK_MSG.statusFailed(errorText(err)), 'bad');
+        return;
+      }
+      const li = item();
+      li?.classList.add('closed');
+      li?.setAttribute('data-closed', a.status);
+      for (const b of buttons) b.remove();
+      li?.querySelector('.ai-issue-acts')?.append(h('span', { class: 'ai-issue-state' }, a.done));
+      onDone?.();
+    });
+  });
+  return buttons;
+}
+
+/**
+ * The ids under which a run's issues were stored (in the order of the run's list), or null when
+ * they cannot be told apart: the run's open issues of its job, oldest first.
+ */
+async function storedIds(bookId: number, jobId: number | undefined, count: number): Promise<number[] | null> {
+  if (jobId === undefined || !count) return null;
+  const rows = await services().db.listIssues(bookId, 'open');
+  const mine = rows.filter((r) => r.job_id === jobId).sort((a, b) => a.id - b.id);
+  return mine.length === count ? mine.map((r) => r.id) : null;
+}
+
+/**
+ * Shows the issues of a consistency run, each with what it refers to, a "定位" into the text when
+ * its quote is there, and (once the stored rows are found) the buttons that close it.
+ */
+export function showConsistency(
+  w: Writer,
+  result: ActionResult,
+  opts: { where?: string; note?: string } = {},
+): void {
   const issues = result.issues ?? [];
-  const body = issues.length
-    ? h(
-        'ul',
-        { class: 'ai-issues' },
-        issues.map((it) => {
-          const quote = String(it.quote ?? '');
-          const suggestion = String(it.suggestion ?? '');
-          return h(
-            'li',
-            { class: 'ai-issue' },
-            quote ? h('div', { class: 'ai-issue-quote' }, `「${quote}」`) : null,
-            h('div', null, h('b', null, String(it.type ?? '') || '问题'), '：', String(it.problem ?? '')),
-            suggestion ? h('div', { class: 'ai-issue-tip' }, `建议：${suggestion}`) : null,
-            quote ? btn('定位', () => locateQuote(w, quote)) : null,
-          );
-        }),
-      )
-    : h('p', null, '未发现问题。');
-  setPreview(w, { title: `一致性检查 · ${issues.length} 条`, meta: '', body, foot: [closeBtn()] });
+  const where = opts.where ?? docLabel(w);
+  const items = issues.map((it) => {
+    const quote = String(it.quote ?? '');
+    return issueItem(it, where, quote ? [btn('定位', () => locateQuote(w, quote))] : []);
+  });
+  const body = issues.length ? h('ul', { class: 'ai-issues' }, items) : h('p', null, CHECK_MSG.none);
+  const bookId = Number(w.bookId);
+  setPreview(w, {
+    title: CHECK_MSG.done(opts.where ?? '', issues.length),
+    meta: opts.note ?? '',
+    body,
+    foot: [btn('全部未处理问题', () => void openIssueReport(bookId)), closeBtn()],
+  });
+  void storedIds(bookId, result.jobId, issues.length).then(
+    (ids) => {
+      if (!ids) return;
+      ids.forEach((id, i) => {
+        items[i].dataset.issueId = String(id);
+        items[i].querySelector('.ai-issue-acts')?.append(...statusButtons(id, () => items[i]));
+      });
+    },
+    (err) => console.warn('[aiTools] 读取已存的问题失败', messageOf(err)),
+  );
+}
+
+/**
+ * The report of a work's open issues (from every check so far), each with the chapter it refers
+ * to; resolving or dismissing one takes it off the list the next time the report opens.
+ */
+export async function openIssueReport(bookId: number): Promise<HTMLElement | null> {
+  const store = services().db;
+  let rows: Awaited<ReturnType<typeof store.listIssues>>;
+  let titles: Map<number, string>;
+  try {
+    rows = await store.listIssues(bookId, 'open');
+    const chapters = await store.listChapters(bookId);
+    titles = new Map(chapters.map((c) => [c.id, `${c.idx}. ${c.title || '（无题）'}`]));
+  } catch (err) {
+    toast(CHECK_MSG.readFailed(errorText(err)), 'bad');
+    return null;
+  }
+  let open = rows.length;
+  const title = h('h2', { class: 'sheet-title' }, CHECK_MSG.reportTitle(open));
+  const items: HTMLLIElement[] = [];
+  for (const row of rows) {
+    const where = row.chapter_id == null ? WORK_LABEL : (titles.get(row.chapter_id) ?? '已删除的章节');
+    const li = issueItem(
+      row,
+      where,
+      statusButtons(
+        row.id,
+        () => li,
+        () => fill(title, CHECK_MSG.reportTitle(--open)),
+      ),
+    );
+    li.dataset.issueId = String(row.id);
+    items.push(li);
+  }
+  return openSheet(
+    'issueSheet',
+    title,
+    rows.length ? h('ul', { class: 'ai-issues' }, items) : h('p', { class: 'v-hint' }, CHECK_MSG.reportEmpty),
+    h(
+      'div',
+      { class: 'sheet-actions' },
+      h('button', { class: 'v-btn ghost', type: 'button', 'data-close': '' }, '关闭'),
+    ),
+  );
 }
 
 function locateQuote(w: Writer, quote: string): void {
@@ -786,23 +1114,34 @@ export function genSummary(
   doc: Row = w.doc,
 ): Promise<void> {
   w.running = true;
-  return startRun(w, `${SUMMARY_TPL.name} · 生成中…`, {
-    book: (w.book ?? { id: w.bookId }) as ActionRequest['book'],
-    chapter: { ...w.doc, ...doc, body },
-    characters: w.characters,
-    settings: w.aiContext,
-    prevSummary: w.prevSummary,
-    api: w.api,
-    template: SUMMARY_TPL,
-    selection: { start: 0, end: body.length, text: body },
-    before: '',
-    after: '',
-    allowEmpty: true,
-  }).then(({ result, error, t0, dismissed }) => {
+  const cleaner = summaryCleaner();
+  return startRun(
+    w,
+    `${SUMMARY_TPL.name} · 生成中…`,
+    {
+      book: (w.book ?? { id: w.bookId }) as ActionRequest['book'],
+      chapter: { ...w.doc, ...doc, body },
+      characters: w.characters,
+      settings: w.aiContext,
+      prevSummary: w.prevSummary,
+      api: w.api,
+      template: SUMMARY_TPL,
+      selection: { start: 0, end: body.length, text: body },
+      before: '',
+      after: '',
+      allowEmpty: true,
+    },
+    { live: cleaner },
+  ).then(({ result, error, t0, dismissed }) => {
     const ok = !!result?.ok && error === undefined;
     if (w.textarea.isConnected && !dismissed) {
       if (ok) {
-        setPreview(w, { title: `${SUMMARY_TPL.name} · 完成${elapsedLabel(t0)}`, foot: [closeBtn()] });
+        // The preview shows what the box receives and "保存" stores: the cleaned answer.
+        setPreview(w, {
+          title: `${SUMMARY_TPL.name} · 完成${elapsedLabel(t0)}`,
+          body: result?.cleaned ?? '',
+          foot: [closeBtn()],
+        });
       } else {
         setPreview(w, {
           title: `${SUMMARY_TPL.name} · 失败`,
@@ -814,6 +1153,21 @@ export function genSummary(
     }
     done(ok ? { ok: true, text: result?.cleaned ?? '' } : { ok: false });
   });
+}
+
+/**
+ * The summary preview while it streams: the answer through the same cleaner the engine uses for
+ * the summary it hands back (tags and lead-ins gone), so the preview never shows what is not kept.
+ */
+function summaryCleaner(): (full: string) => string {
+  let strip: ((raw: string) => string) | undefined;
+  try {
+    strip = engineDeps().clean?.strip;
+  } catch (err) {
+    // Without the engine's parts the run fails with its own message; the preview shows the raw text.
+    console.warn('[aiTools] 清理模块不可用', messageOf(err));
+  }
+  return strip ? (full) => strip(full) : (full) => full;
 }
 
 // ---- the free question ---------------------------------------------------------------------
@@ -913,6 +1267,7 @@ export function aiItems(): { label: string; run(w: Writer): unknown }[] {
   }));
   return [
     ...actions,
+    { label: CONSISTENCY_TPL.name, run: (w: Writer) => askConsistency(w) },
     { label: '摘要', run: (w: Writer) => openSummarySheet(w) },
     { label: 'AI查找', run: (w: Writer) => openQuery(w) },
   ];

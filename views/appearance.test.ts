@@ -2,7 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app/app';
 import { byText, until, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
-import { collectAppearance, renderMeAppearance } from './appearance';
+import {
+  APPEARANCE_BOUNDS,
+  checkAppearance,
+  collectAppearance,
+  rangeMessage,
+  renderMeAppearance,
+} from './appearance';
 
 let env: ViewEnv;
 let applied: unknown[];
@@ -137,5 +143,73 @@ describe('appearance panel', () => {
     await until(() => env.toasts.length > 0);
     expect(env.lastToast()).toEqual({ message: '保存失败：disk full', kind: 'bad' });
     expect(applied).toEqual([]);
+  });
+});
+
+describe('bounds of the appearance numbers', () => {
+  it('names each range in its message', () => {
+    expect(rangeMessage('font_size')).toBe('字号需在 12–32 px 之间');
+    expect(rangeMessage('line_height')).toBe('行间距需在 1.2–3 倍之间');
+    expect(rangeMessage('content_width')).toBe('内容宽度需在 360–1600 px 之间');
+  });
+
+  const cases = Object.entries(APPEARANCE_BOUNDS).flatMap(([key, b]) => {
+    const eps = b.whole ? 1 : 0.05;
+    return [
+      [key, String(b.min), true],
+      [key, String(b.max), true],
+      [key, String(b.min - eps), false],
+      [key, String(b.max + eps), false],
+      [key, '-5', false],
+      [key, 'abc', false],
+      [key, '', true],
+      [key, '0', true],
+    ] as const;
+  });
+  it.each(cases)('%s = %j accepted: %s', (key, value, ok) => {
+    const res = checkAppearance({ [key]: value });
+    expect(res.ok).toBe(ok);
+    if (!res.ok)
+      expect(res).toMatchObject({ key, error: rangeMessage(key as keyof typeof APPEARANCE_BOUNDS) });
+  });
+
+  it('a stored record outside the bounds is brought inside them', () => {
+    expect(collectAppearance({ font_size: 3, line_height: 9, content_width: 100 })).toMatchObject({
+      font_size: 12,
+      line_height: 3,
+      content_width: 360,
+    });
+  });
+
+  it('font size 3 is refused with the range: no preview, no write; a good value clears the message', async () => {
+    await env.db.setSetting('appearance', {
+      theme: 'paper',
+      font_size: 18,
+      line_height: 1.9,
+      content_width: 720,
+    });
+    await renderMeAppearance(env.screen);
+    type('font_size', '20');
+    expect(rootStyle('--font-size')).toBe('20px');
+    const problem = env.screen.querySelector<HTMLElement>('[role="alert"]')!;
+    expect(problem.hidden).toBe(true);
+    type('font_size', '3');
+    expect(problem.hidden).toBe(false);
+    expect(problem.textContent).toBe('字号需在 12–32 px 之间');
+    expect(rootStyle('--font-size')).toBe('20px');
+    // no other change previews while a number is out of range
+    field<HTMLSelectElement>('theme').value = 'dark';
+    field('theme').dispatchEvent(new Event('change', { bubbles: true }));
+    expect(document.documentElement.hasAttribute('data-theme')).toBe(false);
+    byText(env.screen, '保存并应用').click();
+    await until(() => env.toasts.length > 0);
+    expect(env.lastToast()).toEqual({ message: '字号需在 12–32 px 之间', kind: 'warn' });
+    expect(await env.db.getSetting('appearance')).toMatchObject({ font_size: 18, theme: 'paper' });
+    type('font_size', '33');
+    expect(problem.textContent).toBe('字号需在 12–32 px 之间');
+    type('font_size', '32');
+    expect(problem.hidden).toBe(true);
+    expect(rootStyle('--font-size')).toBe('32px');
+    expect(document.documentElement.getAttribute('data-theme')).toBe('dark');
   });
 });

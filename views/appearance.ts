@@ -35,6 +35,26 @@ export interface AppearanceInput {
   para_indent?: unknown;
 }
 
+/** The numbers of the look, each with the bounds that keep the interface readable. */
+export const APPEARANCE_BOUNDS = {
+  font_size: { label: '字号', min: 12, max: 32, unit: 'px', whole: true, step: '1' },
+  line_height: { label: '行间距', min: 1.2, max: 3, unit: '倍', whole: false, step: '0.1' },
+  content_width: { label: '内容宽度', min: 360, max: 1600, unit: 'px', whole: true, step: '10' },
+} as const;
+export type AppearanceNumber = keyof typeof APPEARANCE_BOUNDS;
+const NUMBER_KEYS = Object.keys(APPEARANCE_BOUNDS) as AppearanceNumber[];
+
+/** The refusal of a number outside its bounds, naming them: "字号需在 12–32 px 之间". */
+export function rangeMessage(key: AppearanceNumber): string {
+  const b = APPEARANCE_BOUNDS[key];
+  // A Latin unit stands apart from the Chinese that follows it; 倍 does not.
+  const gap = /[A-Za-z]$/.test(b.unit) ? ' ' : '';
+  return `${b.label}需在 ${b.min}–${b.max} ${b.unit}${gap}之间`;
+}
+
+const clamp = (key: AppearanceNumber, n: number): number =>
+  Math.min(APPEARANCE_BOUNDS[key].max, Math.max(APPEARANCE_BOUNDS[key].min, n));
+
 /** A positive number from a field's text, or null when empty, zero, negative or not a number. */
 function positive(text: unknown, whole: boolean): number | null {
   const raw = text === undefined || text === null ? '' : String(text).trim();
@@ -54,13 +74,42 @@ function themeOf(value: unknown): string {
  * typed; an empty, zero or unusable field gives its default.
  */
 export function collectAppearance(input: AppearanceInput): AppearanceRecord {
+  const num = (key: AppearanceNumber) => {
+    const n = positive(input[key], APPEARANCE_BOUNDS[key].whole);
+    // A record from elsewhere (an old setting) is brought inside the bounds, never applied as is.
+    return n === null ? APPEARANCE_DEFAULTS[key] : clamp(key, n);
+  };
   return {
     theme: themeOf(input.theme),
-    font_size: positive(input.font_size, true) ?? APPEARANCE_DEFAULTS.font_size,
-    line_height: positive(input.line_height, false) ?? APPEARANCE_DEFAULTS.line_height,
-    content_width: positive(input.content_width, true) ?? APPEARANCE_DEFAULTS.content_width,
+    font_size: num('font_size'),
+    line_height: num('line_height'),
+    content_width: num('content_width'),
     para_indent: input.para_indent === true,
   };
+}
+
+export type AppearanceCheck =
+  { ok: true; record: AppearanceRecord } | { ok: false; key: AppearanceNumber; error: string };
+
+/**
+ * The form's values checked against the bounds: an empty or zero field stands for its default,
+ * any other number outside its bounds (or no number at all) is refused with the range.
+ */
+export function checkAppearance(input: AppearanceInput): AppearanceCheck {
+  for (const key of NUMBER_KEYS) {
+    const raw = textOfField(input[key]);
+    if (raw === '' || Number(raw) === 0) continue;
+    const typed = Number(raw);
+    const n = APPEARANCE_BOUNDS[key].whole ? Math.trunc(typed) : typed;
+    if (!Number.isFinite(n) || n < APPEARANCE_BOUNDS[key].min || n > APPEARANCE_BOUNDS[key].max) {
+      return { ok: false, key, error: rangeMessage(key) };
+    }
+  }
+  return { ok: true, record: collectAppearance(input) };
+}
+
+function textOfField(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
 }
 
 /** A stored value for a field, or the default when it is absent or zero. */
@@ -89,34 +138,46 @@ export async function renderMeAppearance(panel: HTMLElement): Promise<void> {
     THEMES.map((t) => h('option', { value: t.value }, t.label)),
   );
   theme.value = themeOf(stored.theme);
-  const number = (key: string, value: unknown, fallback: number, step: string) =>
-    h('input', {
+  const number = (key: AppearanceNumber) => {
+    const b = APPEARANCE_BOUNDS[key];
+    return h('input', {
       class: 'form-input',
       type: 'number',
-      min: '0',
-      step,
-      inputMode: step === '1' ? 'numeric' : 'decimal',
+      min: String(b.min),
+      max: String(b.max),
+      step: b.step,
+      inputMode: b.whole ? 'numeric' : 'decimal',
       'data-key': key,
-      value: shown(value, fallback),
+      value: shown(stored[key], APPEARANCE_DEFAULTS[key]),
     });
-  const fontSize = number('font_size', stored.font_size, APPEARANCE_DEFAULTS.font_size, '1');
-  const lineHeight = number('line_height', stored.line_height, APPEARANCE_DEFAULTS.line_height, '0.1');
-  const width = number('content_width', stored.content_width, APPEARANCE_DEFAULTS.content_width, '10');
+  };
+  const fontSize = number('font_size');
+  const lineHeight = number('line_height');
+  const width = number('content_width');
+  const problem = h('p', { class: 'v-hint v-appearance-error', role: 'alert', hidden: true });
   const indent = h('input', {
     type: 'checkbox',
     'data-key': 'para_indent',
     checked: stored.para_indent === true,
   });
 
-  const collect = () =>
-    collectAppearance({
+  /** The form checked; a refusal shows under the form and leaves the look as it is. */
+  const collect = (): AppearanceRecord | null => {
+    const res = checkAppearance({
       theme: theme.value,
       font_size: fontSize.value,
       line_height: lineHeight.value,
       content_width: width.value,
       para_indent: indent.checked,
     });
-  const preview = () => previewAppearance(collect());
+    problem.hidden = res.ok;
+    problem.textContent = res.ok ? '' : res.error;
+    return res.ok ? res.record : null;
+  };
+  const preview = () => {
+    const rec = collect();
+    if (rec) previewAppearance(rec);
+  };
   for (const el of [theme, fontSize, lineHeight, width, indent]) {
     el.addEventListener('change', preview);
     el.addEventListener('input', preview);
@@ -124,6 +185,10 @@ export async function renderMeAppearance(panel: HTMLElement): Promise<void> {
 
   const save = async () => {
     const rec = collect();
+    if (!rec) {
+      toast(problem.textContent ?? '', 'warn');
+      return;
+    }
     try {
       await db().setSetting('appearance', rec);
     } catch (err) {
@@ -143,9 +208,10 @@ export async function renderMeAppearance(panel: HTMLElement): Promise<void> {
       'div',
       { class: 'form' },
       row('主题', theme),
-      row('字号（px）', fontSize),
-      row('行间距（倍数）', lineHeight),
-      row('内容宽度（px）', width),
+      row('字号（px，12–32）', fontSize),
+      row('行间距（倍数，1.2–3）', lineHeight),
+      row('内容宽度（px，360–1600）', width),
+      problem,
       h(
         'label',
         { class: 'v-switch' },

@@ -1,10 +1,15 @@
 // @vitest-environment jsdom
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { filesOver } from '../app/files';
 import { formatBytes } from '../common/rules';
+import { createFilesystemPlugin } from '../host/plugins/filesystem';
+import { createSharePlugin } from '../host/plugins/share';
+import type { Bridge } from '../platform/wire';
 import { type BackupService, bundleEntries, MANIFEST_REASONS } from '../safety/backup';
 import { LATEST_VERSION } from '../store/schema';
+import { proxyOf } from '../test/helpers/inProcess';
 import { holdDataAction, type PanelEnv, panelEnv } from '../test/helpers/panelEnv';
 import { byText, until } from '../test/helpers/viewEnv';
 import { build as buildZip } from '../transfer/zip';
@@ -350,4 +355,85 @@ describe('a running backup or restore', () => {
       expect(buttons().map((b) => b.disabled)).toEqual([false, false, false]);
     },
   );
+});
+
+describe('downloading a kept backup', () => {
+  let clicks: { href: string; download: string }[];
+  const ORIGIN = 'http://127.0.0.1:5178';
+
+  /** The file service over the real file-system and share plugins of the test's data folder. */
+  function useFiles(): void {
+    const dataDir = path.resolve(env.autoDir, '../..');
+    const plugins: Record<string, unknown> = {
+      Filesystem: proxyOf(createFilesystemPlugin({ dataDir, origin: () => ORIGIN })),
+      Share: proxyOf(createSharePlugin({ dataDir, origin: () => ORIGIN })),
+    };
+    env.use({ files: filesOver({ getPlugin: (name: string) => plugins[name] } as unknown as Bridge) });
+  }
+
+  beforeEach(() => {
+    clicks = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicks.push({ href: this.getAttribute('href') ?? '', download: this.download });
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const manual = () => [...env.screen.querySelectorAll<HTMLElement>('.v-manual-backup')];
+  const auto = () => [...env.screen.querySelectorAll<HTMLElement>('.v-auto-backup')];
+
+  it('"立即备份" lists the new bundle, and "下载备份" downloads it under its own name', async () => {
+    useFiles();
+    await env.db.createBook({ title: '长夜' });
+    renderMeData(env.screen);
+    await until(
+      () => env.screen.querySelector('.v-manual-backups')!.textContent === '还没有手动备份',
+      'none',
+    );
+    byText(env.screen, '立即备份').click();
+    await until(() => manual().length === 1, 'the new backup listed');
+    const [name] = backups();
+    expect(manual()[0].dataset.backup).toBe(name);
+    byText(manual()[0], '下载备份').click();
+    await until(() => clicks.length === 1, 'download');
+    expect(clicks[0]).toEqual({ href: `/files/temp/backup/${name}?download=1`, download: name });
+    expect(env.lastToast()).toEqual({
+      message: `已开始下载 ${name}：保存后可用“从文件恢复…”恢复`,
+      kind: 'ok',
+    });
+  });
+
+  it('an automatic backup downloads from its own folder', async () => {
+    useFiles();
+    const kept = await env.useAutoBackup().create('manual');
+    renderMeData(env.screen);
+    await until(() => auto().length === 1, 'the backup');
+    byText(auto()[0], '下载备份').click();
+    await until(() => clicks.length === 1, 'download');
+    expect(clicks[0]).toEqual({ href: `/files/backups/${kept.name}?download=1`, download: kept.name });
+  });
+
+  it('a backup gone meanwhile says why, and the button is usable again', async () => {
+    useFiles();
+    const kept = await env.useAutoBackup().create('manual');
+    renderMeData(env.screen);
+    await until(() => auto().length === 1, 'the backup');
+    fs.rmSync(path.join(env.autoDir, kept.name));
+    const btn = byText(auto()[0], '下载备份') as HTMLButtonElement;
+    btn.click();
+    expect(btn.disabled).toBe(true);
+    await until(() => env.lastToast()?.kind === 'bad', 'failure');
+    expect(env.lastToast()!.message).toMatch(/^下载备份失败：.+/);
+    expect(btn.disabled).toBe(false);
+    expect(clicks).toEqual([]);
+  });
+
+  it('without the file service no download is offered and the panel says why', async () => {
+    await env.useAutoBackup().create('manual');
+    await env.temp.writeBytes('backup', 'backup_20260101-090000.zip', await bundleBytes());
+    renderMeData(env.screen);
+    await until(() => auto().length === 1 && manual().length === 1, 'both lists');
+    expect(env.screen.querySelectorAll('[data-act="download-backup"]')).toHaveLength(0);
+    expect(env.screen.textContent).toContain('下载需要原生 Filesystem 与 Share，当前不可用');
+  });
 });

@@ -1,13 +1,19 @@
 // The "数据与安全" panel of the me screen: a backup into temp/backup/, a restore of the newest
-// bundle there or of a bundle file the writer picks, and the one-line self-check from the boot
-// report. Every restore asks first; the restore itself writes a safety bundle of the current
-// data before it changes anything, and a refused or failed restore leaves the data as it was.
+// bundle there or of a bundle file the writer picks, the lists of kept backups (manual and
+// automatic) with a download of each, and the one-line self-check from the boot report. Every
+// restore asks first; the restore itself writes a safety bundle of the current data before it
+// changes anything, and a refused or failed restore leaves the data as it was.
+//
+// A backup stays inside the app's private data folder, which the writer cannot reach: "下载备份"
+// hands it to the file service, and the browser saves it where the writer can take it away (and
+// restore it later through "从文件恢复…").
 
 import './mePanels.css';
+import { saveFiles } from '../app/files';
 import { dbErrorMessage } from '../common/dbErrors';
 import { formatBytes, kbOf } from '../common/rules';
 import { messageOf } from '../common/text';
-import { type KeptBackup, KIND_LABELS } from '../safety/autoBackup';
+import { AUTO_BACKUP_DIR, type KeptBackup, KIND_LABELS } from '../safety/autoBackup';
 import type { RestoreResult } from '../safety/backup';
 import type { RestoreOptions } from '../transfer/dataActions';
 import {
@@ -36,6 +42,16 @@ export const DATA_TEXT = {
   autoLoading: '读取中…',
   autoFailed: (m: string) => `读取自动备份失败：${m}`,
   autoRestore: '恢复',
+  download: '下载备份',
+  downloadTitle: '保存备份',
+  downloadStarted: (name: string) => `已开始下载 ${name}：保存后可用“从文件恢复…”恢复`,
+  downloadFailed: (m: string) => `下载备份失败：${m}`,
+  manualHeading: '手动备份',
+  manualHint: '“立即备份”与恢复前的安全备份存于 temp/backup/；清理临时缓存会删除它们，要长期保留请下载。',
+  manualNone: '还没有手动备份',
+  manualFailed: (m: string) => `读取手动备份失败：${m}`,
+  noFiles: '下载需要原生 Filesystem 与 Share，当前不可用',
+  hint: '备份/恢复只作用于本地库；备份存于应用私有目录，系统文件管理器看不到，密钥绝不入包。“下载备份”把备份包存到电脑或手机上，换设备或重装后用“从文件恢复…”恢复。',
   autoConfirm: (label: string, when: string) =>
     `将用${when}的${label}备份整体覆盖当前库（恢复前会自动先做一份“恢复前”备份）。确定？`,
 } as const;
@@ -104,7 +120,7 @@ let running: Running | null = null;
  * The status line and buttons of the panel on screen. Kept here rather than in the action's
  * closure, so a panel rendered again while an action runs shows it and is cleared when it ends.
  */
-let shown: { status: HTMLElement; buttons: HTMLButtonElement[] } | null = null;
+let shown: { status: HTMLElement; buttons: HTMLButtonElement[]; manual: HTMLElement } | null = null;
 
 function paintRunning(): void {
   if (!shown) return;
@@ -133,6 +149,7 @@ export async function backupFromPanel(): Promise<void> {
       if (!acts?.backupNow) throw new Error(DATA_TEXT.actionsMissing);
       const res = await acts.backupNow(dataDeps() as never);
       toast(`已备份 ${kbOf(res.bytes)} KB → temp/backup/${res.name}`, 'ok');
+      if (shown?.manual.isConnected) void renderManualBackups(shown.manual);
     } catch (err) {
       toast(`备份失败：${dbErrorMessage(err)}`, 'bad');
     }
@@ -225,12 +242,60 @@ export function backupTime(ms: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+/** Downloads one kept backup (a path inside the data folder) through the file service. */
+export async function downloadBackup(rel: string, name: string, btn?: HTMLButtonElement): Promise<void> {
+  if (btn) btn.disabled = true;
+  try {
+    await saveFiles(services().files, [rel], DATA_TEXT.downloadTitle);
+    toast(DATA_TEXT.downloadStarted(name), 'ok');
+  } catch (err) {
+    toast(DATA_TEXT.downloadFailed(errorText(err)), 'bad');
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+/** "下载备份" of one backup, or nothing when the app runs without the file service. */
+function downloadButton(rel: string, name: string): HTMLButtonElement | null {
+  if (!services().files) return null;
+  const btn: HTMLButtonElement = button(
+    DATA_TEXT.download,
+    () => downloadBackup(rel, name, btn),
+    'v-btn small',
+  );
+  btn.dataset.act = 'download-backup';
+  return btn;
+}
+
+function manualBackupItem(f: { name: string; path: string }): HTMLElement {
+  return h(
+    'li',
+    { class: 'v-backup-item v-manual-backup', 'data-backup': f.name },
+    h('span', { class: 'v-backup-name' }, f.name),
+    downloadButton(f.path, f.name),
+  );
+}
+
+/** The bundles of temp/backup/ (manual backups and safety copies), newest first, each with "下载备份". */
+export async function renderManualBackups(list: HTMLElement): Promise<void> {
+  const acts = dataActions();
+  if (!acts?.listBackups) return fill(list, h('li', { class: 'v-hint' }, DATA_TEXT.actionsMissing));
+  let kept: { name: string; path: string }[];
+  try {
+    kept = await acts.listBackups(dataDeps());
+  } catch (err) {
+    fill(list, h('li', { class: 'v-hint' }, DATA_TEXT.manualFailed(errorText(err))));
+    return;
+  }
+  fill(list, kept.length ? kept.map(manualBackupItem) : h('li', { class: 'v-hint' }, DATA_TEXT.manualNone));
+}
+
 function autoBackupItem(b: KeptBackup): HTMLElement {
   const label = KIND_LABELS[b.kind] ?? b.kind;
   const when = backupTime(b.at);
   return h(
     'li',
-    { class: 'v-auto-backup', 'data-backup': b.name },
+    { class: 'v-backup-item v-auto-backup', 'data-backup': b.name },
     h('span', { class: 'v-tag' }, label),
     h('span', { class: 'v-auto-when' }, when),
     h('span', { class: 'v-auto-size' }, formatBytes(b.size)),
@@ -242,6 +307,7 @@ function autoBackupItem(b: KeptBackup): HTMLElement {
       },
       'v-btn small',
     ),
+    downloadButton(`${AUTO_BACKUP_DIR}/${b.name}`, b.name),
   );
 }
 
@@ -282,6 +348,7 @@ export function renderMeData(panel: HTMLElement): void {
     }),
   ];
   const autoList = h('ul', { class: 'v-auto-backups', 'data-key': 'auto-backups' });
+  const manualList = h('ul', { class: 'v-manual-backups', 'data-key': 'manual-backups' });
   const status = h('p', {
     class: 'v-busy',
     role: 'status',
@@ -293,18 +360,19 @@ export function renderMeData(panel: HTMLElement): void {
     h('h2', { class: 'v-heading' }, '数据与安全'),
     h('div', { class: 'v-actions' }, buttons, picker),
     status,
-    h(
-      'p',
-      { class: 'v-hint' },
-      '备份/恢复只作用于本地库；产物落私有目录 temp/backup/，密钥绝不入包。写 Downloads/分享需原生层，待接。',
-    ),
+    h('p', { class: 'v-hint' }, DATA_TEXT.hint),
+    services().files ? null : h('p', { class: 'v-hint' }, DATA_TEXT.noFiles),
+    h('h3', { class: 'v-subheading' }, DATA_TEXT.manualHeading),
+    h('p', { class: 'v-hint' }, DATA_TEXT.manualHint),
+    manualList,
     h('h3', { class: 'v-subheading' }, DATA_TEXT.autoHeading),
     h('p', { class: 'v-hint' }, DATA_TEXT.autoHint),
     autoList,
     h('h3', { class: 'v-subheading' }, '运行自检'),
     h('pre', { class: 'v-stats', 'data-selfcheck': '' }, selfCheckLine(bootReport())),
   );
-  shown = { status, buttons };
+  shown = { status, buttons, manual: manualList };
   paintRunning();
+  void renderManualBackups(manualList);
   void renderAutoBackups(autoList);
 }

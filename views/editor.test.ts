@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OVERLAY } from '../app/app';
+import { diffParagraphs } from '../editing/diff';
 import { createDraftGuard } from '../editing/draftGuard';
 import { commonEnds, draftBeaconStatement } from '../store/draftBeacon';
 import { type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
 import {
+  COPY_SETTING,
   closeWriterOverlay,
+  copyTextOf,
+  displayText,
   editor,
   KEPT_TEXT,
   makeStore,
@@ -18,6 +22,7 @@ import {
   type Writer,
   wordsOf,
 } from './editor';
+import { diffView, localStamp } from './snapshots';
 
 let env: ViewEnv;
 
@@ -63,6 +68,11 @@ async function openChapter(bookId: number, id: number) {
 
 const stored = async (id: number) => (await env.db.getChapter(id))!.body;
 
+/** "确定" on the confirm sheet. */
+function confirmYes() {
+  $<HTMLButtonElement>('.sheet[data-sheet="confirmSheet"] [data-act="yes"]').click();
+}
+
 describe('writing screen: opening', () => {
   it('shows the error page for a missing chapter or section', async () => {
     await editor({ bookId: '1', chapterId: '999' });
@@ -93,14 +103,15 @@ describe('writing screen: opening', () => {
     expect(env.shell.state.bookId).toBe(bookId);
   });
 
-  it('opens a section: "写作", no version button, back to the parent chapter', async () => {
+  it('opens a section: "写作", its own version button, back to the parent chapter', async () => {
     const { bookId, id } = await chapterWith('');
     const sid = await env.db.createSection(id, '一节');
     await env.db.saveSectionDraft(sid, '节正文');
     await section({ chapterId: String(id), sectionId: String(sid) });
     await tick();
     expect($('.topbar-title').textContent).toBe('写作');
-    expect(env.screen.querySelector('.wr-version')).toBeNull();
+    // Sections keep snapshots too now, so they have the version button of chapters.
+    expect($('.wr-version').textContent).toBe('版本');
     expect($('[data-back]').dataset.back).toBe(`#/chapter/${id}`);
     expect(env.shell.state).toMatchObject({ bookId, chapterId: id });
     type('节正文改');
@@ -378,7 +389,10 @@ describe('writing screen: snapshots and rollback', () => {
     const rows = [...env.screen.querySelectorAll('.wr-snap')];
     expect(rows).toHaveLength(1);
     expect(rows[0].textContent).toContain('3 字');
-    expect(rows[0].querySelector('.wr-snap-reason')!.textContent).toBe('adopt');
+    const reason = rows[0].querySelector<HTMLElement>('.wr-snap-reason')!;
+    // The code stays as stored; the writer reads its label.
+    expect(reason.dataset.reason).toBe('adopt');
+    expect(reason.textContent).toBe('AI 采纳');
   });
 
   it('a rollback settles the typed draft first and never writes the old text over the result', async () => {
@@ -390,6 +404,7 @@ describe('writing screen: snapshots and rollback', () => {
     // Keep typing while the sheet is open: the guard's window is still running.
     type('第二版加了字又加');
     env.screen.querySelector<HTMLButtonElement>('.wr-snap-go')!.click();
+    confirmYes();
     await tick();
     expect(env.routes.at(-1)).toBe(`#/editor/${bookId}/${id}`);
     expect(env.lastToast()).toEqual({ message: '已回滚（当前版本也已留痕）', kind: 'ok' });
@@ -443,6 +458,7 @@ describe('writing screen: snapshots and rollback', () => {
     await tick();
     env.refuse((sql) => (/FROM snapshots WHERE id/.test(sql) ? '快照表损坏' : null));
     env.screen.querySelector<HTMLButtonElement>('.wr-snap-go')!.click();
+    confirmYes();
     await tick();
     expect(env.lastToast()).toEqual({ message: '回滚失败：快照表损坏', kind: 'bad' });
     expect($('.sheet[data-sheet="sheet"]').hidden).toBe(false);
@@ -517,6 +533,7 @@ describe('writing screen: leaving the page and reconnecting', () => {
     $('.wr-version').click();
     await tick();
     env.screen.querySelector<HTMLButtonElement>('.wr-snap-go')!.click();
+    confirmYes();
     await tick();
     type('旧屏幕的字');
     window.dispatchEvent(new Event('pagehide'));
@@ -883,5 +900,192 @@ describe('writing screen: editing modules looked up when used', () => {
     tool('normalize').click();
     expect(env.lastToast()).toEqual({ message: 'NOVEL_TEXT_NORM 未加载', kind: 'warn' });
     expect(ta().value).toBe('头\n  甲  ');
+  });
+});
+
+describe('writing screen: snapshots by hand', () => {
+  const snapKey = (extra: KeyboardEventInit = {}) =>
+    ta().dispatchEvent(
+      new KeyboardEvent('keydown', {
+        key: 'S',
+        code: 'KeyS',
+        ctrlKey: true,
+        shiftKey: true,
+        bubbles: true,
+        ...extra,
+      }),
+    );
+
+  it('"存快照" from the tool group keeps the typed text (flushed first), then says when nothing changed', async () => {
+    const { bookId, id } = await chapterWith('起初');
+    await openChapter(bookId, id);
+    type('起初又写');
+    $('.wr-tool-main').click();
+    tool('snapshot').click();
+    await tick();
+    expect(env.lastToast()).toEqual({ message: '已存快照', kind: 'ok' });
+    expect(await stored(id)).toBe('起初又写');
+    const snaps = await env.db.listSnapshots(id);
+    expect(snaps.map((x) => x.reason)).toEqual(['manual']);
+    expect((await env.db.getSnapshot(snaps[0].id))!.body).toBe('起初又写');
+    $('.wr-tool-main').click();
+    tool('snapshot').click();
+    await tick();
+    expect(env.lastToast()).toEqual({ message: '与最近一次快照相同', kind: 'warn' });
+    expect(await env.db.listSnapshots(id)).toHaveLength(1);
+  });
+
+  it('Ctrl+Shift+S keeps a section, never while the input method composes; an empty text is refused', async () => {
+    const { bookId, id } = await chapterWith('');
+    const sid = await env.db.createSection(id, '一节');
+    await section({ chapterId: String(id), sectionId: String(sid) });
+    await tick();
+    snapKey();
+    await tick();
+    expect(env.lastToast()).toEqual({ message: '正文为空，没有可存的快照', kind: 'warn' });
+    type('节里的字');
+    snapKey({ isComposing: true });
+    snapKey({ ctrlKey: false });
+    await tick();
+    expect(await env.db.listSectionSnapshots(sid)).toHaveLength(0);
+    snapKey();
+    await tick();
+    const snaps = await env.db.listSectionSnapshots(sid);
+    expect(snaps).toHaveLength(1);
+    expect((await env.db.getSnapshot(snaps[0].id))!.body).toBe('节里的字');
+    expect(await env.db.listSnapshots(id)).toHaveLength(0);
+    expect(bookId).toBeGreaterThan(0);
+  });
+
+  it('the list shows the label of each stored code and a local date, and takes new snapshots in place', async () => {
+    const { bookId, id } = await chapterWith('');
+    await env.db.saveChapterBody(id, '一', 'adopt');
+    await env.db.saveChapterBody(id, '二', 'adopt');
+    await openChapter(bookId, id);
+    $('.wr-version').click();
+    await tick();
+    type('二又三');
+    $('.wr-snap-take').click();
+    await tick();
+    const tags = [...env.screen.querySelectorAll<HTMLElement>('.wr-snap-reason')];
+    expect(tags.map((t) => [t.dataset.reason, t.textContent])).toEqual([
+      ['manual', '手动'],
+      ['adopt', 'AI 采纳'],
+    ]);
+    const snaps = await env.db.listSnapshots(id);
+    expect($('.wr-snap-date').textContent).toBe(localStamp(snaps[0].created_at));
+    expect(localStamp(new Date(2026, 2, 4, 9, 5).getTime())).toBe('2026-03-04 09:05');
+  });
+
+  it('"对比" marks the changed characters against the current text and restores a section from there', async () => {
+    const { id } = await chapterWith('');
+    const sid = await env.db.createSection(id, '一节');
+    await env.db.saveSectionDraft(sid, '第一段\n旧的第二段<b>');
+    await env.db.snapshotSection(sid);
+    await section({ chapterId: String(id), sectionId: String(sid) });
+    await tick();
+    type('第一段\n新的第二段<b>\n加一段');
+    $('.wr-version').click();
+    await tick();
+    $('.wr-snap-diff').click();
+    await tick();
+    const diff = $('.snap-diff');
+    expect([...diff.querySelectorAll('.snap-p')].map((p) => p.className)).toEqual([
+      'snap-p snap-same',
+      'snap-p snap-changed',
+      'snap-p snap-added',
+    ]);
+    const changed = diff.querySelector('.snap-changed')!;
+    expect(changed.querySelector('del.snap-del')!.textContent).toBe('旧');
+    expect(changed.querySelector('ins.snap-ins')!.textContent).toBe('新');
+    // The writer's text is text, never markup.
+    expect(changed.querySelector('b')).toBeNull();
+    expect(changed.textContent).toBe('旧新的第二段<b>');
+    $('.wr-snap-restore').click();
+    expect(await env.db.listSectionSnapshots(sid)).toHaveLength(1);
+    confirmYes();
+    await tick();
+    expect((await env.db.getSection(sid))!.body).toBe('第一段\n旧的第二段<b>');
+    expect(env.routes.at(-1)).toBe(`#/section/${id}/${sid}`);
+    const snaps = await env.db.listSectionSnapshots(sid);
+    expect(snaps[0].reason).toBe('before_rollback');
+    expect((await env.db.getSnapshot(snaps[0].id))!.body).toBe('第一段\n新的第二段<b>\n加一段');
+  });
+
+  it('the comparison folds long unchanged runs and says when nothing differs', () => {
+    const same = Array.from({ length: 8 }, (_, i) => `段${i}`);
+    const view = diffView(diffParagraphs(same.join('\n'), [...same.slice(0, 7), '段7改'].join('\n')))!;
+    expect([...view.children].map((c) => c.textContent)).toEqual(['…… 相同 6 段 ……', '段6', '段7改']);
+    expect(diffView(diffParagraphs('甲\n乙', '甲\n乙'))).toBeNull();
+  });
+});
+
+describe('writing screen: copying a chapter for posting', () => {
+  it.each([
+    [
+      'indent and a blank line',
+      { indent: true, gap: true },
+      '第一章\n\n\u3000\u3000甲\n\n\u3000\u3000乙\n\n\u3000丙',
+    ],
+    ['neither', { indent: false, gap: false }, '第一章\n\n甲\n乙\n\u3000丙'],
+    ['indent only', { indent: true, gap: false }, '第一章\n\n\u3000\u3000甲\n\u3000\u3000乙\n\u3000丙'],
+  ])('lays the text out with %s, a typed indent never doubled', (_name, layout, want) => {
+    expect(copyTextOf(' 第一章 ', '甲  \r\n\n\n乙\n\u3000丙\n', layout)).toBe(want);
+  });
+
+  it('copies title and text with the count, indent preset from the appearance, and remembers the layout', async () => {
+    const written: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (t: string) => void written.push(t) },
+    });
+    await env.db.setSetting('appearance', { para_indent: true });
+    const { bookId, id } = await chapterWith('\u3000\u3000春眠\n不觉晓', { title: '春晓' });
+    await openChapter(bookId, id);
+    $('.wr-tool-main').click();
+    tool('copy').click();
+    await tick();
+    expect(tool('copy').textContent).toBe('复制本章');
+    expect($('.wr-copy-text').textContent).toBe('春晓\n\n\u3000\u3000春眠\n\u3000\u3000不觉晓');
+    expect($('.wr-copy-count').textContent).toBe('正文 5 字');
+    const gap = $<HTMLInputElement>('.wr-copy-opt input[data-key="gap"]');
+    gap.checked = true;
+    gap.dispatchEvent(new Event('change'));
+    $('.wr-copy-go').click();
+    await tick();
+    expect(written).toEqual(['春晓\n\n\u3000\u3000春眠\n\n\u3000\u3000不觉晓']);
+    expect(env.lastToast()).toEqual({ message: '已复制本章（5 字）', kind: 'ok' });
+    expect(await env.db.getSetting(COPY_SETTING)).toEqual({ indent: true, gap: true });
+    // The stored text is never changed by copying.
+    expect(await stored(id)).toBe('\u3000\u3000春眠\n不觉晓');
+    Reflect.deleteProperty(navigator, 'clipboard');
+  });
+
+  it('the display adds the indent only where a paragraph has none, and only under the setting', () => {
+    document.body.classList.add('indent');
+    expect(displayText('\u3000\u3000甲\n乙\n\n')).toBe('\u3000\u3000甲\n\u3000\u3000乙\n\n');
+    document.body.classList.remove('indent');
+    expect(displayText('甲\n\u3000乙')).toBe('甲\n\u3000乙');
+  });
+});
+
+describe('writing screen: selection on open', () => {
+  it('selects the hit of the named document once and clears the request; another document leaves it', async () => {
+    const { bookId, id } = await chapterWith('前文甲乙丙后文');
+    const other = await chapterWith('别的');
+    const state = env.shell.state as Record<string, unknown>;
+    state.selectOnOpen = { kind: 'chapter', id, start: 2, end: 5 };
+    await openChapter(other.bookId, other.id);
+    expect(state.selectOnOpen).toEqual({ kind: 'chapter', id, start: 2, end: 5 });
+    await openChapter(bookId, id);
+    expect([ta().selectionStart, ta().selectionEnd]).toEqual([2, 5]);
+    expect(document.activeElement).toBe(ta());
+    expect(state.selectOnOpen).toBeNull();
+    expect(ta().value).toBe('前文甲乙丙后文');
+    // A section with the same id is another document.
+    state.selectOnOpen = { kind: 'section', id, start: 0, end: 1 };
+    await openChapter(bookId, id);
+    expect(state.selectOnOpen).not.toBeNull();
+    expect(label()).toBe('已保存');
   });
 });

@@ -15,14 +15,19 @@ import './editor.css';
 import type { EditingServices } from '../app/services';
 import { clampRange, MARK_CLOSE, MARK_OPEN, mapToClean, stripMarkers } from '../app/util';
 import { dbErrorMessage } from '../common/dbErrors';
+import { countWords } from '../common/rules';
 import { messageOf, textOf } from '../common/text';
 import type { DraftGuard, GuardStateRecord } from '../editing/draftGuard';
+import { indentParagraphs } from '../editing/indent';
 import { createPendingDrafts, type PendingDraft, type PendingPageHooks } from '../editing/pendingDrafts';
 import type { Sel, Step, UndoStack } from '../editing/undoStack';
 import type { ChapterRow, DraftBeacon, Id, SnapshotListRow } from '../store/db';
+import { openSnapshotSheet, type SnapshotSheetOps, snapshotListShown } from './snapshots';
 import {
   app,
+  closeSheet,
   confirmSheet,
+  copyText,
   db,
   errorLine,
   fill,
@@ -96,6 +101,13 @@ export interface DocStore {
   bookIdOf(doc: DocRow): Id;
   backHash: string;
   hasVersion: boolean;
+  /** "存快照" of the stored body: the new snapshot's id, or null when nothing new was kept. */
+  snapshot(): Promise<number | null>;
+  listSnapshots(): Promise<SnapshotListRow[]>;
+  /** The route that draws this document's screen (a chapter's names its work). */
+  routeOf(doc: DocRow, bookId: unknown): string;
+  /** "本章" or "本节", in the texts of the copy and snapshot tools. */
+  noun: string;
 }
 
 export function makeStore(mode: WriterMode, params: RouteParams): DocStore {
@@ -112,7 +124,11 @@ export function makeStore(mode: WriterMode, params: RouteParams): DocStore {
       saveMeta: (patch) => db().saveSectionMeta(id, patch),
       bookIdOf: (doc) => doc.book_id,
       backHash: `#/chapter/${params.chapterId ?? ''}`,
-      hasVersion: false,
+      hasVersion: true,
+      snapshot: () => db().snapshotSection(id),
+      listSnapshots: () => db().listSectionSnapshots(id),
+      routeOf: (doc) => `#/section/${doc.chapter_id ?? params.chapterId ?? ''}/${doc.id}`,
+      noun: '本节',
     };
   }
   const id = String(params.chapterId ?? '');
@@ -129,10 +145,28 @@ export function makeStore(mode: WriterMode, params: RouteParams): DocStore {
     bookIdOf: (doc) => doc.book_id ?? Number(params.bookId),
     backHash: `#/chapter/${id}`,
     hasVersion: true,
+    snapshot: () => db().snapshotChapter(id),
+    listSnapshots: () => db().listSnapshots(id),
+    routeOf: (doc, bookId) => `#/editor/${bookId}/${doc.id}`,
+    noun: '本章',
   };
 }
 
 // ---- text helpers ----------------------------------------------------------------------------
+
+/** Whether the writer's appearance asks for "首行缩进两字" (the shell's class on the page). */
+function displayIndentOn(): boolean {
+  return typeof document !== 'undefined' && document.body.classList.contains('indent');
+}
+
+/**
+ * A text as the screen shows prose: under "首行缩进两字", every paragraph without an indent of
+ * its own gets one, a typed indent is never doubled. For text nodes in pre-wrap blocks (such as
+ * the preview's body), which get no CSS first-line indent. The stored text is never changed.
+ */
+export function displayText(text: string): string {
+  return indentParagraphs(text, displayIndentOn());
+}
 
 function hasMarkers(text: string): boolean {
   return text.includes(MARK_OPEN) || text.includes(MARK_CLOSE);
@@ -519,6 +553,8 @@ function writerElements(init: WriterInit, keptText: string | null): WriterElemen
     toolBtn('locate', '定位'),
     toolBtn('selectAll', '选中全文'),
     toolBtn('normalize', '规范文本'),
+    toolBtn('snapshot', '存快照'),
+    toolBtn('copy', `复制${store.noun}`),
     undoBtn,
     redoBtn,
     toolBtn('ai', '✦ AI工具'),
@@ -573,6 +609,10 @@ interface Visit {
   tickAfterComposition: boolean;
   titleTimer: ReturnType<typeof setTimeout> | null;
   bridgeStatus: { remove(): void } | null;
+  /** A "存快照" is running. */
+  snapping: boolean;
+  /** The page-wide key handler of this visit (Ctrl+Shift+S). */
+  onKey: (e: KeyboardEvent) => void;
   /** The hook the shell calls to put the draft on disk before it leaves. */
   flushHook: () => Promise<unknown>;
   makeGuard(): DraftGuard;
@@ -595,7 +635,13 @@ function buildWriter({ keptText = null, ...init }: WriterInit): VisitWriter {
     tickAfterComposition: false,
     titleTimer: null,
     bridgeStatus: null,
+    snapping: false,
   } as unknown as Visit;
+  v.onKey = (e: KeyboardEvent) => {
+    if (v.retired || !isSnapshotKey(e)) return;
+    e.preventDefault();
+    void takeSnapshot(v);
+  };
   v.makeGuard = () => guardOf(v);
   v.cancelUndoTick = () => {
     if (v.undoTick !== null) clearTimeout(v.undoTick);
@@ -757,10 +803,12 @@ function startVisit(v: Visit, keptText: string | null): void {
   active = w;
   retireActive = v.retire;
   app().state.flush = v.flushHook;
+  selectAsAsked(v);
   const s = w.curState();
   w.undo.reset(s.text, s.sel);
   w.refreshUndoBtns();
   window.addEventListener('pagehide', onPageHideOf(v));
+  document.addEventListener('keydown', v.onKey);
   v.bridgeStatus = subscribeOnline(() => onOnline(v));
   // The kept text is not on disk yet: this visit's guard saves it from now on.
   if (keptText !== null) w.guard.mark(keptText);
@@ -769,6 +817,28 @@ function startVisit(v: Visit, keptText: string | null): void {
   } catch (err) {
     console.warn('[editor] AI 工具挂接失败', err);
   }
+}
+
+/**
+ * A search hit opened this document: select the hit once, scroll it into view, and clear the
+ * request. Offsets are UTF-16 units of the stored body (clamped to the text shown).
+ */
+function selectAsAsked(v: Visit): void {
+  const state = app().state;
+  const ask = state.selectOnOpen;
+  const { store, doc } = v.init;
+  if (!ask || ask.kind !== store.mode || String(ask.id) !== String(doc.id)) return;
+  state.selectOnOpen = null;
+  const { textarea } = v.el;
+  const full = textarea.value;
+  const { start, end } = clampRange(Number(ask.start) || 0, Number(ask.end) || 0, full.length);
+  // The text up to the hit measures how far down it lies; the whole text comes back at once.
+  textarea.value = full.slice(0, end);
+  const below = textarea.scrollHeight;
+  textarea.value = full;
+  textarea.scrollTop = Math.max(0, below - textarea.clientHeight / 2);
+  textarea.focus({ preventScroll: true });
+  textarea.setSelectionRange(start, end);
 }
 
 /** Typing in the body (draft, count, undo tick with the input method in mind) and in the title. */
@@ -919,6 +989,8 @@ function wireTools(v: Visit): void {
     locate: () => (aiTools ? aiTools.locate(v.w, false) : toast('AI 工具尚未加载', 'warn')),
     selectAll: () => (aiTools ? aiTools.locate(v.w, true) : toast('AI 工具尚未加载', 'warn')),
     normalize: () => doNormalize(v),
+    snapshot: () => takeSnapshot(v),
+    copy: () => openCopySheet(v),
     undo: () => stepHistory(v, 'undo'),
     redo: () => stepHistory(v, 'redo'),
   };
@@ -982,59 +1054,169 @@ async function rollbackTo(v: Visit, snapId: Id, btn: HTMLButtonElement): Promise
   v.retire();
   toast('已回滚（当前版本也已留痕）', 'ok');
   shell.state.flush = null;
-  shell.go(`#/editor/${shell.state.bookId ?? v.init.bookId}/${v.init.doc.id}`);
+  shell.go(v.init.store.routeOf(v.init.doc, shell.state.bookId ?? v.init.bookId));
 }
 
-function snapshotItem(v: Visit, s: SnapshotListRow): HTMLElement {
-  const btn = h(
-    'button',
-    { class: 'v-btn wr-snap-go', type: 'button', 'data-snap': String(s.id) },
-    '回滚到此',
-  );
-  btn.addEventListener('click', () => void rollbackTo(v, s.id, btn));
-  return h(
-    'li',
-    { class: 'wr-snap' },
-    h(
-      'span',
-      { class: 'wr-snap-info' },
-      new Date(Number(s.created_at)).toLocaleString(),
-      ' · ',
-      `${Number(s.word_count) || 0} 字`,
-    ),
-    h('span', { class: 'v-tag wr-snap-reason' }, textOf(s.reason)),
-    btn,
+/** "回滚到此" / "恢复此快照": asks first; the current text is kept as a snapshot by the store. */
+function confirmRollback(v: Visit, snapId: Id, btn: HTMLButtonElement): void {
+  confirmSheet(
+    '恢复此快照',
+    `将用这份快照替换${v.init.store.noun}正文；当前正文会先存为“回滚前”快照，随时可再恢复。确认恢复？`,
+    () => rollbackTo(v, snapId, btn),
   );
 }
 
-/** The snapshot sheet of a chapter: its versions, each with "回滚到此". */
-async function openSnapshots(v: Visit): Promise<void> {
-  const list = h('ul', { class: 'wr-snap-list' }, h('li', { class: 'wr-snap-note' }, '载入中…'));
+/** The sheet's operations on this visit's document. */
+function snapshotOps(v: Visit): SnapshotSheetOps {
+  return {
+    list: () => v.init.store.listSnapshots(),
+    get: (id) => db().getSnapshot(id),
+    currentText: () => cleanOf(v.el.textarea.value),
+    take: () => takeSnapshot(v),
+    restore: (id, btn) => confirmRollback(v, id, btn),
+  };
+}
+
+/** The snapshot sheet of the chapter or section: its snapshots, "存快照", "对比", restore. */
+function openSnapshots(v: Visit): Promise<void> {
+  return openSnapshotSheet(snapshotOps(v));
+}
+
+export const SNAPSHOT_TOAST = {
+  saved: '已存快照',
+  same: '与最近一次快照相同',
+  empty: '正文为空，没有可存的快照',
+} as const;
+
+/**
+ * "存快照": puts the draft on disk first (the store keeps the stored body), then keeps it. One
+ * at a time; a list on screen shows the new entry.
+ */
+async function takeSnapshot(v: Visit): Promise<void> {
+  if (v.snapping || v.retired) return;
+  v.snapping = true;
+  try {
+    const settled = await settleDraft(v.w.guard);
+    if (!settled.ok) {
+      toast(`存快照失败：${dbErrorMessage(settled.error)}`, 'bad');
+      return;
+    }
+    if (!cleanOf(v.el.textarea.value).trim()) {
+      toast(SNAPSHOT_TOAST.empty, 'warn');
+      return;
+    }
+    const id = await v.init.store.snapshot();
+    toast(id === null ? SNAPSHOT_TOAST.same : SNAPSHOT_TOAST.saved, id === null ? 'warn' : 'ok');
+    if (id !== null && !v.retired && snapshotListShown(screenArea())) await openSnapshots(v);
+  } catch (err) {
+    toast(`存快照失败：${dbErrorMessage(err)}`, 'bad');
+  } finally {
+    v.snapping = false;
+  }
+}
+
+/** Ctrl+Shift+S (⌘⇧S): "存快照". Never while an input method is composing. */
+function isSnapshotKey(e: KeyboardEvent): boolean {
+  if (e.isComposing || e.keyCode === 229) return false;
+  return (
+    (e.ctrlKey || e.metaKey) && e.shiftKey && !e.altKey && (e.code === 'KeyS' || e.key.toLowerCase() === 's')
+  );
+}
+
+// ---- copying for posting -----------------------------------------------------------------------
+
+/** How a copied chapter is laid out: the writer's choice, remembered under this setting key. */
+export const COPY_SETTING = 'copy_chapter';
+
+export interface CopyLayout {
+  /** "首行缩进两字": paragraphs without an indent of their own get two full-width spaces. */
+  indent: boolean;
+  /** "段间空一行": one blank line between paragraphs. */
+  gap: boolean;
+}
+
+/**
+ * The title and text as serial platforms' editors take them: one paragraph a line (blank lines
+ * dropped, trailing blanks cut), the indent the layout asks for added only where a paragraph has
+ * none (a typed indent is never doubled nor removed), paragraphs a blank line apart when asked.
+ */
+export function copyTextOf(title: string, body: string, layout: CopyLayout): string {
+  const paragraphs = String(body ?? '')
+    .replace(/\r\n?/g, '\n')
+    .split('\n')
+    .map((line) => line.trimEnd())
+    .filter((line) => line.trim() !== '');
+  const text = indentParagraphs(paragraphs.join('\n'), layout.indent)
+    .split('\n')
+    .join(layout.gap ? '\n\n' : '\n');
+  const head = String(title ?? '').trim();
+  return head ? (text ? `${head}\n\n${text}` : head) : text;
+}
+
+/** The remembered layout; unset, the indent follows the appearance setting "首行缩进两字". */
+async function copyLayout(): Promise<CopyLayout> {
+  const [kept, look] = await Promise.all([
+    db()
+      .getSetting(COPY_SETTING)
+      .catch(() => null) as Promise<Row | null>,
+    db()
+      .getSetting('appearance')
+      .catch(() => null) as Promise<Row | null>,
+  ]);
+  const flag = (value: unknown, fallback: boolean) => (typeof value === 'boolean' ? value : fallback);
+  return {
+    indent: flag(kept?.indent, look?.para_indent === true),
+    gap: flag(kept?.gap, false),
+  };
+}
+
+/** "复制本章": a sheet with the layout switches, what will be copied and its count. */
+async function openCopySheet(v: Visit): Promise<void> {
+  const layout = await copyLayout();
+  const { noun } = v.init.store;
+  const body = () => cleanOf(v.el.textarea.value);
+  const output = () => copyTextOf(v.el.titleInput.value, body(), layout);
+  const sample = h('pre', { class: 'wr-copy-text' });
+  const count = h('p', { class: 'wr-copy-count' });
+  const redraw = () => {
+    fill(sample, output());
+    fill(count, `正文 ${countWords(body())} 字`);
+  };
+  const toggle = (key: keyof CopyLayout, label: string) => {
+    const box = h('input', { type: 'checkbox', checked: layout[key], 'data-key': key });
+    box.addEventListener('change', () => {
+      layout[key] = box.checked;
+      redraw();
+    });
+    return h('label', { class: 'wr-copy-opt' }, box, label);
+  };
+  const copy = h('button', { class: 'v-btn primary wr-copy-go', type: 'button' }, '复制');
+  copy.addEventListener('click', () => void copyChapter(v, output(), countWords(body()), { ...layout }));
+  redraw();
   openSheet(
     'sheet',
-    h('h2', { class: 'sheet-title' }, '历史版本（采纳/回滚留痕）'),
-    list,
+    h('h2', { class: 'sheet-title' }, `复制${noun}`),
+    h('div', { class: 'wr-copy-opts' }, toggle('indent', '首行缩进两字'), toggle('gap', '段间空一行')),
+    count,
+    sample,
     h(
       'div',
       { class: 'sheet-actions' },
-      h('button', { class: 'v-btn', type: 'button', 'data-close': '' }, '关闭'),
+      copy,
+      h('button', { class: 'v-btn', type: 'button', 'data-close': '' }, '取消'),
     ),
   );
-  let snaps: SnapshotListRow[];
-  try {
-    snaps = await db().listSnapshots(v.init.doc.id);
-  } catch (err) {
-    fill(list, h('li', { class: 'wr-snap-note' }, `读取失败：${dbErrorMessage(err)}`));
-    return;
-  }
-  if (!snaps.length) {
-    fill(list, h('li', { class: 'wr-snap-note' }, '暂无快照。采纳 AI 结果或回滚时会自动留痕。'));
-    return;
-  }
-  fill(
-    list,
-    snaps.map((s) => snapshotItem(v, s)),
-  );
+}
+
+async function copyChapter(v: Visit, text: string, words: number, layout: CopyLayout): Promise<void> {
+  const ok = await copyText(text);
+  if (!ok) return;
+  closeSheet('sheet');
+  toast(`已复制${v.init.store.noun}（${words} 字）`, 'ok');
+  // The layout is a convenience: a failed write only means the next copy asks the same way.
+  await db()
+    .setSetting(COPY_SETTING, layout)
+    .catch((err) => console.warn('[editor] 复制版式未能记住', messageOf(err)));
 }
 
 /** Leaving, the page closing and the host coming back. */
@@ -1043,6 +1225,7 @@ function wireLifecycle(v: Visit): void {
     v.retired = true;
     v.cancelUndoTick();
     window.removeEventListener('pagehide', onPageHideOf(v));
+    document.removeEventListener('keydown', v.onKey);
     v.bridgeStatus?.remove();
     v.bridgeStatus = null;
     if (active === v.w) {

@@ -14,6 +14,7 @@ import { createDataActions, defaultDataModules } from '../transfer/dataActions';
 import { createExporter } from '../transfer/exporter';
 import { NOVEL_ZIP } from '../transfer/zip';
 import { type ExportResult, openExportSheet, showExportResult, sizeText } from './exportSheet';
+import { closeSheet } from './toolkit';
 
 const ORIGIN = 'http://127.0.0.1:5178';
 let env: ViewEnv;
@@ -172,47 +173,109 @@ describe('export sheet', () => {
     expect(clicks).toEqual([]);
   });
 
-  it('warns before export when sections of live chapters hold text that the export leaves out', async () => {
+  it('offers the three switches below the formats and no word about sections left out', async () => {
     const { id, row } = await work();
     const [one] = await env.db.listChapters(id);
-    const gone = await env.db.createChapter(id, '废章');
-    const kept = await env.db.createChapter(id, '三');
-    const section = async (chapter: number, body: string) => {
-      const s = await env.db.createSection(chapter, '节');
-      await env.db.saveSectionBody(s, body);
-      return s;
-    };
-    await section(one.id, '第一节正文');
-    await section(one.id, '');
-    await section(one.id, ' \n\u3000');
-    await env.db.trashSection(await section(one.id, '已删的节'));
-    await section(gone, '废章的节');
-    await env.db.trashChapter(gone);
-    await section(kept, '乙丙');
+    await env.db.saveSectionBody(await env.db.createSection(one.id, '节'), '第一节正文');
+    const panel = openExportSheet(row, id);
+    await until(() => panel.dataset.preset === '1', 'preset');
+    const sheet = sheetOf('exSheet')!;
+    expect([...sheet.querySelectorAll('.v-switch input')].map((i) => (i as HTMLInputElement).name)).toEqual([
+      'exSplit',
+      'exTitles',
+      'exIndent',
+    ]);
+    expect([...sheet.querySelectorAll('.v-switch-text')].map((t) => t.firstChild?.textContent)).toEqual([
+      'txt 同时导出分章文件',
+      'txt 含章节标题',
+      '段首空两格',
+    ]);
+    expect(sheet.textContent).not.toContain('小节正文不含在导出文件中');
+    expect(
+      sheet.querySelector('.ex-switches')!.compareDocumentPosition(sheet.querySelector('.ex-options')!),
+    ).toBe(Node.DOCUMENT_POSITION_PRECEDING);
+  });
+
+  const switchOf = (name: string) => sheetOf('exSheet')!.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
+  const exportedTxt = () => fs.readFileSync(path.join(dataDir, 'files/temp/export/a_b.txt'), 'utf8');
+
+  it('a TXT with titles carries chapter and section headings with the sections under their chapter, and the switches are remembered', async () => {
+    const { id, row } = await work();
+    const [one] = await env.db.listChapters(id);
+    await env.db.saveSectionBody(await env.db.createSection(one.id, '初见'), '节里的话。');
+    let panel = openExportSheet(row, id);
+    await until(() => panel.dataset.preset === '1', 'preset');
+    // Titles are off until asked for; the indent follows the display setting (on in a new library).
+    expect([switchOf('exTitles').checked, switchOf('exIndent').checked]).toEqual([false, true]);
+    switchOf('exTitles').checked = true;
+    switchOf('exIndent').checked = true;
+    byText(sheetOf('exSheet')!, '纯文本 txt（投稿用）').click();
+    await until(() => sheetOf('exportDone'), 'result');
+    const lines = exportedTxt()
+      .replace(/^\uFEFF/, '')
+      .split(/\r?\n/)
+      .filter((l) => l.trim());
+    const at = (line: string) => lines.indexOf(line);
+    expect(at('第1章\u3000一')).toBeGreaterThan(-1);
+    expect(at('\u3000\u3000甲。')).toBe(at('第1章\u3000一') + 1);
+    expect(at('第1节\u3000初见')).toBeGreaterThan(at('\u3000\u3000甲。'));
+    expect(at('\u3000\u3000节里的话。')).toBe(at('第1节\u3000初见') + 1);
+    expect(at('第2章\u3000二')).toBeGreaterThan(at('\u3000\u3000节里的话。'));
+    expect(await env.db.getSetting('export')).toEqual({ txt_titles: true, para_indent: true });
+    closeSheet('exportDone');
+    panel = openExportSheet(row, id);
+    await until(() => panel.dataset.preset === '1', 'preset again');
+    expect([switchOf('exTitles').checked, switchOf('exIndent').checked]).toEqual([true, true]);
+  });
+
+  it('the plain TXT stays: without the switches it has no headings and the text as stored', async () => {
+    const { id, row } = await work();
+    await env.db.setSetting('export', { txt_titles: true, para_indent: true });
+    const panel = openExportSheet(row, id);
+    await until(() => panel.dataset.preset === '1', 'preset');
+    switchOf('exTitles').checked = false;
+    switchOf('exIndent').checked = false;
+    byText(sheetOf('exSheet')!, '纯文本 txt（投稿用）').click();
+    await until(() => sheetOf('exportDone'), 'result');
+    const text = exportedTxt();
+    expect(text).not.toMatch(/第\d+章/);
+    expect(text).toMatch(/^甲。$/m);
+    expect(await env.db.getSetting('export')).toEqual({ txt_titles: false, para_indent: false });
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    'the indent switch follows the display setting (para_indent %s) until one is remembered',
+    async (on, want) => {
+      const { id, row } = await work();
+      await env.db.setSetting('appearance', { para_indent: on });
+      const panel = openExportSheet(row, id);
+      await until(() => panel.dataset.preset === '1', 'preset');
+      expect(switchOf('exIndent').checked).toBe(want);
+      expect(switchOf('exTitles').checked).toBe(false);
+    },
+  );
+
+  it('a format tapped before the preset arrived still exports with the remembered switches', async () => {
+    const { id, row } = await work();
+    await env.db.setSetting('export', { txt_titles: true, para_indent: false });
     openExportSheet(row, id);
-    const warning = sheetOf('exSheet')!.querySelector<HTMLElement>('.ex-warn')!;
-    await until(() => !warning.hidden, 'warning');
-    expect(warning.textContent).toBe(
-      '⚠ 本作品有 2 个小节（共 7 字），小节正文不含在导出文件中：导出只含各章正文。',
-    );
-    // Shown before the formats, so it is read before one is tapped.
-    expect(warning.compareDocumentPosition(sheetOf('exSheet')!.querySelector('.ex-options')!)).toBe(
-      Node.DOCUMENT_POSITION_FOLLOWING,
-    );
+    byText(sheetOf('exSheet')!, '纯文本 txt（投稿用）').click();
+    await until(() => sheetOf('exportDone'), 'result');
+    expect(exportedTxt()).toMatch(/^第1章\u3000一$/m);
   });
 
   it.each([
     ['has no sections', null],
     ['cannot list its sections', '磁盘 I/O 错误'],
-  ])('no warning when the work %s; the export runs or says why not', async (_what, refusal) => {
+  ])('the export of a work that %s runs or says why not', async (_what, refusal) => {
     const { id, row } = await work();
     await env.db.createSection((await env.db.listChapters(id))[0].id, '空节');
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     env.refuse((sql) => (/FROM sections/.test(sql) ? refusal : null));
-    openExportSheet(row, id);
-    await settle();
-    expect(sheetOf('exSheet')!.querySelector<HTMLElement>('.ex-warn')!.hidden).toBe(true);
-    expect(warn.mock.calls.length).toBe(refusal ? 1 : 0);
+    const panel = openExportSheet(row, id);
+    await until(() => panel.dataset.preset === '1', 'preset');
     byText(sheetOf('exSheet')!, 'Word docx（每章起新页・中文排版）').click();
     if (!refusal) {
       await until(() => sheetOf('exportDone'), 'result');

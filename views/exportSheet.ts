@@ -8,7 +8,7 @@
 // whole set as one ZIP.
 
 import './transfer.css';
-import { NEED_PLUGINS, type ShareDownload } from '../app/files';
+import { type ShareDownload, saveFiles, startDownload } from '../app/files';
 
 /** One file the share plugin hands back for the page to download. */
 export type { ShareDownload };
@@ -22,7 +22,6 @@ import {
   copyText,
   dataActions,
   dataDeps,
-  db,
   errorText,
   h,
   needTemp,
@@ -45,7 +44,7 @@ export interface ExportResult {
 export const EXPORT_FORMATS = [
   { format: 'txt', label: '纯文本 txt（投稿用）' },
   { format: 'docx', label: 'Word docx（每章起新页・中文排版）' },
-  { format: 'zip', label: '作品包 zip（txt+分章+角色卡+结构）' },
+  { format: 'zip', label: '作品包 zip（txt+分章+小节+角色卡+结构）' },
 ] as const;
 
 export const FORMAT_NAMES: Record<string, string> = {
@@ -61,9 +60,23 @@ export const EXPORT_TEXT = {
   exporting: '正在导出…',
   noActions: '数据操作模块未加载',
   noPack: '打包下载不可用',
-  sectionsLeftOut: (n: number, words: number) =>
-    `⚠ 本作品有 ${n} 个小节（共 ${words} 字），小节正文不含在导出文件中：导出只含各章正文。`,
 } as const;
+
+/** The sheet's switches: the form name, the text, and the hint under it. */
+export const EXPORT_SWITCHES = [
+  { name: 'exSplit', text: 'txt 同时导出分章文件', hint: '' },
+  { name: 'exTitles', text: 'txt 含章节标题', hint: '带“第N章 / 第M节”标题行，可原样导回相同的章节结构' },
+  { name: 'exIndent', text: '段首空两格', hint: 'txt 与 docx：未自带缩进的段落加两个全角空格' },
+] as const;
+
+type SwitchName = (typeof EXPORT_SWITCHES)[number]['name'];
+
+/** The switches an export runs with. */
+interface SheetChoice {
+  split: boolean;
+  withTitles: boolean;
+  paraIndent: boolean;
+}
 
 const workTitle = (book: Row | null | undefined) => (book?.title ? String(book.title) : '作品');
 
@@ -77,51 +90,63 @@ export function sizeText(bytes: unknown): string {
 /** Saving is on when the app could build its file service (the file-system and share plugins). */
 const canSave = (): boolean => !!services().files;
 
-/** Sections of the work's live chapters that hold text, and their words. */
-export async function sectionsWithText(bookId: unknown): Promise<{ count: number; words: number }> {
-  const store = db();
-  const chapters: Row[] = await store.listChapters(Number(bookId));
-  const lists: Row[][] = await Promise.all(chapters.map((c) => store.listSections(Number(c.id))));
-  let count = 0;
-  let words = 0;
-  for (const s of lists.flat()) {
-    const w = Number(s.word_count) || 0;
-    if (w > 0) {
-      count++;
-      words += w;
-    }
-  }
-  return { count, words };
+function switchRow(
+  name: SwitchName,
+  text: string,
+  hint: string,
+): { input: HTMLInputElement; row: HTMLElement } {
+  const input = h('input', { type: 'checkbox', name });
+  const label = h('span', { class: 'v-switch-text' }, text, hint ? h('small', null, hint) : null);
+  return { input, row: h('label', { class: 'v-switch' }, input, label) };
 }
 
 /**
- * Exports carry the chapters' bodies only. A work whose text sits in sections (after a sectioned
- * import) would export nearly empty without a word, so the sheet says so before a format is tapped.
+ * Presets the remembered switches (titles, indent). A switch the writer has already touched
+ * keeps the writer's value; a store that cannot say leaves the switches off.
  */
-async function warnSectionsLeftOut(line: HTMLElement, bookId: unknown): Promise<void> {
+async function presetSwitches(
+  inputs: Record<SwitchName, HTMLInputElement>,
+  touched: Set<string>,
+): Promise<void> {
   try {
-    const { count, words } = await sectionsWithText(bookId);
-    if (!count || !line.isConnected) return;
-    line.textContent = EXPORT_TEXT.sectionsLeftOut(count, words);
-    line.hidden = false;
+    const acts = dataActions();
+    if (!acts?.exportPrefs) return;
+    const prefs = await acts.exportPrefs(dataDeps());
+    if (!touched.has('exTitles')) inputs.exTitles.checked = prefs.withTitles;
+    if (!touched.has('exIndent')) inputs.exIndent.checked = prefs.paraIndent;
   } catch (err) {
-    // Only a warning: the export itself reports a store that fails.
-    console.warn('[views] 小节统计失败', messageOf(err));
+    // Only a preset: the export itself reports a store that fails.
+    console.warn('[views] 读取导出设置失败', messageOf(err));
   }
 }
 
 /** Opens the export sheet of a work. */
 export function openExportSheet(bookRow: Row | null | undefined, bookId: unknown): HTMLElement {
-  const warning = h('p', { class: 'sheet-note ex-warn', hidden: true });
-  const split = h('input', { type: 'checkbox', name: 'exSplit' });
-  const rows = EXPORT_FORMATS.map((o) =>
+  const rows = EXPORT_SWITCHES.map((s) => switchRow(s.name, s.text, s.hint));
+  const inputs = Object.fromEntries(EXPORT_SWITCHES.map((s, i) => [s.name, rows[i].input])) as Record<
+    SwitchName,
+    HTMLInputElement
+  >;
+  const touched = new Set<string>();
+  for (const r of rows) r.input.addEventListener('change', () => touched.add(r.input.name));
+  const preset = presetSwitches(inputs, touched);
+  const choice = async (): Promise<SheetChoice> => {
+    // A format tapped before the preset arrived exports with the remembered switches.
+    await preset;
+    return {
+      split: inputs.exSplit.checked,
+      withTitles: inputs.exTitles.checked,
+      paraIndent: inputs.exIndent.checked,
+    };
+  };
+  const formats = EXPORT_FORMATS.map((o) =>
     h(
       'button',
       {
         class: 'v-btn ex-option',
         type: 'button',
         'data-format': o.format,
-        onclick: () => void runExport(bookRow, bookId, o.format, split.checked),
+        onclick: () => void choice().then((c) => runExport(bookRow, bookId, o.format, c)),
       },
       o.label,
     ),
@@ -129,20 +154,27 @@ export function openExportSheet(bookRow: Row | null | undefined, bookId: unknown
   const panel = openSheet(
     'exSheet',
     h('h2', { class: 'sheet-title' }, `导出《${workTitle(bookRow)}》`),
-    warning,
-    h('div', { class: 'ex-options' }, rows),
-    h('label', { class: 'v-switch' }, split, h('span', { class: 'v-switch-text' }, 'txt 同时导出分章文件')),
+    h('div', { class: 'ex-options' }, formats),
+    h(
+      'div',
+      { class: 'v-switches ex-switches' },
+      rows.map((r) => r.row),
+    ),
     h(
       'div',
       { class: 'sheet-actions' },
       h('button', { class: 'v-btn ghost', type: 'button', 'data-close': '' }, '取消'),
     ),
   );
-  void warnSectionsLeftOut(warning, bookId);
+  // The sheet's panel is reused from one opening to the next: the mark is this opening's.
+  delete panel.dataset.preset;
+  void preset.then(() => {
+    panel.dataset.preset = '1';
+  });
   return panel;
 }
 
-async function runExport(bookRow: Row | null | undefined, bookId: unknown, format: string, split: boolean) {
+async function runExport(bookRow: Row | null | undefined, bookId: unknown, format: string, c: SheetChoice) {
   closeSheet('exSheet');
   if (!needTemp()) return;
   toast(EXPORT_TEXT.exporting);
@@ -150,7 +182,13 @@ async function runExport(bookRow: Row | null | undefined, bookId: unknown, forma
   try {
     const acts = dataActions();
     if (!acts) throw new Error(EXPORT_TEXT.noActions);
-    result = await acts.exportBook(dataDeps(), { bookId: bookId as Id, format, splitChapters: split });
+    result = await acts.exportBook(dataDeps(), {
+      bookId: bookId as Id,
+      format,
+      splitChapters: c.split,
+      withTitles: c.withTitles,
+      paraIndent: c.paraIndent,
+    });
   } catch (err) {
     toast(`导出失败：${errorText(err)}，可重试`, 'bad');
     return;
@@ -260,22 +298,14 @@ async function saveAsZip(btn: HTMLButtonElement, result: ExportResult, title: st
 
 /** Hands the files to the share service and downloads what it gives back. */
 export async function shareFiles(files: ExportFile[], dialogTitle: string): Promise<void> {
-  const service = services().files;
-  if (!service) throw new Error(NEED_PLUGINS);
-  const downloads = await service.share(
+  await saveFiles(
+    services().files,
     files.map((f) => f.rel),
     dialogTitle,
   );
-  for (const d of downloads) downloadFile(d);
 }
 
 /** Starts the browser's download of one file of the host's file route, under its own name. */
 export function downloadFile(d: ShareDownload): void {
-  const a = h('a', { href: d.url, download: d.name, class: 'v-offscreen', rel: 'noopener' });
-  document.body.appendChild(a);
-  try {
-    a.click();
-  } finally {
-    a.remove();
-  }
+  startDownload(d);
 }

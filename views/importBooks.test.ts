@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DbAdapter } from '../platform/adapters';
+import { NODE_COMPRESSION } from '../test/helpers/compression';
 import { byText, settle, until, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
 import { createDataActions, defaultDataModules } from '../transfer/dataActions';
 import { NOVEL_STRUCTURED_IMPORT } from '../transfer/structuredImport';
+import { NOVEL_ZIP } from '../transfer/zip';
+import { createZipper } from '../transfer/zipper';
 import {
   _resetImportRun,
   cancelQuestion,
@@ -17,6 +20,7 @@ import {
   progressPercent,
   progressStatus,
   renderMeImport,
+  titleOfFileName,
 } from './importBooks';
 
 let env: ViewEnv;
@@ -331,5 +335,184 @@ describe('import panel', () => {
     await until(() => !importRunning(), 'import end');
     expect(ask.hidden).toBe(true);
     expect(env.lastToast()).toEqual({ message: '已导入并建新书，共 600 章 · 600 节', kind: 'ok' });
+  });
+});
+
+/** Chooses a file in the panel's file input, as the file picker does. */
+async function choose(name: string, bytes: Uint8Array): Promise<void> {
+  const input = q<HTMLInputElement>('.imp-file');
+  const file = { name, size: bytes.length, arrayBuffer: async () => bytes.slice().buffer };
+  Object.defineProperty(input, 'files', { value: [file], configurable: true });
+  input.dispatchEvent(new Event('change'));
+  await settle();
+}
+
+type Rows = Record<string, unknown>[];
+
+/** A work with a chapter that has a section, a plain chapter and a card, packed as the app packs it. */
+async function bundleOf(chapterCount = 2): Promise<{ bytes: Uint8Array; bookId: number }> {
+  const bookId = await env.db.createBook({ title: '《渡口》', author: '阿木' });
+  for (let i = 1; i <= chapterCount; i++) {
+    const c = await env.db.createChapter(bookId, i === 1 ? '一' : `章${i}`);
+    await env.db.saveChapterBody(c, i === 1 ? '甲。' : `正文${i}。`);
+    if (i === 1) await env.db.saveSectionBody(await env.db.createSection(c, '初见'), '节里的话。');
+  }
+  await env.db.saveCharacter(bookId, { name: '阿青', role: '主角', aliases: ['青'] });
+  const acts = createDataActions({ ...defaultDataModules(), compression: NODE_COMPRESSION });
+  const material = await acts.readBundle({ db: env.db }, bookId);
+  const zipper = createZipper({ compression: NODE_COMPRESSION });
+  const pkg = await zipper.buildNovelZip(material.book, material.chapters, material.characters);
+  return { bytes: pkg.bytes, bookId };
+}
+
+/** Chapters with their sections (titles and bodies) of a work, as stored. */
+async function structureOf(bookId: number): Promise<unknown[]> {
+  const out: unknown[] = [];
+  for (const c of await env.db.listChapters(bookId)) {
+    const full = await env.db.getChapter(c.id);
+    const sections: unknown[] = [];
+    for (const s of await env.db.listSections(c.id)) {
+      const sec = await env.db.getSection(s.id);
+      sections.push([sec?.title, sec?.body]);
+    }
+    out.push([full?.title, full?.body, sections]);
+  }
+  return out;
+}
+
+describe('work bundle import', () => {
+  beforeEach(() => {
+    env.use({ dataActions: createDataActions({ ...defaultDataModules(), compression: NODE_COMPRESSION }) });
+  });
+
+  it('a deflated bundle of the app is pre-checked and imported whole as a new work', async () => {
+    const { bytes, bookId } = await bundleOf();
+    await renderMeImport(panel);
+    await choose('渡口.zip', bytes);
+    const pre = sheetOf('importConfirm')!;
+    expect(pre.hidden).toBe(false);
+    expect(pre.querySelector('.sheet-title')!.textContent).toBe('导入预检 · 作品包');
+    expect(pre.querySelector('.imp-summary')!.textContent).toBe(
+      '将新建《渡口》2 章 · 1 节 · 1 张角色卡（共 11 字）。',
+    );
+    expect(units()).toEqual(['作者：阿木', '2 章 · 1 节 · 11 字', '1 张角色卡']);
+    expect(q('.imp-file-hint').textContent).toBe(
+      '已读取 渡口.zip · 作品包 · 2 章 · 1 节 · 1 张角色卡，确认后整体导入。',
+    );
+    expect(q<HTMLTextAreaElement>('.imp-text').value).toBe('');
+    byText(pre, '确认导入').click();
+    await until(() => env.routes.length > 0, 'navigation');
+    const books = await env.db.listBooks();
+    const made = books.find((b: { id: number }) => b.id !== bookId)!;
+    expect(made.title).toBe('渡口');
+    expect(env.routes).toEqual([`#/book/${made.id}/chapters`]);
+    expect(env.lastToast()).toEqual({
+      message: '已导入作品包并建新书，共 2 章 · 1 节 · 1 张角色卡',
+      kind: 'ok',
+    });
+    expect(await structureOf(made.id)).toEqual(await structureOf(bookId));
+    const cards = (await env.db.listCharacters(made.id)) as Rows;
+    expect(cards.map((c) => [c.name, c.role])).toEqual([['阿青', '主角']]);
+    expect(confirmBtn().disabled).toBe(true);
+  });
+
+  it.each([
+    ['a ZIP of other files', NOVEL_ZIP.build([{ name: 'a.txt', data: 'x' }]), /^不是本应用导出的作品包/],
+    ['no ZIP at all', new TextEncoder().encode('第1章 一\n正文。'), /^不是作品包：文件不是 ZIP 压缩包/],
+  ])('%s chosen as a .zip gets its reason and nothing is written', async (_what, bytes, reason) => {
+    await renderMeImport(panel);
+    type('第1章 留下\n正文不动。');
+    await choose('别的.zip', bytes as Uint8Array);
+    expect(env.lastToast()!.kind).toBe('bad');
+    expect(env.lastToast()!.message).toMatch(reason);
+    expect(q('.imp-file-hint').textContent).toMatch(reason);
+    expect(sheetOf('importConfirm')?.hidden ?? true).toBe(true);
+    expect(q<HTMLTextAreaElement>('.imp-text').value).toBe('第1章 留下\n正文不动。');
+    expect(await env.db.listBooks()).toEqual([]);
+  });
+
+  it('a bundle under another name is still imported as a bundle', async () => {
+    const { bytes } = await bundleOf();
+    await renderMeImport(panel);
+    await choose('渡口.docx', bytes);
+    expect(sheetOf('importConfirm')!.querySelector('.sheet-title')!.textContent).toBe('导入预检 · 作品包');
+  });
+
+  it("a title typed after reading the bundle is the new work's title, without its 《》", async () => {
+    const { bytes, bookId } = await bundleOf();
+    await renderMeImport(panel);
+    await choose('渡口.zip', bytes);
+    expect(q<HTMLInputElement>('[name="impTitle"]').value).toBe('渡口');
+    q<HTMLInputElement>('[name="impTitle"]').value = '《新渡口》';
+    await precheck();
+    expect(sheetOf('importConfirm')!.querySelector('.imp-summary')!.textContent).toMatch(
+      /^将新建《新渡口》2 章/,
+    );
+    byText(sheetOf('importConfirm')!, '确认导入').click();
+    await until(() => env.routes.length > 0, 'navigation');
+    const titles = (await env.db.listBooks())
+      .filter((b: { id: number }) => b.id !== bookId)
+      .map((b) => b.title);
+    expect(titles).toEqual(['新渡口']);
+  });
+
+  it('a cancel during a bundle import leaves nothing of it', async () => {
+    const { bytes, bookId } = await bundleOf(600);
+    slowStore();
+    await renderMeImport(panel);
+    await choose('渡口.zip', bytes);
+    byText(sheetOf('importConfirm')!, '确认导入').click();
+    const progress = sheetOf('impProgress')!;
+    await until(() => /已导入 [1-9]\d*\/600 章/.test(progress.textContent ?? ''), 'progress');
+    progress.hidden = true;
+    expect(progress.hidden).toBe(false);
+    byText(progress, '取消导入').click();
+    byText(sheetOf('confirmSheet')!, '确定').click();
+    await until(() => !importRunning(), 'cancel');
+    await settle();
+    expect(env.lastToast()).toEqual({
+      message: '已取消：本次新建的书籍与已导入内容已整体清除',
+      kind: 'warn',
+    });
+    expect((await env.db.listBooks()).map((b: { id: number }) => b.id)).toEqual([bookId]);
+    expect(progress.hidden).toBe(true);
+  });
+});
+
+describe('titles from file names', () => {
+  it.each([
+    ['《渡口》.txt', '渡口'],
+    ['渡口.txt', '渡口'],
+    ['《上》与《下》.txt', '《上》与《下》'],
+    ['《》.txt', '《》'],
+    ['无扩展名', '无扩展名'],
+  ])('%s gives %s', (name, title) => {
+    expect(titleOfFileName(name)).toBe(title);
+  });
+
+  it('a TXT without a title of its own takes the file name, shown and stored without its 《》', async () => {
+    await renderMeImport(panel);
+    await choose('《渡口》.txt', new TextEncoder().encode('第1章 一\n正文。'));
+    await precheck();
+    const summary = sheetOf('importConfirm')!.querySelector('.imp-summary')!.textContent!;
+    expect(summary).toContain('《渡口》将新建 1 章');
+    expect(summary).not.toContain('《《');
+    byText(sheetOf('importConfirm')!, '确认导入').click();
+    await until(() => env.routes.length > 0, 'navigation');
+    expect((await env.db.listBooks()).map((b: { title: string }) => b.title)).toEqual(['渡口']);
+  });
+
+  it("the front matter's 《》 title and a typed 《》 title are shown once bracketed", async () => {
+    await renderMeImport(panel);
+    type('书名：《长夜》\n第1章 一\n正文。');
+    await precheck();
+    expect(sheetOf('importConfirm')!.querySelector('.imp-summary')!.textContent).toContain(
+      '。《长夜》将新建',
+    );
+    q<HTMLInputElement>('[name="impTitle"]').value = '《白昼》';
+    await precheck();
+    expect(sheetOf('importConfirm')!.querySelector('.imp-summary')!.textContent).toContain(
+      '。《白昼》将新建',
+    );
   });
 });

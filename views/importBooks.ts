@@ -6,11 +6,14 @@
 // The run outlives the panel: its state lives in this module, so leaving the panel (tab change,
 // back key) neither loses the cancel nor lets a second import start; coming back shows the
 // progress sheet again. While the run lasts, neither the back key nor the sheet's mask hides it.
+//
+// A ZIP work bundle of this app (its TXT and its character cards) is imported whole as a new work:
+// its pre-check counts chapters, sections and cards, and its run has the same progress and cancel.
 
 import './transfer.css';
 import { dbErrorMessage } from '../common/dbErrors';
 import { messageOf } from '../common/text';
-import type { ImportError } from '../transfer/dataActions';
+import type { BundlePreview, ImportError } from '../transfer/dataActions';
 import {
   app,
   closeSheet,
@@ -56,11 +59,13 @@ interface Parser {
   parseChapters(text: string): ParseTree;
   parseSections(text: string): SectionParse;
   countNonSpace(text: string): number;
+  stripTitleBrackets?(title: string): string;
 }
 interface ImportResult {
   bookId: number;
   chapters: number;
   sections: number;
+  characters?: number;
 }
 
 // ---- texts and tables --------------------------------------------------------------------------
@@ -119,7 +124,8 @@ const BINARY_LIMIT = 0.02;
 
 export const IMPORT_TEXT = {
   noWorkHint: '还没有任何书籍，“并入”需先新建一本。',
-  fileLabel: '或从 txt / Word(.docx) 文件读取（按文件内容自动识别，读入后可在上方预览/编辑）',
+  fileLabel:
+    '或从 txt / Word(.docx) 文件读取（按文件内容自动识别，读入后可在上方预览/编辑）；本应用导出的作品包 zip 整体导入为新书',
   note: '预检只识别不写库；确认后才落库。并入模式只追加，绝不改动既有内容；重名标题仅提示，不自动合并。',
   readFailed: '读取文件失败',
   unsupported: '不支持的文件格式',
@@ -137,12 +143,20 @@ export const IMPORT_TEXT = {
     `${name} 有 ${(bytes / 1048576).toFixed(1)} MB，超过单次导入上限 ${MAX_IMPORT_BYTES / 1048576} MB：请拆成几个文件分批导入`,
   emptyFile: (name: string) => `${name} 是空文件，没有可导入的正文`,
   utf16: (name: string) => `${name} 是 UTF-16（Unicode）编码的文本，本应用只读 UTF-8 或 GB18030 编码的 txt`,
+  bundleTitle: '导入预检 · 作品包',
+  bundleHint: '作品包整体导入为一本新书（章、节与角色卡）：全部写完才生效，取消或失败不留任何内容。',
+  bundleRead: (name: string, p: BundlePreview) =>
+    `已读取 ${name} · 作品包 · ${p.chapters} 章 · ${p.sections} 节 · ${p.characters} 张角色卡，确认后整体导入。`,
+  bundleSummary: (title: string, p: BundlePreview) =>
+    `将新建《${title}》${p.chapters} 章 · ${p.sections} 节 · ${p.characters} 张角色卡（共 ${p.words} 字）。`,
+  bundleDone: (r: { chapters: number; sections: number; characters?: number }) =>
+    `已导入作品包并建新书，共 ${r.chapters} 章 · ${r.sections} 节 · ${r.characters ?? 0} 张角色卡`,
   notText: (name: string) =>
     `${name} 既不是文本文件也不是 Word(.docx) 文档，无法导入：请选择 txt 或 docx 文件`,
 } as const;
 
 const ACCEPT =
-  '.txt,.docx,text/plain,application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+  '.txt,.docx,.zip,text/plain,application/zip,application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
 // ---- pure helpers ------------------------------------------------------------------------------
 
@@ -362,6 +376,15 @@ interface Pending {
   chapterId: string | null;
   title: string;
   text: string;
+  /** A work bundle's bytes: the run imports the bundle whole instead of the text. */
+  bundle?: Uint8Array;
+}
+
+/** A work bundle read from a file, waiting for its confirmation. */
+interface ChosenBundle {
+  name: string;
+  bytes: Uint8Array;
+  preview: BundlePreview;
 }
 
 /** The panel's form, shared by its handlers. */
@@ -388,6 +411,9 @@ interface Form {
   fileHint: HTMLElement;
   confirmBtn: HTMLButtonElement;
   ticket: number;
+  /** The title a chosen file's name suggests (without its extension and its 《》). */
+  fileTitle: string;
+  bundle: ChosenBundle | null;
 }
 
 function radio(name: string, value: string, label: string, checked: boolean, disabled = false) {
@@ -459,6 +485,8 @@ export async function renderMeImport(panel: HTMLElement): Promise<void> {
     fileHint: h('p', { class: 'v-hint imp-file-hint' }),
     confirmBtn: h('button', { class: 'v-btn', type: 'button', disabled: true }, '确认导入'),
     ticket: 0,
+    fileTitle: '',
+    bundle: null,
   };
   f.titleField = field('书名', f.titleInput);
   f.bookField = field('目标书籍', f.bookSelect, f.statsLine);
@@ -475,9 +503,15 @@ export async function renderMeImport(panel: HTMLElement): Promise<void> {
     });
   f.bookSelect.addEventListener('change', () => onTargetChange(f, false));
   f.chapterSelect.addEventListener('change', () => setPending(f, null));
-  f.textBox.addEventListener('input', () => setPending(f, null));
+  f.textBox.addEventListener('input', () => {
+    f.bundle = null;
+    setPending(f, null);
+  });
   f.fileInput.addEventListener('change', () => void readChosenFile(f));
-  precheckBtn.addEventListener('click', () => void precheck(f));
+  precheckBtn.addEventListener('click', () => {
+    if (f.bundle && !f.textBox.value.trim()) showBundlePrecheck(f, f.bundle);
+    else void precheck(f);
+  });
   f.confirmBtn.addEventListener('click', () => {
     if (!f.pending) toast(IMPORT_TEXT.needPrecheck, 'warn');
     else startImport(f, f.pending);
@@ -636,9 +670,16 @@ async function readChosenFile(f: Form): Promise<void> {
     toast(`${IMPORT_TEXT.readFailed}：${IMPORT_TEXT.noActions}`, 'bad');
     return;
   }
+  f.fileTitle = titleOfFileName(file.name);
+  if (/\.zip$/i.test(file.name)) {
+    await readBundle(f, file.name, bytes);
+    return;
+  }
   try {
     const doc = await acts.readDocument(bytes);
     if (doc.kind === 'reject') {
+      // Our own bundle under another name is still our bundle.
+      if (await readBundle(f, file.name, bytes, true)) return;
       rejectFile(f, doc.error || IMPORT_TEXT.unsupported);
       return;
     }
@@ -646,6 +687,7 @@ async function readChosenFile(f: Form): Promise<void> {
       rejectFile(f, IMPORT_TEXT.notText(file.name));
       return;
     }
+    f.bundle = null;
     f.textBox.value = doc.text;
     const source = doc.kind === 'docx' ? 'Word 文档正文' : `检测编码：${doc.encoding || 'UTF-8'}`;
     f.fileHint.textContent = `已读取 ${file.name} · ${source} · ${doc.text.length} 字，可在上方预览/编辑后预检。`;
@@ -653,6 +695,68 @@ async function readChosenFile(f: Form): Promise<void> {
   } catch (err) {
     toast(`${IMPORT_TEXT.readFailed}：${errorText(err)}`, 'bad');
   }
+}
+
+/** A title from a file name: the name without its extension and one pair of surrounding 《》. */
+export function titleOfFileName(name: string): string {
+  const stem = name.replace(/\.[^.]*$/, '').trim();
+  return parser()?.stripTitleBrackets?.(stem) ?? stem;
+}
+
+/** A title typed or found in the text, shown and stored without one pair of surrounding 《》. */
+function plainTitle(title: string): string {
+  return parser()?.stripTitleBrackets?.(title) ?? title;
+}
+
+/**
+ * Reads a work bundle and opens its pre-check. A file that is no bundle gets its reason, unless
+ * `quiet` (the file was tried as a bundle only after it failed as a document): then nothing is
+ * said here and false comes back.
+ */
+async function readBundle(f: Form, name: string, bytes: Uint8Array, quiet = false): Promise<boolean> {
+  const acts = dataActions();
+  if (!acts?.previewBundle) {
+    if (!quiet) toast(`${IMPORT_TEXT.readFailed}：${IMPORT_TEXT.noActions}`, 'bad');
+    return false;
+  }
+  let preview: BundlePreview;
+  try {
+    preview = await acts.previewBundle(bytes);
+  } catch (err) {
+    if (quiet) return false;
+    const code = (err as { code?: unknown } | null)?.code;
+    if (code === 'not-bundle') rejectFile(f, messageOf(err));
+    else toast(`${IMPORT_TEXT.readFailed}：${errorText(err)}`, 'bad');
+    return false;
+  }
+  f.bundle = { name, bytes, preview };
+  // The bundle's own title goes into the title field, where the writer may still change it.
+  f.titleInput.value = preview.title || f.fileTitle;
+  f.fileHint.textContent = IMPORT_TEXT.bundleRead(name, preview);
+  setPending(f, null);
+  showBundlePrecheck(f, f.bundle);
+  return true;
+}
+
+/** The bundle's pre-check: what the new work will hold; its confirmation imports the bundle. */
+function showBundlePrecheck(f: Form, b: ChosenBundle): void {
+  const title = plainTitle(f.titleInput.value.trim()) || b.preview.title || f.fileTitle || '导入作品';
+  const lines = [
+    b.preview.author ? tagged(`作者：${b.preview.author}`, null) : null,
+    tagged(`${b.preview.chapters} 章 · ${b.preview.sections} 节 · ${b.preview.words} 字`, null),
+    tagged(`${b.preview.characters} 张角色卡`, null),
+  ].filter((l): l is HTMLElement => !!l);
+  showPrecheck(
+    f,
+    {
+      title: IMPORT_TEXT.bundleTitle,
+      summary: IMPORT_TEXT.bundleSummary(title, b.preview),
+      lines,
+      notes: [],
+      hint: IMPORT_TEXT.bundleHint,
+    },
+    { format: 'split', mode: 'new', bookId: null, chapterId: null, title, text: '', bundle: b.bytes },
+  );
 }
 
 // ---- pre-check ---------------------------------------------------------------------------------
@@ -696,7 +800,7 @@ async function precheck(f: Form): Promise<void> {
   }
   const format = formatOf(f);
   const mode: Mode = format === 'sectionOnly' ? 'merge' : modeOf(f);
-  const typed = f.titleInput.value.trim();
+  const typed = plainTitle(f.titleInput.value.trim());
   const bookId = format === 'sectionOnly' || mode === 'merge' ? f.bookSelect.value || null : null;
   const book = f.books.find((b) => String(b.id) === bookId);
   const work = book ? bookLabel(book) : '';
@@ -738,10 +842,11 @@ async function precheck(f: Form): Promise<void> {
     return;
   }
   let title = typed;
-  const metaTitle = String(tree.bookMeta?.title ?? '').trim();
-  if (mode === 'new' && !typed && metaTitle) {
-    title = metaTitle;
-    f.titleInput.value = metaTitle;
+  // The text's own title first, else the file's name.
+  const foundTitle = plainTitle(String(tree.bookMeta?.title ?? '').trim()) || f.fileTitle;
+  if (mode === 'new' && !typed && foundTitle) {
+    title = foundTitle;
+    f.titleInput.value = foundTitle;
   }
   let dups: string[] = [];
   if (mode === 'merge' && bookId) {
@@ -867,16 +972,23 @@ function startImport(f: Form, req: Pending): void {
   };
   let started: Promise<ImportResult>;
   try {
-    started = acts.importBook(dataDeps(), {
-      text: req.text,
-      format: req.format,
-      mode: req.mode,
-      title: req.title,
-      bookId: req.bookId,
-      chapterId: req.chapterId,
-      onProgress,
-      cancelRef: r.cancel,
-    });
+    started = req.bundle
+      ? acts.importBundle(dataDeps(), {
+          bytes: req.bundle,
+          title: req.title,
+          onProgress,
+          cancelRef: r.cancel,
+        })
+      : acts.importBook(dataDeps(), {
+          text: req.text,
+          format: req.format,
+          mode: req.mode,
+          title: req.title,
+          bookId: req.bookId,
+          chapterId: req.chapterId,
+          onProgress,
+          cancelRef: r.cancel,
+        });
   } catch (err) {
     started = Promise.reject(err);
   }
@@ -889,8 +1001,10 @@ function startImport(f: Form, req: Pending): void {
 function finished(started: Form, r: Run, req: Pending, result: ImportResult): void {
   const here = endRun(r);
   if (started.pending === req) setPending(started, null);
+  if (req.bundle && started.bundle?.bytes === req.bundle) started.bundle = null;
   const secs = result.sections ? ` · ${result.sections} 节` : '';
-  if (req.format === 'sectionOnly') toast(`已追加 ${result.sections} 节到所选章`, 'ok');
+  if (req.bundle) toast(IMPORT_TEXT.bundleDone(result), 'ok');
+  else if (req.format === 'sectionOnly') toast(`已追加 ${result.sections} 节到所选章`, 'ok');
   else if (req.mode === 'merge') toast(`已追加 ${result.chapters} 章${secs}`, 'ok');
   else toast(`已导入并建新书，共 ${result.chapters} 章${secs}`, 'ok');
   // A writer who went elsewhere meanwhile stays there; the toast tells where the work went.

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOVEL_PROMPT } from '../ai/prompt';
 import { byText, until, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
-import { renderChars, renderFaction, renderInfo, renderPlot } from './settingItems';
-import { isSheetOpen } from './toolkit';
+import { renderChars, renderFaction, renderInfo, renderPlot, splitAliases } from './settingItems';
+import { isSheetOpen, LEAVE_TEXT } from './toolkit';
 
 let env: ViewEnv;
 let bookId: number;
@@ -236,5 +236,98 @@ describe('work information', () => {
     expect(text).toContain('让文字更凝练');
     expect(text).toContain(`[前文]\n${'起'.repeat(200)}`);
     expect(out.querySelector('script')).toBeNull();
+  });
+});
+
+describe('aliases', () => {
+  it.each([
+    ['阿青、小青，青儿', ['阿青', '小青', '青儿']],
+    [' 阿青 ,小青\n\n青儿；阿青 ', ['阿青', '小青', '青儿']],
+    ['', []],
+    ['、 ,', []],
+  ])('the field %j gives %j', (text, want) => {
+    expect(splitAliases(text)).toEqual(want);
+  });
+
+  it('the "别名" field stores a list, shows it back when editing and on the card; emptied it clears', async () => {
+    await renderChars(panel, await ctx());
+    byText(panel, '＋ 创建第一个人物').click();
+    expect(form().textContent).toContain('别名');
+    await submit({ name: '阿青', aliases: '小青、青儿\n剑客阿青' });
+    const [card] = await env.db.listCharacters(bookId);
+    expect(JSON.parse(card.aliases)).toEqual(['小青', '青儿', '剑客阿青']);
+    expect(cardText()[0]).toContain('别名：小青、青儿、剑客阿青');
+    byText(panel, '编辑').click();
+    expect(field('aliases').value).toBe('小青、青儿、剑客阿青');
+    await submit({ aliases: '' });
+    expect((await env.db.listCharacters(bookId))[0].aliases).toBe('[]');
+    expect(cardText()[0]).not.toContain('别名');
+  });
+
+  it('the dry run brings in a card whose alias alone is in the text', async () => {
+    const c1 = await env.db.createChapter(bookId, '一');
+    await env.db.saveChapterBody(c1, '小青推门而入，雨还在下。');
+    await renderChars(panel, await ctx());
+    byText(panel, '＋ 创建第一个人物').click();
+    await submit({ name: '阿青', role: '剑客', aliases: '小青，青儿' });
+    await renderInfo(panel, await ctx());
+    byText(panel, '试运行(拼装提示词，不联网)').click();
+    const out = panel.querySelector<HTMLElement>('.v-dry')!;
+    await until(() => out.textContent?.includes('[指令]'));
+    expect(out.textContent).toContain('[角色卡]\n- 阿青（剑客）');
+    expect(out.textContent).toContain('别名：小青、青儿');
+  });
+});
+
+describe('work information left with unsaved changes', () => {
+  const input = (key: string) => panel.querySelector<HTMLInputElement>(`[data-key="${key}"]`)!;
+  const confirmOpen = () => isSheetOpen('confirmSheet');
+  afterEach(() => history.replaceState(null, '', '#'));
+
+  async function leave(hash: string): Promise<void> {
+    location.hash = hash;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+
+  it.each([
+    ['a field', () => (input('title').value = '改过的名')],
+    ['a switch', () => input('inject_taboos').click()],
+  ])('an edited %s asks before leaving; the address stays', async (_what, edit) => {
+    history.replaceState(null, '', `#/book/${bookId}/info`);
+    await renderInfo(panel, await ctx());
+    await leave(`#/book/${bookId}/chars`);
+    expect(confirmOpen()).toBe(false);
+    expect(location.hash).toBe(`#/book/${bookId}/chars`);
+    history.replaceState(null, '', `#/book/${bookId}/info`);
+    edit();
+    await leave(`#/book/${bookId}/chars`);
+    expect(confirmOpen()).toBe(true);
+    expect(env.screen.querySelector('.sheet[data-sheet="confirmSheet"] .sheet-title')!.textContent).toBe(
+      LEAVE_TEXT.title,
+    );
+    expect(location.hash).toBe(`#/book/${bookId}/info`);
+  });
+
+  it('saving clears it: leaving afterwards asks nothing', async () => {
+    history.replaceState(null, '', `#/book/${bookId}/info`);
+    await renderInfo(panel, await ctx());
+    input('title').value = '新名';
+    byText(panel, '保存').click();
+    await until(() => env.lastToast()?.message === '已保存信息');
+    await leave('#/shelf');
+    expect(confirmOpen()).toBe(false);
+    expect(location.hash).toBe('#/shelf');
+  });
+
+  it('a failed save keeps it', async () => {
+    history.replaceState(null, '', `#/book/${bookId}/info`);
+    await renderInfo(panel, await ctx());
+    input('title').value = '新名';
+    env.refuse((sql) => (sql.startsWith('UPDATE books') ? 'database is locked' : null));
+    byText(panel, '保存').click();
+    await until(() => env.toasts.length === 1);
+    await leave('#/shelf');
+    expect(confirmOpen()).toBe(true);
+    expect(location.hash).toBe(`#/book/${bookId}/info`);
   });
 });

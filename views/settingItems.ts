@@ -16,6 +16,7 @@ import {
   type FormField,
   type FormValues,
   fill,
+  guardLeaving,
   h,
   type Row,
   type SubmitMode,
@@ -55,6 +56,25 @@ export function parseAliases(raw: unknown): string[] {
   }
 }
 
+/** What separates the aliases typed into the "别名" field. */
+const ALIAS_SEPARATORS = /[,，、;；\r\n]+/;
+
+/** The aliases typed into the "别名" field: trimmed, blanks and repeats dropped, order kept. */
+export function splitAliases(text: unknown): string[] {
+  const out: string[] = [];
+  for (const part of textOf(text).split(ALIAS_SEPARATORS)) {
+    const alias = part.trim();
+    if (alias && !out.includes(alias)) out.push(alias);
+  }
+  return out;
+}
+
+/** The alias line of a card, or '' when it has none. */
+function aliasLine(card: Row): string {
+  const list = parseAliases(card.aliases);
+  return list.length ? `别名：${list.join('、')}` : '';
+}
+
 /** The gender and age line of a card: the non-empty ones joined by " · ". */
 export function genderAgeLine(card: Row): string {
   return [card.gender, card.age]
@@ -72,7 +92,7 @@ const CHARACTERS: Family = {
       {
         ...v,
         gender: v.gender === GENDER_UNSET ? '' : v.gender,
-        aliases: target ? parseAliases(target.aliases) : [],
+        aliases: splitAliases(v.aliases),
       },
       target ? Number(target.id) : undefined,
     ),
@@ -82,6 +102,7 @@ const CHARACTERS: Family = {
   tag: (r) => textOf(r.role),
   lines: (r) =>
     [
+      aliasLine(r),
       genderAgeLine(r),
       r.personality ? `性格：${clip(r.personality, 60)}` : '',
       r.speech_style ? `说话：${clip(r.speech_style, 40)}` : '',
@@ -94,6 +115,14 @@ const CHARACTERS: Family = {
     return [
       { key: 'name', label: '名字', value: r?.name },
       { key: 'role', label: '定位（主角/配角/反派…）', value: r?.role },
+      {
+        key: 'aliases',
+        label: '别名（多个用逗号、顿号或换行分开）',
+        type: 'textarea',
+        rows: 2,
+        value: parseAliases(r?.aliases).join('、'),
+        ph: '如：阿青、小青',
+      },
       { key: 'gender', label: '性别', type: 'select', options, value: gender },
       { key: 'age', label: '年龄（可写“二十多岁”这类模糊说法）', value: r?.age },
       { key: 'personality', label: '性格', type: 'textarea', value: r?.personality },
@@ -253,6 +282,7 @@ export const CONTEXT_SWITCHES = [
 ] as const;
 
 const DEFAULT_BUDGET = 6000;
+export const INFO_LEAVE_MESSAGE = '作品信息有改动还没有保存，离开后这些改动会丢失。';
 const DRY_SELECTION = '（示例选段：请替换为你真正要处理的文字）';
 const DRY_CONTEXT_CHARS = 200;
 
@@ -334,7 +364,13 @@ export async function renderInfo(panel: HTMLElement, ctx: PanelContext): Promise
     };
   });
   const output = h('pre', { class: 'v-prose v-dry', hidden: true });
+  // What the form stands for now; leaving with something other than what was loaded or saved asks first.
+  const current = () =>
+    JSON.stringify([Object.values(fields).map((el) => el.value), switches.map((s) => s.box.checked)]);
+  let saved = current();
+  guardLeaving(panel, () => current() !== saved, INFO_LEAVE_MESSAGE);
   const save = async () => {
+    const sent = current();
     try {
       await db().updateBook(Number(b.id), {
         title: fields.title.value,
@@ -354,6 +390,7 @@ export async function renderInfo(panel: HTMLElement, ctx: PanelContext): Promise
       toast(`保存失败：${errorText(err)}`, 'bad');
       return;
     }
+    saved = sent;
     toast('已保存信息', 'ok');
     app().go(`#/book/${ctx.bookId}/info`);
   };

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { byText, until, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
+import { byText, settle, until, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
 import { book, chapter, shelf } from './shelf';
 import { isSheetOpen } from './toolkit';
 
@@ -208,5 +208,86 @@ describe('chapter screen', () => {
       message: '创建节失败：读写数据库文件时出错，请检查磁盘后重试',
       kind: 'bad',
     });
+  });
+});
+
+describe('ordering chapters and sections', () => {
+  const moveBtn = (i: number, dir: 'up' | 'down') =>
+    cards()[i].querySelector<HTMLButtonElement>(`[data-move="${dir}"]`)!;
+  const disabledStates = () =>
+    cards().map((c) => [
+      moveBtn(cards().indexOf(c), 'up').disabled,
+      moveBtn(cards().indexOf(c), 'down').disabled,
+    ]);
+
+  async function threeChapters() {
+    const id = await env.db.createBook({ title: '书' });
+    const ids = [await env.db.createChapter(id, '甲'), await env.db.createChapter(id, '乙')];
+    ids.push(await env.db.createChapter(id, '丙'));
+    await book({ bookId: String(id), tab: 'chapters' });
+    return { id, ids };
+  }
+
+  it('"上移"/"下移" name their chapter, are off at the ends, save the order and keep the focus', async () => {
+    const { id, ids } = await threeChapters();
+    expect(moveBtn(1, 'up').getAttribute('aria-label')).toBe('上移「乙」');
+    expect(moveBtn(1, 'down').getAttribute('aria-label')).toBe('下移「乙」');
+    expect(disabledStates()).toEqual([
+      [true, false],
+      [false, false],
+      [false, true],
+    ]);
+    moveBtn(2, 'up').click();
+    expect(cardTitles()).toEqual(['1. 甲', '2. 丙', '3. 乙']);
+    expect(document.activeElement).toBe(moveBtn(1, 'up'));
+    moveBtn(1, 'up').click(); // to the top: its 上移 goes off, the focus moves to its 下移
+    expect(cardTitles()).toEqual(['1. 丙', '2. 甲', '3. 乙']);
+    expect(document.activeElement).toBe(moveBtn(0, 'down'));
+    expect(env.screen.querySelector('[data-announce]')!.textContent).toBe('已将「丙」移到第 1 位');
+    expect(env.routes).toEqual([]); // a move never opens the chapter
+    await settle();
+    expect((await env.db.listChapters(id)).map((c) => c.id)).toEqual([ids[2], ids[0], ids[1]]);
+  });
+
+  it('a refused save puts the stored order back and says why', async () => {
+    const { id, ids } = await threeChapters();
+    env.refuse((sql) => (sql.startsWith('UPDATE chapters SET idx') ? 'database or disk is full' : null));
+    moveBtn(0, 'down').click();
+    expect(cardTitles()).toEqual(['1. 乙', '2. 甲', '3. 丙']);
+    await until(() => env.toasts.length === 1, 'toast');
+    expect(env.lastToast()).toEqual({
+      message: '排序保存失败：磁盘空间不足，数据未能写入。请清理磁盘空间后重试',
+      kind: 'bad',
+    });
+    expect(cardTitles()).toEqual(['1. 甲', '2. 乙', '3. 丙']);
+    expect((await env.db.listChapters(id)).map((c) => c.id)).toEqual(ids);
+    env.refuse(() => null);
+    moveBtn(2, 'up').click();
+    await settle();
+    expect((await env.db.listChapters(id)).map((c) => c.id)).toEqual([ids[0], ids[2], ids[1]]);
+  });
+
+  it('moves made while a save runs are saved after it, the last order winning', async () => {
+    const { id, ids } = await threeChapters();
+    moveBtn(0, 'down').click();
+    moveBtn(1, 'down').click();
+    moveBtn(0, 'down').click();
+    expect(cardTitles()).toEqual(['1. 丙', '2. 乙', '3. 甲']);
+    await settle(20);
+    expect((await env.db.listChapters(id)).map((c) => c.id)).toEqual([ids[2], ids[1], ids[0]]);
+  });
+
+  it('sections move the same way, within their chapter', async () => {
+    const id = await env.db.createBook({ title: '书' });
+    const ch = await env.db.createChapter(id, '章');
+    const s1 = await env.db.createSection(ch, '一');
+    const s2 = await env.db.createSection(ch, '二');
+    await chapter({ chapterId: String(ch) });
+    expect(moveBtn(0, 'down').getAttribute('aria-label')).toBe('下移「一」');
+    moveBtn(0, 'down').click();
+    expect(cardTitles()).toEqual(['1. 二', '2. 一']);
+    await settle();
+    expect((await env.db.listSections(ch)).map((s) => s.id)).toEqual([s2, s1]);
+    expect(env.routes).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // vertical section tabs, and a chapter with its sections. Each is drawn afresh on every visit.
 
 import { messageOf } from '../common/text';
+import { searchButton } from './search';
 import { renderChars, renderFaction, renderInfo, renderPlot } from './settingItems';
 import {
   app,
@@ -119,7 +120,7 @@ export async function shelf(): Promise<void> {
   );
   fill(
     screenArea(),
-    head('书架'),
+    head('书架', null, searchButton()),
     h('div', { class: 'v-page' }, h('div', { class: 'v-actions' }, add), list),
   );
 }
@@ -157,7 +158,7 @@ export async function book(params?: unknown, tabArg?: string): Promise<void> {
   area.classList.add('v-screen-split');
   fill(
     area,
-    head(found.title ? String(found.title) : '作品', '#/shelf'),
+    head(found.title ? String(found.title) : '作品', '#/shelf', searchButton(found.id)),
     h('div', { class: 'v-split' }, nav, panel),
   );
   const entry = BOOK_TABS.find((t) => t.key === tab) ?? BOOK_TABS[0];
@@ -212,28 +213,31 @@ export async function renderChapterList(panel: HTMLElement, ctx: PanelContext): 
     n ? button('＋ 新建', create, 'v-btn primary') : null,
     button('⬇ 导出', () => openExport(ctx.book, ctx.bookId)),
   );
+  const list = h(
+    'div',
+    { class: 'card-list' },
+    chapters.map((c) => {
+      const title = c.title ? String(c.title) : '（无题）';
+      const meta = `${c.word_count ?? 0} 字${c.summary ? ' · 有摘要' : ''} · 点击进入`;
+      const card = listCard(`#/chapter/${c.id}`, `${c.idx}. ${title}`, meta, {
+        kind: 'chapter',
+        id: c.id,
+        title,
+      });
+      return orderableCard(card, c.id, title);
+    }),
+  );
   const body = n
-    ? h(
-        'div',
-        { class: 'card-list' },
-        chapters.map((c) => {
-          const title = c.title ? String(c.title) : '（无题）';
-          const meta = `${c.word_count ?? 0} 字${c.summary ? ' · 有摘要' : ''} · 点击进入`;
-          return listCard(`#/chapter/${c.id}`, `${c.idx}. ${title}`, meta, {
-            kind: 'chapter',
-            id: c.id,
-            title,
-          });
-        }),
-      )
+    ? list
     : emptyState(
         '📖',
         '还没有章节',
         '一本书从第一章开始。章节下可继续拆分“节”，也可直接写作本章正文。',
         button('＋ 创建第一章', create, 'v-btn primary'),
       );
-  fill(panel, h('h2', { class: 'v-heading' }, `章节（${n}）`), actions, body);
+  fill(panel, h('h2', { class: 'v-heading' }, `章节（${n}）`), actions, body, announcer());
   wireCardTrash(panel, rerender);
+  if (n) makeReorderable(list, (ids) => db().reorderChapters(Number(ctx.bookId), ids));
 }
 
 // ---- chapter screen --------------------------------------------------------------------------
@@ -271,31 +275,245 @@ export async function chapter(params?: unknown): Promise<void> {
     n ? button('＋ 新建节', create, 'v-btn primary') : null,
     button('✎ 直接写本章正文', () => app().go(`#/editor/${ch.book_id}/${ch.id}`)),
   );
+  const list = h(
+    'div',
+    { class: 'card-list' },
+    sections.map((s) => {
+      const title = s.title ? String(s.title) : '（无题）';
+      const meta = `${s.word_count ?? 0} 字${s.summary ? ' · 有摘要' : ''}`;
+      const card = listCard(`#/section/${ch.id}/${s.id}`, `${s.idx}. ${title}`, meta, {
+        kind: 'section',
+        id: s.id,
+        title,
+      });
+      return orderableCard(card, s.id, title);
+    }),
+  );
   const body = n
-    ? h(
-        'div',
-        { class: 'card-list' },
-        sections.map((s) => {
-          const title = s.title ? String(s.title) : '（无题）';
-          const meta = `${s.word_count ?? 0} 字${s.summary ? ' · 有摘要' : ''}`;
-          return listCard(`#/section/${ch.id}/${s.id}`, `${s.idx}. ${title}`, meta, {
-            kind: 'section',
-            id: s.id,
-            title,
-          });
-        }),
-      )
+    ? list
     : emptyState(
         '📑',
         '这一章还没有节',
         '把长章拆成若干小节更好推进；也可点上方“直接写本章正文”不分节。',
         button('＋ 创建第一节', create, 'v-btn primary'),
       );
-  const page = h('div', { class: 'v-page' }, h('h2', { class: 'v-heading' }, heading), actions, body);
+  const page = h(
+    'div',
+    { class: 'v-page' },
+    h('h2', { class: 'v-heading' }, heading),
+    actions,
+    body,
+    announcer(),
+  );
   fill(
     area,
     head(ch.title ? String(ch.title) : '章节', `#/book/${ch.book_id}/chapters`, peekButton(ch.book_id)),
     page,
   );
   wireCardTrash(page, rerender);
+  if (n) makeReorderable(list, (ids) => db().reorderSections(Number(chapterId), ids));
+}
+
+// ---- ordering chapters and sections ------------------------------------------------------------
+//
+// Each card of an ordered list carries a drag handle (Pointer Events: mouse, touch and pen; the
+// handle alone takes the gesture, so the rest of the list still scrolls on a phone) and the
+// buttons "上移"/"下移" for the keyboard and screen readers. The new order is saved in one call;
+// a refused save puts the last saved order back and says so.
+
+type MoveDir = 'up' | 'down';
+const MOVE_LABEL: Record<MoveDir, string> = { up: '上移', down: '下移' };
+
+/** The polite live region that tells a screen reader where a moved row went. */
+function announcer(): HTMLElement {
+  return h('p', { class: 'v-offscreen', 'aria-live': 'polite', 'data-announce': '' });
+}
+
+/** Adds the drag handle and the move buttons to a list card. */
+function orderableCard(card: HTMLElement, id: unknown, title: string): HTMLElement {
+  card.dataset.id = String(id);
+  card.dataset.title = title;
+  const controls = h(
+    'div',
+    { class: 'card-order' },
+    h('span', { class: 'card-drag', 'data-drag': '', 'aria-hidden': 'true', title: '按住拖动排序' }, '⠿'),
+    (['up', 'down'] as const).map((dir) =>
+      h(
+        'button',
+        {
+          class: 'card-move',
+          type: 'button',
+          'data-move': dir,
+          'aria-label': `${MOVE_LABEL[dir]}「${title}」`,
+        },
+        MOVE_LABEL[dir],
+      ),
+    ),
+  );
+  card.querySelector('.card-foot')?.prepend(controls);
+  return card;
+}
+
+const midY = (el: Element): number => {
+  const r = el.getBoundingClientRect();
+  return r.top + r.height / 2;
+};
+const sameOrder = (a: number[], b: number[]): boolean =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+
+/** Makes the cards of a list movable; `save` stores a whole new order (ids, top first). */
+export function makeReorderable(list: HTMLElement, save: (ids: number[]) => Promise<unknown>): void {
+  const cards = () => [...list.children].filter((c): c is HTMLElement => c.classList.contains('card'));
+  const order = () => cards().map((c) => Number(c.dataset.id));
+  let committed = order();
+  let saving = false;
+
+  function refresh(renumber: boolean): void {
+    const all = cards();
+    all.forEach((card, i) => {
+      if (renumber) {
+        const title = card.querySelector('.card-title');
+        if (title) title.textContent = `${i + 1}. ${card.dataset.title ?? ''}`;
+      }
+      const up = card.querySelector<HTMLButtonElement>('[data-move="up"]');
+      const down = card.querySelector<HTMLButtonElement>('[data-move="down"]');
+      if (up) up.disabled = i === 0;
+      if (down) down.disabled = i === all.length - 1;
+    });
+  }
+
+  function applyOrder(ids: number[]): void {
+    const byId = new Map(cards().map((c) => [Number(c.dataset.id), c]));
+    for (const id of ids) {
+      const card = byId.get(id);
+      if (card) list.appendChild(card);
+    }
+    refresh(true);
+  }
+
+  /** Saves until the shown order is the stored one; moves made meanwhile ride on the next call. */
+  async function flush(): Promise<void> {
+    if (saving) return;
+    saving = true;
+    try {
+      while (!sameOrder(order(), committed)) {
+        const want = order();
+        try {
+          await save(want);
+          committed = want;
+        } catch (err) {
+          applyOrder(committed);
+          toast(`排序保存失败：${errorText(err)}`, 'bad');
+          return;
+        }
+      }
+    } finally {
+      saving = false;
+    }
+  }
+
+  function announce(card: HTMLElement): void {
+    const live = list.parentElement?.querySelector('[data-announce]');
+    if (live) live.textContent = `已将「${card.dataset.title ?? ''}」移到第 ${cards().indexOf(card) + 1} 位`;
+  }
+
+  function move(card: HTMLElement, dir: MoveDir): void {
+    const all = cards();
+    const i = all.indexOf(card);
+    const j = dir === 'up' ? i - 1 : i + 1;
+    if (i < 0 || j < 0 || j >= all.length) return;
+    if (dir === 'up') all[j].before(card);
+    else all[j].after(card);
+    refresh(true);
+    // Moving a node drops its focus: keep it on the row (its other button once this one is off).
+    const same = card.querySelector<HTMLButtonElement>(`[data-move="${dir}"]`);
+    const other = card.querySelector<HTMLButtonElement>(`[data-move="${dir === 'up' ? 'down' : 'up'}"]`);
+    (same && !same.disabled ? same : other && !other.disabled ? other : card).focus();
+    announce(card);
+    void flush();
+  }
+
+  for (const card of cards()) {
+    for (const btn of card.querySelectorAll<HTMLButtonElement>('[data-move]')) {
+      btn.addEventListener('click', (e) => {
+        e.stopPropagation();
+        move(card, btn.dataset.move as MoveDir);
+      });
+    }
+    card.querySelector('[data-drag]')?.addEventListener('click', (e) => e.stopPropagation());
+  }
+  wireDrag(list, cards, {
+    dropped: (card) => {
+      refresh(true);
+      announce(card);
+      void flush();
+    },
+    cancelled: (before) => applyOrder(before),
+    order,
+  });
+  refresh(false);
+}
+
+interface DragHooks {
+  dropped(card: HTMLElement): void;
+  cancelled(before: number[]): void;
+  order(): number[];
+}
+
+/** Dragging a card by its handle: the other cards step aside as the pointer passes their middle. */
+function wireDrag(list: HTMLElement, cards: () => HTMLElement[], hooks: DragHooks): void {
+  let swallowClick = false;
+  // A drag that ends over a card must not open it.
+  list.addEventListener(
+    'click',
+    (e) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      e.stopPropagation();
+      e.preventDefault();
+    },
+    true,
+  );
+  list.addEventListener('pointerdown', (down) => {
+    const handle = (down.target as Element | null)?.closest?.('[data-drag]');
+    const card = handle?.closest<HTMLElement>('.card');
+    if (!handle || !card || card.parentElement !== list || down.button !== 0) return;
+    down.preventDefault(); // no text selection, no emulated mouse events
+    const before = hooks.order();
+    const doc = list.ownerDocument;
+    card.classList.add('dragging');
+    const follow = (ev: PointerEvent) => {
+      if (ev.pointerId !== down.pointerId) return;
+      ev.preventDefault();
+      for (;;) {
+        const all = cards();
+        const i = all.indexOf(card);
+        // Only the other cards move, so the dragged one keeps the pointer.
+        if (i > 0 && ev.clientY < midY(all[i - 1])) card.after(all[i - 1]);
+        else if (i < all.length - 1 && ev.clientY > midY(all[i + 1])) card.before(all[i + 1]);
+        else break;
+      }
+    };
+    const finish = (ev: PointerEvent) => {
+      if (ev.pointerId !== down.pointerId) return;
+      doc.removeEventListener('pointermove', follow);
+      doc.removeEventListener('pointerup', finish);
+      doc.removeEventListener('pointercancel', finish);
+      card.classList.remove('dragging');
+      const moved = !sameOrder(before, hooks.order());
+      if (ev.type === 'pointercancel') {
+        if (moved) hooks.cancelled(before);
+        return;
+      }
+      if (!moved) return;
+      swallowClick = true;
+      setTimeout(() => {
+        swallowClick = false;
+      }, 0);
+      hooks.dropped(card);
+    };
+    doc.addEventListener('pointermove', follow);
+    doc.addEventListener('pointerup', finish);
+    doc.addEventListener('pointercancel', finish);
+  });
 }

@@ -9,6 +9,7 @@ import {
   parseKeepDaysField,
   renderMeStorage,
   statsLines,
+  trashGroups,
   trashRows,
 } from './storage';
 import { isSheetOpen } from './toolkit';
@@ -358,6 +359,46 @@ describe('trash section', () => {
       kind: 'bad',
     });
     expect(trashTitles()).toHaveLength(4);
+  });
+
+  it('groups the trash by work, the newest deletion first, and names the work on every entry', async () => {
+    const { bookId } = await trashedWork();
+    const live = await env.db.createBook({ title: '白昼' });
+    const lc = await env.db.createChapter(live, '残章');
+    const ls = await env.db.createSection(await env.db.createChapter(live, '留章'), '残节');
+    await env.db.trashSection(ls);
+    await env.db.trashChapter(lc);
+    await renderMeStorage(panel());
+    await until(() => trashTitles().length === 6, 'six rows');
+    const groups = [...panel().querySelectorAll<HTMLElement>('.v-trash-group')];
+    const listed = await env.db.listTrash();
+    expect(groups.map((g) => Number(g.dataset.bookId))).toEqual(listed.groups.map((g) => g.book_id));
+    const heading = (g: HTMLElement) => g.querySelector('.v-trash-work-title')!.textContent;
+    const works = (g: HTMLElement) => [...g.querySelectorAll('.v-trash-work')].map((e) => e.textContent);
+    const byId = (id: number) => groups.find((g) => g.dataset.bookId === String(id))!;
+    expect(heading(byId(live))).toBe('《白昼》 · 作品仍在书架');
+    expect(works(byId(live))).toEqual(['所属作品：《白昼》', '所属作品：《白昼》']);
+    expect(heading(byId(bookId))).toBe('《<b>长夜</b>》 · 作品已在回收站');
+    expect(works(byId(bookId))).toEqual(Array(4).fill('所属作品：《<b>长夜</b>》'));
+    expect(panel().querySelector('.v-trash b')).toBeNull();
+    // the count to empty is every entry of every group
+    byText(panel(), '清空回收站').click();
+    expect(confirmNote()).toBe('将永久清除回收站内全部 6 条内容，不可恢复。确定？');
+  });
+
+  it('a listing without groups is grouped on the screen side', () => {
+    const groups = trashGroups({
+      books: [{ id: 1, title: '甲', deleted_at: 5 }],
+      chapters: [
+        { id: 7, book_id: 2, title: '乙一', book_title: '乙', deleted_at: 9 },
+        { id: 8, book_id: 1, title: '甲一', book_title: '甲', deleted_at: 5 },
+      ],
+      sections: [{ id: 3, book_id: 2, title: '乙节', book_title: '乙', deleted_at: 2 }],
+    });
+    expect(groups.map((g) => [g.bookId, g.bookTitle, g.bookTrashed, g.rows.map((r) => r.title)])).toEqual([
+      [2, '乙', false, ['乙一', '乙节']],
+      [1, '甲', true, ['甲', '甲一']],
+    ]);
   });
 
   it('an unreadable trash listing keeps "加载中…"', async () => {

@@ -8,7 +8,7 @@
 
 import './mePanels.css';
 import { DAY_MS, kbOf } from '../common/rules';
-import { messageOf } from '../common/text';
+import { messageOf, textOf } from '../common/text';
 import { DEFAULT_KEEP_DAYS, keepDaysOf, type StorageReport } from '../safety/storage';
 import type { ClearPreview, ClearResult } from '../transfer/dataActions';
 import {
@@ -86,6 +86,25 @@ export interface TrashRow {
   title: string;
   extra: string;
   deleted_at: number;
+  /** The work the entry belongs to (for a work: itself). */
+  book_id: number;
+  book_title: string;
+}
+
+/** One work's part of the trash, as the screen shows it: a heading and its entries. */
+export interface TrashGroupView {
+  bookId: number;
+  /** The work's title as it reads in the heading and on every entry ("未命名作品" when empty). */
+  bookTitle: string;
+  bookTrashed: boolean;
+  rows: TrashRow[];
+}
+
+const UNTITLED_WORK = '未命名作品';
+
+/** The work's name as the trash shows it: in 《》, or "未命名作品". */
+export function workName(title: string): string {
+  return title ? `《${title}》` : UNTITLED_WORK;
 }
 
 const KIND_ORDER: readonly TrashKind[] = ['book', 'chapter', 'section'];
@@ -97,8 +116,49 @@ function trashRow(kind: TrashKind, r: Row): TrashRow {
     title: r.title === undefined || r.title === null ? '' : String(r.title),
     extra: kind === 'chapter' ? `${Number(r.word_count) || 0} 字` : '',
     deleted_at: Number(r.deleted_at) || 0,
+    book_id: Number(kind === 'book' ? r.id : r.book_id),
+    book_title: textOf(r.book_title ?? (kind === 'book' ? r.title : '')),
   };
 }
+
+/**
+ * The listing's groups by work, in the store's order. A listing without groups (an older data
+ * store) is grouped here from the merged list, the work with the newest deletion first.
+ */
+export function trashGroups(
+  listing: {
+    books?: Row[];
+    chapters?: Row[];
+    sections?: Row[];
+    groups?: Row[];
+  } | null,
+): TrashGroupView[] {
+  if (Array.isArray(listing?.groups)) {
+    return listing.groups.map((g) => {
+      const entries = Array.isArray(g.entries) ? (g.entries as Row[]) : [];
+      const rows = entries.filter((e) => isTrashKind(e.kind)).map((e) => trashRow(e.kind as TrashKind, e));
+      return {
+        bookId: Number(g.book_id),
+        bookTitle: textOf(g.book_title),
+        bookTrashed: g.book_trashed === true || g.book_trashed === 1,
+        rows,
+      };
+    });
+  }
+  const byWork = new Map<number, TrashGroupView>();
+  for (const r of trashRows(listing)) {
+    let group = byWork.get(r.book_id);
+    if (!group) {
+      group = { bookId: r.book_id, bookTitle: r.book_title, bookTrashed: false, rows: [] };
+      byWork.set(r.book_id, group);
+    }
+    if (r.kind === 'book') group.bookTrashed = true;
+    group.rows.push(r);
+  }
+  return [...byWork.values()];
+}
+
+const isTrashKind = (k: unknown): k is TrashKind => k === 'book' || k === 'chapter' || k === 'section';
 
 /**
  * One list of the trash listing's three lists, most recent first. Each list comes ordered from
@@ -373,15 +433,16 @@ export async function renderTrash(container: HTMLElement): Promise<void> {
     setting = null;
   }
   const d = retentionOf(setting);
-  let rows: TrashRow[];
+  let groups: TrashGroupView[];
   try {
-    rows = trashRows(await db().listTrash());
+    groups = trashGroups(await db().listTrash());
   } catch (err) {
     console.warn('[views] 回收站读取失败', messageOf(err));
     return;
   }
   const again = () => renderTrash(container);
-  if (!rows.length) {
+  const count = groups.reduce((n, g) => n + g.rows.length, 0);
+  if (!count) {
     fill(
       container,
       h('p', { class: 'v-hint' }, `回收站是空的。删除的作品/章节/节会先移到这里，保留 ${d} 天可恢复。`),
@@ -396,15 +457,31 @@ export async function renderTrash(container: HTMLElement): Promise<void> {
       { class: 'v-hint' },
       `以下条目在回收站保留 ${d} 天，到期后若已开启“自动清理过期暂存”会于下次启动/回前台自动彻底清除。`,
     ),
-    h(
-      'div',
-      { class: 'card-list' },
-      rows.map((r) => trashCard(r, d, t, again)),
-    ),
+    groups.map((g) => trashGroupSection(g, d, t, again)),
     h(
       'div',
       { class: 'v-actions v-actions-gap' },
-      button('清空回收站', () => confirmEmpty(rows.length, again), 'v-btn danger'),
+      button('清空回收站', () => confirmEmpty(count, again), 'v-btn danger'),
+    ),
+  );
+}
+
+/** One work's entries under its title; the heading says whether the work itself is in the trash. */
+function trashGroupSection(g: TrashGroupView, d: number, t: number, again: () => Promise<void>): HTMLElement {
+  const name = workName(g.bookTitle);
+  return h(
+    'section',
+    { class: 'v-trash-group', 'data-book-id': String(g.bookId) },
+    h(
+      'h3',
+      { class: 'v-subheading v-trash-work-title' },
+      name,
+      h('small', { class: 'v-trash-work-state' }, g.bookTrashed ? ' · 作品已在回收站' : ' · 作品仍在书架'),
+    ),
+    h(
+      'div',
+      { class: 'card-list' },
+      g.rows.map((r) => trashCard(r, d, t, again)),
     ),
   );
 }
@@ -417,6 +494,7 @@ function trashCard(r: TrashRow, d: number, t: number, again: () => Promise<void>
     'div',
     { class: 'card v-trash-card', 'data-kind': r.kind, 'data-id': String(r.id) },
     h('div', { class: 'card-title' }, `[${label}] ${title}`),
+    h('div', { class: 'card-line v-trash-work' }, `所属作品：${workName(r.book_title)}`),
     h('div', { class: 'card-meta' }, meta),
     h(
       'div',

@@ -8,6 +8,7 @@ import {
   copyText,
   delRow,
   delToTrash,
+  guardLeaving,
   h,
   head,
   isSheetOpen,
@@ -329,5 +330,183 @@ describe('copy, links and readiness', () => {
     expect(needTemp()).toBe(message === null);
     if (message) expect(env.lastToast()).toEqual({ message, kind: 'warn' });
     else expect(env.toasts).toEqual([]);
+  });
+});
+
+describe('sheets and the keyboard', () => {
+  const key = (target: Element, k: string, extra: KeyboardEventInit = {}) => {
+    const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...extra });
+    target.dispatchEvent(e);
+    return e;
+  };
+  const active = () => document.activeElement;
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('focus moves into the sheet on opening and back to the opener when it hides, however it hides', async () => {
+    const opener = h('button', { type: 'button' }, '打开');
+    env.screen.appendChild(opener);
+    const ways: [string, () => void][] = [
+      ['取消', () => byText(sheet('formSheet'), '取消').click()],
+      ['mask', () => sheet('formSheet').querySelector<HTMLElement>('.sheet-mask')!.click()],
+      ['hidden set from outside', () => closeAllSheets()],
+      ['Escape', () => key(active()!, 'Escape')],
+    ];
+    for (const [, close] of ways) {
+      opener.focus();
+      sheetForm(
+        '新增',
+        [
+          { key: 'name', label: '名字' },
+          { key: 'intro', type: 'textarea' },
+        ],
+        vi.fn(),
+      );
+      expect(active()).toBe(inputs()[0]);
+      close();
+      await flush();
+      expect(isSheetOpen('formSheet')).toBe(false);
+      expect(active()).toBe(opener);
+    }
+  });
+
+  it('a confirm sheet opens on "取消", so Enter never confirms by accident; focus returns into the form below', async () => {
+    const yes = vi.fn();
+    sheetForm('新增', [{ key: 'name', label: '名字' }], vi.fn());
+    const name = inputs()[0];
+    expect(active()).toBe(name);
+    confirmSheet('删除人物', '确定删除？', yes, { yes: '删除', no: '再想想' });
+    expect(active()!.textContent).toBe('再想想');
+    expect(byText(sheet('confirmSheet'), '删除')).toBeTruthy();
+    key(active()!, 'Escape');
+    await flush();
+    // Escape hid the top sheet only
+    expect([isSheetOpen('confirmSheet'), isSheetOpen('formSheet')]).toEqual([false, true]);
+    expect(active()).toBe(name);
+    expect(yes).not.toHaveBeenCalled();
+  });
+
+  it("Escape in a sheet stays in the sheet: the shell's back key never sees it", () => {
+    const shellKey = vi.fn();
+    window.addEventListener('keydown', shellKey);
+    try {
+      sheetForm('新增', [{ key: 'name' }], vi.fn());
+      const e = key(inputs()[0], 'Escape');
+      expect(e.defaultPrevented).toBe(true);
+      expect(shellKey).not.toHaveBeenCalled();
+      // an Escape that ends a composition closes nothing
+      sheetForm('新增', [{ key: 'name' }], vi.fn());
+      key(inputs()[0], 'Escape', { isComposing: true });
+      expect(isSheetOpen('formSheet')).toBe(true);
+    } finally {
+      window.removeEventListener('keydown', shellKey);
+    }
+  });
+
+  it('Tab and Shift+Tab wrap inside the sheet', () => {
+    sheetForm('新增', [{ key: 'name' }, { key: 'kind', type: 'select', options: ['甲'] }], vi.fn());
+    const controls = [...sheet('formSheet').querySelectorAll<HTMLElement>('input, select, button')];
+    const [first, last] = [controls[0], controls[controls.length - 1]];
+    expect(last.textContent).toBe('取消');
+    last.focus();
+    expect(key(last, 'Tab').defaultPrevented).toBe(true);
+    expect(active()).toBe(first);
+    expect(key(first, 'Tab', { shiftKey: true }).defaultPrevented).toBe(true);
+    expect(active()).toBe(last);
+    // an ordinary step is the browser's own
+    first.focus();
+    expect(key(first, 'Tab').defaultPrevented).toBe(false);
+    // focus that left the panel comes back to its first control
+    document.body.focus();
+    key(sheet('formSheet'), 'Tab');
+    expect(active()).toBe(first);
+  });
+
+  it.each([
+    ['a one-field sheet saves on Enter', [{ key: 'name' }], {}, 1],
+    ['not while an input method is composing', [{ key: 'name' }], { isComposing: true }, 0],
+    ['not on the key code of a composition', [{ key: 'name' }], { keyCode: 229 }, 0],
+    ['not with Shift', [{ key: 'name' }], { shiftKey: true }, 0],
+    ['not in a sheet of two fields', [{ key: 'name' }, { key: 'b' }], {}, 0],
+    ['not in a one-field text area (Enter is a new line)', [{ key: 'name', type: 'textarea' }], {}, 0],
+  ] as const)('%s', async (_what, fields, extra, calls) => {
+    const submit = vi.fn();
+    sheetForm('重命名', [...fields], submit);
+    inputs()[0].value = '新名';
+    const e = key(inputs()[0], 'Enter', extra);
+    await until(() => submit.mock.calls.length === calls || !calls);
+    expect(submit).toHaveBeenCalledTimes(calls);
+    expect(e.defaultPrevented).toBe(calls === 1);
+    if (calls) {
+      expect(submit).toHaveBeenCalledWith({ name: '新名' }, 'save');
+      await until(() => !isSheetOpen('formSheet'));
+    }
+  });
+});
+
+describe('leaving with unsaved changes', () => {
+  let release: (() => void) | null = null;
+  afterEach(() => {
+    release?.();
+    release = null;
+    history.replaceState(null, '', '#');
+  });
+
+  /** Goes to a hash as a tab, the back key or the browser would; yields whether the shell saw it. */
+  async function goTo(hash: string): Promise<boolean> {
+    let seen = false;
+    const shell = () => {
+      seen = true;
+    };
+    window.addEventListener('hashchange', shell);
+    location.hash = hash;
+    await new Promise((r) => setTimeout(r, 20));
+    window.removeEventListener('hashchange', shell);
+    return seen;
+  }
+
+  it('a dirty form keeps the address, asks, and goes on after "放弃修改"', async () => {
+    history.replaceState(null, '', '#/book/1/info');
+    const scope = h('section');
+    env.screen.appendChild(scope);
+    let dirty = true;
+    // the shell starts (adding its listener) after the screens got their services, before any guard
+    const shellListener = vi.fn();
+    window.addEventListener('hashchange', shellListener);
+    release = guardLeaving(scope, () => dirty, '有改动');
+    expect(await goTo('#/book/1/chars')).toBe(false);
+    window.removeEventListener('hashchange', shellListener);
+    expect(shellListener).not.toHaveBeenCalled();
+    expect(location.hash).toBe('#/book/1/info');
+    expect(isSheetOpen('confirmSheet')).toBe(true);
+    expect(sheet('confirmSheet').querySelector('.sheet-title')!.textContent).toBe('放弃未保存的修改？');
+    expect(sheet('confirmSheet').querySelector('.sheet-note')!.textContent).toBe('有改动');
+    // "继续编辑" stays
+    byText(sheet('confirmSheet'), '继续编辑').click();
+    expect(location.hash).toBe('#/book/1/info');
+    // asked again, then discarded: the route change goes through to the shell
+    expect(await goTo('#/shelf')).toBe(false);
+    let reached = false;
+    const shell = () => {
+      reached = true;
+    };
+    window.addEventListener('hashchange', shell);
+    byText(sheet('confirmSheet'), '放弃修改').click();
+    await until(() => reached, 'route change after discarding');
+    window.removeEventListener('hashchange', shell);
+    expect(location.hash).toBe('#/shelf');
+    // the guard ended with the discard
+    dirty = true;
+    expect(await goTo('#/me')).toBe(true);
+  });
+
+  it.each([
+    ['a clean form', true, true],
+    ['a form whose screen is gone', true, false],
+  ])('%s lets the route change through', async (_what, dirty, attached) => {
+    const scope = h('section');
+    if (attached) env.screen.appendChild(scope);
+    release = guardLeaving(scope, () => !attached && dirty, '有改动');
+    expect(await goTo('#/shelf')).toBe(true);
+    expect(isSheetOpen('confirmSheet')).toBe(false);
   });
 });

@@ -33,6 +33,8 @@ let mounted: Services | null = null;
 /** Hands the screens their services (the composition root, or a test bed). */
 export function mountServices(services: Services | null): void {
   mounted = services;
+  // Before the shell starts: the leave guard's listener must come before the shell's own.
+  listenForLeaving();
 }
 
 /** The services the screens were given; fails with a readable message before that. */
@@ -284,24 +286,101 @@ function findSheet(name: string): HTMLElement | null {
   return null;
 }
 
+// ---- sheets and the keyboard ----
+// Focus moves into a sheet when it opens and back to where it was when the sheet hides, however
+// it hides (its buttons, the mask, the shell's back key setting `hidden`): an observer of the
+// `hidden` attribute sees every way. Escape hides the sheet, Tab and Shift+Tab stay inside it.
+
+/** A key press that belongs to an input method's composition (its Enter picks a candidate). */
+export function isComposingKey(e: KeyboardEvent): boolean {
+  return e.isComposing || e.keyCode === 229;
+}
+
+const FOCUSABLE =
+  'input:not([type=hidden]):not([disabled]), select:not([disabled]), textarea:not([disabled]), ' +
+  'button:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/** The controls of a panel that Tab visits, in document order (hidden ones left out). */
+export function focusables(panel: HTMLElement): HTMLElement[] {
+  return [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[hidden]'));
+}
+
+/** Where focus was before each open sheet took it. */
+const focusBefore = new WeakMap<HTMLElement, HTMLElement | null>();
+
+function activeElement(): HTMLElement | null {
+  const el = document.activeElement;
+  return el instanceof HTMLElement && el !== document.body ? el : null;
+}
+
+function onSheetHidden(sheet: HTMLElement): void {
+  const back = focusBefore.get(sheet);
+  focusBefore.delete(sheet);
+  const panel = sheet.querySelector<HTMLElement>('.sheet-panel');
+  const inside = !!panel && panel.contains(document.activeElement);
+  // Focus that already went elsewhere (a tap on the page) stays there.
+  if (!inside && activeElement()) return;
+  if (back?.isConnected && !back.closest('[hidden]')) back.focus();
+  else if (inside) (document.activeElement as HTMLElement).blur();
+}
+
+function sheetKeys(sheet: HTMLElement, panel: HTMLElement, e: KeyboardEvent): void {
+  if (sheet.hidden || isComposingKey(e)) return;
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    // This sheet only: the shell's back key would hide every sheet and could leave the screen.
+    e.stopPropagation();
+    sheet.hidden = true;
+    return;
+  }
+  if (e.key !== 'Tab') return;
+  const list = focusables(panel);
+  if (!list.length) {
+    e.preventDefault();
+    return;
+  }
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const last = list.length - 1;
+  let target: HTMLElement;
+  if (e.shiftKey && at <= 0) target = list[last];
+  else if (!e.shiftKey && (at < 0 || at === last)) target = list[0];
+  else return; // an ordinary step inside the panel
+  e.preventDefault();
+  target.focus();
+}
+
 /** The sheet of that name, created hidden on first use, its mask hiding it on a tap. */
 export function ensureSheet(name: string): HTMLElement {
   const found = findSheet(name);
   if (found) return found;
   const mask = h('div', { class: 'sheet-mask' });
-  const panel = h('div', { class: 'sheet-panel', role: 'dialog', 'aria-modal': 'true' });
+  const panel = h('div', { class: 'sheet-panel', role: 'dialog', 'aria-modal': 'true', tabindex: '-1' });
   const sheet = h('div', { class: 'sheet', 'data-sheet': name, hidden: true }, mask, panel);
   mask.addEventListener('click', () => {
     sheet.hidden = true;
   });
+  sheet.addEventListener('keydown', (e) => sheetKeys(sheet, panel, e));
+  new MutationObserver(() => {
+    if (sheet.hidden && focusBefore.has(sheet)) onSheetHidden(sheet);
+  }).observe(sheet, { attributes: true, attributeFilter: ['hidden'] });
   screenArea().appendChild(sheet);
   return sheet;
+}
+
+/** The control a sheet opens on: one marked `data-autofocus`, else its first field, else its first control. */
+function firstFocus(panel: HTMLElement): HTMLElement {
+  const marked = panel.querySelector<HTMLElement>('[data-autofocus]');
+  if (marked) return marked;
+  const list = focusables(panel);
+  return list.find((el) => el.matches('input, select, textarea')) ?? list[0] ?? panel;
 }
 
 /** Shows the sheet with new content; controls marked `data-close` hide it. Yields the panel. */
 export function openSheet(name: string, ...content: Child[]): HTMLElement {
   const sheet = ensureSheet(name);
   const panel = sheet.querySelector<HTMLElement>('.sheet-panel')!;
+  // A sheet refilled while open keeps the focus it came from, not a control of its old content.
+  if (sheet.hidden || !focusBefore.has(sheet)) focusBefore.set(sheet, activeElement());
   fill(panel, content);
   for (const c of panel.querySelectorAll<HTMLElement>('[data-close]')) {
     c.addEventListener('click', () => {
@@ -313,6 +392,7 @@ export function openSheet(name: string, ...content: Child[]): HTMLElement {
   // (the confirm sheet stays above all of them through its own layer).
   screenArea().appendChild(sheet);
   panel.scrollTop = 0;
+  firstFocus(panel).focus({ preventScroll: true });
   return panel;
 }
 
@@ -442,6 +522,14 @@ export function sheetForm(
   };
   save.addEventListener('click', () => run('save'));
   more.addEventListener('click', () => run('continue'));
+  // A one-line, one-field sheet saves on Enter (never the Enter that ends a composition).
+  const only: HTMLElement | null =
+    inputs.length === 1 && !(inputs[0] instanceof HTMLTextAreaElement) ? inputs[0] : null;
+  only?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || isComposingKey(e) || e.shiftKey || e.altKey || e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    void run('save');
+  });
   const panel = openSheet(
     'formSheet',
     h('h2', { class: 'sheet-title' }, title),
@@ -451,10 +539,32 @@ export function sheetForm(
   return panel;
 }
 
-/** The confirm sheet, above every other sheet: "确定" hides it and runs the operation. */
-export function confirmSheet(title: string, message: string, onYes: () => unknown): HTMLElement {
-  const yes = h('button', { class: 'v-btn primary', type: 'button', 'data-act': 'yes' }, '确定');
-  const no = h('button', { class: 'v-btn ghost', type: 'button', 'data-close': '' }, '取消');
+/** The words of a confirm sheet's two buttons ("确定" and "取消" unless given). */
+export interface ConfirmLabels {
+  yes?: string;
+  no?: string;
+}
+
+/**
+ * The confirm sheet, above every other sheet: "确定" hides it and runs the operation. It opens
+ * with focus on "取消", so a stray Enter never confirms.
+ */
+export function confirmSheet(
+  title: string,
+  message: string,
+  onYes: () => unknown,
+  labels: ConfirmLabels = {},
+): HTMLElement {
+  const yes = h(
+    'button',
+    { class: 'v-btn primary', type: 'button', 'data-act': 'yes' },
+    labels.yes ?? '确定',
+  );
+  const no = h(
+    'button',
+    { class: 'v-btn ghost', type: 'button', 'data-close': '', 'data-autofocus': '' },
+    labels.no ?? '取消',
+  );
   yes.addEventListener('click', () => {
     closeSheet('confirmSheet');
     const failed = (err: unknown) => console.warn('[views] 确认后的操作失败', messageOf(err));
@@ -470,6 +580,71 @@ export function confirmSheet(title: string, message: string, onYes: () => unknow
     h('p', { class: 'sheet-note' }, message),
     h('div', { class: 'sheet-actions' }, yes, no),
   );
+}
+
+// ---- leaving with unsaved changes ----------------------------------------------------------
+// Every way off a screen ends in a route change (the tabs, the back button, the back key, the
+// browser's back). The guard's hashchange listener on the window is added when the screens get
+// their services, before the shell starts and adds its own; listeners on the window run in the
+// order they were added, so while a guarded form has changes this one puts the old address
+// back, keeps the shell from drawing the next screen, and asks. "放弃修改" goes on to where the
+// writer was going.
+
+export const LEAVE_TEXT = {
+  title: '放弃未保存的修改？',
+  yes: '放弃修改',
+  no: '继续编辑',
+} as const;
+
+interface LeaveGuard {
+  /** The screen part the guard belongs to: once it leaves the page the guard is gone. */
+  scope: Element;
+  isDirty: () => boolean;
+  message: string;
+}
+
+let leaveGuard: LeaveGuard | null = null;
+let leaveListening = false;
+
+function onHashChangeGuard(e: HashChangeEvent): void {
+  const guard = leaveGuard;
+  if (!guard) return;
+  if (!guard.scope.isConnected) {
+    leaveGuard = null;
+    return;
+  }
+  if (!guard.isDirty()) return;
+  e.stopImmediatePropagation();
+  const to = e.newURL || location.href;
+  history.replaceState(history.state, '', e.oldURL);
+  confirmSheet(
+    LEAVE_TEXT.title,
+    guard.message,
+    () => {
+      if (leaveGuard === guard) leaveGuard = null;
+      location.replace(to);
+    },
+    { yes: LEAVE_TEXT.yes, no: LEAVE_TEXT.no },
+  );
+}
+
+/**
+ * Asks before the screen is left while `isDirty()` holds. One guard at a time (a newer one
+ * replaces it); it ends with its scope leaving the page or with the function returned.
+ */
+function listenForLeaving(): void {
+  if (leaveListening || typeof window === 'undefined') return;
+  leaveListening = true;
+  window.addEventListener('hashchange', onHashChangeGuard, true);
+}
+
+export function guardLeaving(scope: Element, isDirty: () => boolean, message: string): () => void {
+  listenForLeaving();
+  const guard: LeaveGuard = { scope, isDirty, message };
+  leaveGuard = guard;
+  return () => {
+    if (leaveGuard === guard) leaveGuard = null;
+  };
 }
 
 // ---- deleting --------------------------------------------------------------------------------

@@ -169,3 +169,61 @@ describe('operations of the file-system adapter', () => {
     });
   });
 });
+
+describe('durable writes', () => {
+  /** A plugin whose writes go through `writeSync`, written to take at most `step` bytes a call. */
+  function pluginWritingAtMost(step: (call: number) => number) {
+    let call = 0;
+    const durableFs = {
+      ...fs,
+      writeSync: ((fd: number, buf: Uint8Array, off: number, len: number) =>
+        fs.writeSync(fd, buf, off, Math.min(len, step(call++)))) as typeof fs.writeSync,
+    };
+    const plugin = createFilesystemPlugin({ dataDir, durableFs });
+    return { direct: plugin.methods, calls: () => call };
+  }
+  const bytes = Buffer.from(Uint8Array.from({ length: 10_000 }, (_, i) => i % 251));
+
+  it('goes on after a short write until every byte is on disk', async () => {
+    const { direct, calls } = pluginWritingAtMost(() => 999);
+    await direct.writeFile(
+      { path: 'temp/a.bin', data: bytes, recursive: true },
+      { clientId: 1, emit: () => undefined },
+    );
+    expect(calls()).toBeGreaterThan(10);
+    expect(fs.readFileSync(path.join(files, 'temp/a.bin')).equals(bytes)).toBe(true);
+  });
+
+  it('fails a write that stops taking bytes, keeping the old file and leaving no temporary one', async () => {
+    await adapter.writeFile('temp/a.bin', '旧内容');
+    const { direct } = pluginWritingAtMost((call) => (call < 2 ? 1000 : 0));
+    expect(() =>
+      direct.writeFile({ path: 'temp/a.bin', data: bytes }, { clientId: 1, emit: () => undefined }),
+    ).toThrow('磁盘空间不足，文件未写入: temp/a.bin');
+    expect(fs.readFileSync(path.join(files, 'temp/a.bin'), 'utf8')).toBe('旧内容');
+    expect(fs.readdirSync(path.join(files, 'temp'))).toEqual(['a.bin']);
+  });
+
+  it('writes bytes handed in as they are, and refuses an encoding with them', async () => {
+    const direct = createFilesystemPlugin({ dataDir }).methods;
+    const ctx = { clientId: 1, emit: () => undefined };
+    await direct.writeFile({ path: 'b.bin', data: new Uint8Array([0, 255, 10]) }, ctx);
+    expect([...fs.readFileSync(path.join(files, 'b.bin'))]).toEqual([0, 255, 10]);
+    expect(await direct.readFile({ path: 'b.bin', bytes: true }, ctx)).toEqual({
+      data: new Uint8Array([0, 255, 10]),
+    });
+    expect(() =>
+      direct.writeFile({ path: 'c.bin', data: new Uint8Array([1]), encoding: 'utf8' }, ctx),
+    ).toThrow('二进制内容不能指定编码');
+    expect(fs.existsSync(path.join(files, 'c.bin'))).toBe(false);
+  });
+
+  it('refuses to read a file larger than the answer limit', async () => {
+    const direct = createFilesystemPlugin({ dataDir, readLimitBytes: 1024 }).methods;
+    await adapter.writeBytes('big.bin', new Uint8Array(2048));
+    await adapter.writeBytes('small.bin', new Uint8Array(1024));
+    const ctx = { clientId: 1, emit: () => undefined };
+    expect(() => direct.readFile({ path: 'big.bin' }, ctx)).toThrow('文件过大');
+    expect(((await direct.readFile({ path: 'small.bin' }, ctx)) as { data: string }).data.length).toBe(1368);
+  });
+});

@@ -216,7 +216,8 @@ export function createFilesystemPlugin(opts: FilesystemPluginOptions): Filesyste
             );
           }
           const bytes = fs.readFileSync(full);
-          if (raw === true && encoding == null) return { data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) };
+          if (raw === true && encoding == null)
+            return { data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) };
           if (typeof encoding === 'string' && TEXT_ENCODINGS.has(encoding)) {
             return { data: bytes.toString('utf8') };
           }

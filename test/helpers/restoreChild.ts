@@ -21,6 +21,11 @@ async function restoreMain(dataDir: string, bundle: string, pause?: string) {
   const backup = createBackup({ zip: NOVEL_ZIP });
   const parsed = backup.readBackup(new Uint8Array(fs.readFileSync(bundle)));
   let n = 0;
+  const stall = async () => {
+    process.stdout.write('paused\n');
+    await new Promise(() => undefined);
+  };
+  // Rows go in through single runs and batches alike: both count towards the pause.
   const stalling: DbAdapter = {
     ...real.adapter,
     transaction: (fn) =>
@@ -29,10 +34,14 @@ async function restoreMain(dataDir: string, bundle: string, pause?: string) {
           ...tx,
           run: async (sql, params) => {
             const res = await tx.run(sql, params);
-            if (++n === pauseAfter) {
-              process.stdout.write('paused\n');
-              await new Promise(() => undefined);
-            }
+            if (++n === pauseAfter) await stall();
+            return res;
+          },
+          batch: async (statements) => {
+            const res = await tx.batch(statements);
+            const before = n;
+            n += statements.length;
+            if (before < pauseAfter && n >= pauseAfter) await stall();
             return res;
           },
         }),
