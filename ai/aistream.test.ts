@@ -159,12 +159,12 @@ describe('run with the native transport', () => {
   it('without a start operation fails at once', () => {
     const c = collect();
     run({ desc: openai, transport: nativeTransport(undefined), ...c.handlers });
-    expect(c.seen.errors).toEqual([['AiStream 原生插件未注册', '']]);
+    expect(c.seen.errors).toEqual([['AI 连接不可用：本页没有连上本机服务', '']]);
   });
 
   it('chooses the given platform plugin when no transport is given, and refuses without one', async () => {
-    expect(() => run({ desc: openai })).toThrow('无可用传输层（非原生且非 mock）');
-    expect(() => createStream().run({ desc: openai })).toThrow('无可用传输层（非原生且非 mock）');
+    expect(() => run({ desc: openai })).toThrow('AI 连接不可用：没有可用的联网方式');
+    expect(() => createStream().run({ desc: openai })).toThrow('AI 连接不可用：没有可用的联网方式');
     expect(() => run({} as never)).toThrow();
     const n = fakeNative();
     const bridge = createFakeBridge({ AiStream: n.plugin as never });

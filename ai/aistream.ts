@@ -153,7 +153,7 @@ export function nativeTransport(
     request(req, handlers) {
       const source = plugin && typeof plugin.start === 'function' ? eventSourceFor(plugin, events) : null;
       if (!plugin || typeof plugin.start !== 'function' || !source) {
-        handlers.onError(new Error('AiStream 原生插件未注册'));
+        handlers.onError(new Error('AI 连接不可用：本页没有连上本机服务'));
         return { cancel() {} };
       }
       const id = ids();
@@ -216,7 +216,7 @@ export function nativeTransport(
   };
 }
 
-const NO_TRANSPORT = '无可用传输层（非原生且非 mock）';
+const NO_TRANSPORT = 'AI 连接不可用：没有可用的联网方式';
 
 /**
  * One run: builds the request, refuses a key in plain http to a foreign host before anything is

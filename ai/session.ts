@@ -101,59 +101,216 @@ export interface ActionResult {
 
 export type Running<T> = Promise<T> & { cancel(): void };
 
+/** What a cancel needs to reach the stream in flight. */
+interface CancelControl {
+  requested: boolean;
+  stopNow: (() => void) | null;
+}
+
+/** The key in hand and whether the service is remote: what a scrub takes out. */
+interface KeyInHand {
+  key: string;
+  remote: boolean;
+}
+
+/** What every result after the prompt is built carries. */
+interface Answered {
+  prompt: string;
+  meta: BuildResult;
+  selection: ActionResult['selection'];
+  kind: string;
+}
+
+/** The chapter body and the chosen passage, clamped to the body. */
+function selectionOf(req: ActionRequest): { body: string; selection: ActionResult['selection'] } {
+  const body = req.chapter?.body == null ? '' : String(req.chapter.body);
+  const start = clampInt(req.selection?.start, 0, body.length);
+  const end = clampInt(req.selection?.end, start, body.length);
+  const given = req.selection?.text;
+  const passage = given === undefined || given === null ? body.slice(start, end) : String(given);
+  return { body, selection: { start, end, text: passage } };
+}
+
+function buildPrompt(deps: SessionDeps, req: ActionRequest, body: string, passage: string): BuildResult {
+  return deps.prompt.build({
+    book: req.book ?? {},
+    chapterSummary: req.chapter?.summary ?? '',
+    prevSummary: req.prevSummary ?? '',
+    selection: passage,
+    beforeText: req.before ?? '',
+    afterText: req.after ?? '',
+    matchText: body,
+    characters: req.characters ?? [],
+    template: req.template ?? {},
+    userHint: req.userHint ?? '',
+    settings: req.settings ?? {},
+  });
+}
+
+/**
+ * Everything that came back from a service may quote the key: scrub before storing or showing.
+ * The mock answers locally and reads no secret, so only the key in hand is scrubbed for it.
+ */
+function scrubberOf(deps: SessionDeps, hand: KeyInHand): (text: string) => Promise<string> {
+  return async (text) => {
+    let out = String(text ?? '');
+    try {
+      if (hand.remote && deps.secure) out = await deps.secure.redact(out);
+    } catch (err) {
+      // The scrub of the key in hand below still runs; the text itself is not logged.
+      deps.log?.warn('[session] 密钥库脱敏失败', messageOrEmpty(err));
+    }
+    const redact = deps.providers.redactKeys ?? redactKeys;
+    return redact(out, [hand.key]);
+  };
+}
+
+/** Streams the answer; a cancel (before or during the stream) ends it with what has arrived. */
+function streamAnswer(
+  deps: SessionDeps,
+  req: ActionRequest,
+  profile: Profile,
+  prompt: string,
+  key: string,
+  control: CancelControl,
+): Promise<{ raw: string; stopped: boolean }> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      control.stopNow = null;
+      fn();
+    };
+    let handle: RunHandle | null = null;
+    handle = deps.stream.run({
+      desc: profile,
+      prompt,
+      key,
+      transport: req.transport,
+      onDelta: (text, full) => {
+        if (settled || !req.onDelta) return;
+        try {
+          req.onDelta(text, full);
+        } catch (err) {
+          // A failing preview must not break the stream; the result still arrives whole.
+          deps.log?.warn('[session] onDelta 失败', messageOrEmpty(err));
+        }
+      },
+      onDone: (full) => settle(() => resolve({ raw: full, stopped: false })),
+      onEmpty: () => settle(() => reject(EMPTY_STREAM)),
+      onError: (reason) => settle(() => reject(reason)),
+    });
+    control.stopNow = () =>
+      settle(() => {
+        try {
+          handle?.cancel();
+        } catch (err) {
+          // The stop still stands for the writer; the service may go on answering unheard.
+          deps.log?.warn('[session] 停止请求失败', messageOrEmpty(err));
+        }
+        resolve({ raw: handle?.text() ?? '', stopped: true });
+      });
+    if (control.requested) control.stopNow();
+  });
+}
+
+/** Cleans the streamed answer, closes the job and builds the result; an empty answer is a failure. */
+async function finishAnswer(
+  deps: SessionDeps,
+  req: ActionRequest,
+  jobId: number,
+  streamed: { raw: string; stopped: boolean },
+  scrub: (text: string) => Promise<string>,
+  answered: Answered,
+): Promise<ActionResult> {
+  const { prompt, meta, selection, kind } = answered;
+  const diag = deps.clean.diagnose(streamed.raw);
+  const content = isContentKind(kind) && !req.allowEmpty;
+  const rawHead = await scrub(diag.head);
+  if (!streamed.stopped && content && (!diag.cleaned || diag.emptyPairOnly)) {
+    deps.log?.warn(`[session] 空结果 jobId=${jobId} kind=${kind} rawChars=${diag.rawChars} head=${rawHead}`);
+    await deps.db.finishJob(jobId, {
+      status: 'failed',
+      output_chars: 0,
+      error: `模型未返回可用正文（回包 ${diag.rawChars} 字：${rawHead}）`,
+      raw_head: rawHead,
+    });
+    return {
+      ok: false,
+      empty: true,
+      jobId,
+      raw: streamed.raw,
+      rawHead,
+      prompt,
+      meta,
+      selection,
+      reason: `${EMPTY_REASON}回包摘录：${rawHead}`,
+    };
+  }
+  await deps.db.finishJob(jobId, {
+    status: 'ok',
+    output_chars: codePointLength(diag.cleaned),
+    error: streamed.stopped ? STOPPED_MARK : '',
+    raw_head: rawHead,
+  });
+  return {
+    ok: true,
+    jobId,
+    stopped: streamed.stopped,
+    prompt,
+    meta,
+    raw: streamed.raw,
+    rawHead,
+    cleaned: diag.cleaned,
+    selection,
+  };
+}
+
+/** A failed run as a result: its reason scrubbed, its job (if one was started) closed as failed. */
+async function failedAction(
+  deps: SessionDeps,
+  err: unknown,
+  jobId: number | undefined,
+  scrub: (text: string) => Promise<string>,
+  answered: Answered,
+): Promise<ActionResult> {
+  const { prompt, meta, selection } = answered;
+  const wording = typeof err === 'string' ? err : deps.providers.errorReason(err);
+  const reason = await scrub(wording);
+  if (jobId !== undefined) {
+    try {
+      await deps.db.finishJob(jobId, { status: 'failed', output_chars: 0, error: reason });
+    } catch (dbErr) {
+      // The action has failed already and says so; only its job record stays unfinished.
+      deps.log?.warn(`[session] 任务记录写入失败 jobId=${jobId}`, messageOrEmpty(dbErr));
+    }
+  }
+  return { ok: false, jobId, reason, prompt, meta, selection };
+}
+
 export function executeAction(deps: SessionDeps, request: ActionRequest): Running<ActionResult> {
   const req = request ?? {};
-  let cancelRequested = false;
-  let stopNow: (() => void) | null = null;
+  const control: CancelControl = { requested: false, stopNow: null };
   let finished = false;
 
   const work = async (): Promise<ActionResult> => {
-    const body = req.chapter?.body == null ? '' : String(req.chapter.body);
-    const start = clampInt(req.selection?.start, 0, body.length);
-    const end = clampInt(req.selection?.end, start, body.length);
-    const given = req.selection?.text;
-    const passage = given === undefined || given === null ? body.slice(start, end) : String(given);
-    const selection = { start, end, text: passage };
+    const { body, selection } = selectionOf(req);
     const kind = req.template?.kind ?? '';
     const missing = REQUIRED_MODULES.filter(([field]) => !deps?.[field]).map(([, name]) => name);
     if (missing.length) return { ok: false, reason: `AI 引擎缺少模块: ${missing.join('、')}`, selection };
 
     let meta: BuildResult;
     try {
-      meta = deps.prompt.build({
-        book: req.book ?? {},
-        chapterSummary: req.chapter?.summary ?? '',
-        prevSummary: req.prevSummary ?? '',
-        selection: passage,
-        beforeText: req.before ?? '',
-        afterText: req.after ?? '',
-        matchText: body,
-        characters: req.characters ?? [],
-        template: req.template ?? {},
-        userHint: req.userHint ?? '',
-        settings: req.settings ?? {},
-      });
+      meta = buildPrompt(deps, req, body, selection.text);
     } catch (err) {
       return { ok: false, reason: `提示词组装失败：${messageOrEmpty(err)}`, selection };
     }
     const prompt = meta.prompt;
     const api = req.api ?? { provider: 'mock' };
-    let key = '';
-    let remote = false;
-
-    // Everything that came back from a service may quote the key: scrub before storing or showing.
-    // The mock answers locally and reads no secret, so only the key in hand is scrubbed for it.
-    const scrub = async (text: string): Promise<string> => {
-      let out = String(text ?? '');
-      try {
-        if (remote && deps.secure) out = await deps.secure.redact(out);
-      } catch (err) {
-        // The scrub of the key in hand below still runs; the text itself is not logged.
-        deps.log?.warn('[session] 密钥库脱敏失败', messageOrEmpty(err));
-      }
-      const redact = deps.providers.redactKeys ?? redactKeys;
-      return redact(out, [key]);
-    };
+    const hand: KeyInHand = { key: '', remote: false };
+    const scrub = scrubberOf(deps, hand);
+    const answered: Answered = { prompt, meta, selection, kind };
 
     let jobId: number | undefined;
     try {
@@ -167,109 +324,19 @@ export function executeAction(deps: SessionDeps, request: ActionRequest): Runnin
       });
 
       const profile: Profile = deps.providers.describe(api);
-      remote = profile.provider !== 'mock';
+      hand.remote = profile.provider !== 'mock';
       // A key for plain http to a foreign host is not even read: the run ends here, nothing sent.
-      const refusal = remote ? (deps.providers.keyRefusal ?? keyRefusal)(profile.base) : null;
+      const refusal = hand.remote ? (deps.providers.keyRefusal ?? keyRefusal)(profile.base) : null;
       if (refusal) throw refusal;
       if (profile.provider !== 'mock' && req.keyOverride !== '') {
         if (!deps.secure) throw new Error('加密存储未就绪：缺少 NOVEL_SECURE');
-        key = (await deps.secure.getSecret(KEY_NAME)) ?? '';
+        hand.key = (await deps.secure.getSecret(KEY_NAME)) ?? '';
       }
 
-      const streamed = await new Promise<{ raw: string; stopped: boolean }>((resolve, reject) => {
-        let settled = false;
-        const settle = (fn: () => void) => {
-          if (settled) return;
-          settled = true;
-          stopNow = null;
-          fn();
-        };
-        let handle: RunHandle | null = null;
-        handle = deps.stream.run({
-          desc: profile,
-          prompt,
-          key,
-          transport: req.transport,
-          onDelta: (text, full) => {
-            if (settled || !req.onDelta) return;
-            try {
-              req.onDelta(text, full);
-            } catch (err) {
-              // A failing preview must not break the stream; the result still arrives whole.
-              deps.log?.warn('[session] onDelta 失败', messageOrEmpty(err));
-            }
-          },
-          onDone: (full) => settle(() => resolve({ raw: full, stopped: false })),
-          onEmpty: () => settle(() => reject(EMPTY_STREAM)),
-          onError: (reason) => settle(() => reject(reason)),
-        });
-        stopNow = () =>
-          settle(() => {
-            try {
-              handle?.cancel();
-            } catch (err) {
-              // The stop still stands for the writer; the service may go on answering unheard.
-              deps.log?.warn('[session] 停止请求失败', messageOrEmpty(err));
-            }
-            resolve({ raw: handle?.text() ?? '', stopped: true });
-          });
-        if (cancelRequested) stopNow();
-      });
-
-      const diag = deps.clean.diagnose(streamed.raw);
-      const content = isContentKind(kind) && !req.allowEmpty;
-      const rawHead = await scrub(diag.head);
-      if (!streamed.stopped && content && (!diag.cleaned || diag.emptyPairOnly)) {
-        deps.log?.warn(
-          `[session] 空结果 jobId=${jobId} kind=${kind} rawChars=${diag.rawChars} head=${rawHead}`,
-        );
-        await deps.db.finishJob(jobId, {
-          status: 'failed',
-          output_chars: 0,
-          error: `模型未返回可用正文（回包 ${diag.rawChars} 字：${rawHead}）`,
-          raw_head: rawHead,
-        });
-        return {
-          ok: false,
-          empty: true,
-          jobId,
-          raw: streamed.raw,
-          rawHead,
-          prompt,
-          meta,
-          selection,
-          reason: `${EMPTY_REASON}回包摘录：${rawHead}`,
-        };
-      }
-      await deps.db.finishJob(jobId, {
-        status: 'ok',
-        output_chars: codePointLength(diag.cleaned),
-        error: streamed.stopped ? STOPPED_MARK : '',
-        raw_head: rawHead,
-      });
-      return {
-        ok: true,
-        jobId,
-        stopped: streamed.stopped,
-        prompt,
-        meta,
-        raw: streamed.raw,
-        rawHead,
-        cleaned: diag.cleaned,
-        selection,
-      };
+      const streamed = await streamAnswer(deps, req, profile, prompt, hand.key, control);
+      return await finishAnswer(deps, req, jobId, streamed, scrub, answered);
     } catch (err) {
-      const wording = typeof err === 'string' ? err : deps.providers.errorReason(err);
-      const reason = await scrub(wording);
-      if (jobId !== undefined) {
-        try {
-          await deps.db.finishJob(jobId, { status: 'failed', output_chars: 0, error: reason });
-        } catch (dbErr) {
-          // The action has failed already and says so; only its job record stays unfinished.
-          deps.log?.warn(`[session] 任务记录写入失败 jobId=${jobId}`, messageOrEmpty(dbErr));
-        }
-      }
-      return { ok: false, jobId, reason, prompt, meta, selection };
+      return failedAction(deps, err, jobId, scrub, answered);
     }
   };
 
@@ -278,9 +345,8 @@ export function executeAction(deps: SessionDeps, request: ActionRequest): Runnin
   }) as Running<ActionResult>;
   promise.cancel = () => {
     if (finished) return;
-    cancelRequested = true;
-    const stop = stopNow as (() => void) | null;
-    stop?.();
+    control.requested = true;
+    control.stopNow?.();
   };
   return promise;
 }

@@ -247,7 +247,7 @@ describe('start', () => {
       '迁移 v6 失败: duplicate column name: pov',
       '数据层未就绪（迁移 v6 失败: duplicate column name: pov）',
     ],
-    ['"浏览器预览无 SQLite" when the error is empty', '', '数据层未就绪（浏览器预览无 SQLite）'],
+    ['"本机服务没有提供数据库" when the error is empty', '', '数据层未就绪（本机服务没有提供数据库）'],
   ])('not ready: the not-ready page shows %s and nothing else runs', async (_l, error, text) => {
     const purge = vi.fn(async () => 3);
     const h = await started({
@@ -256,7 +256,7 @@ describe('start', () => {
     });
     const page = h.screen().textContent!;
     expect(page).toContain('Quillmere');
-    expect(page).toContain(`${text}。请在原生 APK 内使用；`);
+    expect(page).toContain(`${text}。${TEXT.devHint}`);
     expect(h.calls).toEqual([]);
     expect(h.win.location.hash).toBe(''); // no route set
     h.win.location.hash = '#/me';

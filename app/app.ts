@@ -79,17 +79,17 @@ export const TEXT = {
   unknownView: (view: string) => `未知界面：${view}`,
   notCallable: (view: string) => `界面不可调用：${view}`,
   viewFailed: (message: string) => `界面加载失败：${message}`,
-  noSqlite: '浏览器预览无 SQLite',
-  notReady: (error: string) => `数据层未就绪（${error}）。请在原生 APK 内使用；`,
-  devHint: '开发者：在本机运行 npm start，再打开它打印的地址（http://127.0.0.1:…，含令牌）。',
+  noSqlite: '本机服务没有提供数据库',
+  notReady: (error: string) => `数据层未就绪（${error}）。`,
+  devHint: '那个地址形如 http://127.0.0.1:5178/?token=…；打开过一次后，以后用不带令牌的地址即可。',
   noModel: '请先在“我的 › AI 助手”里选择模型',
   noKey: '请先在“我的 › AI 助手”里填入并保存 API Key',
-  noStream: '真实模型需原生 AiStream 插件（尚未构建），暂无法联网',
+  noStream: 'AI 连接不可用：本页没有连上本机服务，暂时无法联网',
   offline: '与本机主机的连接已断开，正在重连…',
   replaced:
     '已在另一个窗口中打开 Quillmere。为免两处同时编辑互相覆盖，本窗口已停止使用；要在这里继续写作，请重新加载本页。',
   exited: '应用已退出，可以关闭此页面。',
-  bootMissing: '启动模块未加载（NOVEL_BOOT）',
+  bootMissing: '启动模块未加载',
 } as const;
 
 /**

@@ -107,7 +107,7 @@ describe('boot without a usable platform', () => {
       secure: null,
       temp: null,
     });
-    expect(report.error.startsWith('非原生壳（浏览器预览），SQLite 与自研插件不可用；')).toBe(true);
+    expect(report.error.startsWith('本页没有连上本机服务：请用 npm start 启动')).toBe(true);
     expect(boot.report).toBe(report); // filled in place
   });
 
@@ -127,7 +127,7 @@ describe('boot without a usable platform', () => {
     const { boot } = setUp({ NOVEL_DB: probingDb().module }, plugins as Record<string, PluginProxy>);
     const report = await boot.boot();
     expect(report.ready).toBe(false);
-    expect(report.error.startsWith('SQLite 插件未注册（CapacitorSQLite）')).toBe(true);
+    expect(report.error.startsWith('本机服务没有提供数据库')).toBe(true);
   });
 });
 
@@ -221,7 +221,7 @@ describe('boot opens the database', () => {
     const { boot } = setUp({}, { [PLUGIN.sqlite]: realSqlite().proxy });
     const report = await boot.boot();
     expect(report.ready).toBe(false);
-    expect(report.error).toContain('NOVEL_DB');
+    expect(report.error).toBe('数据层模块未加载');
   });
 });
 
@@ -236,7 +236,7 @@ describe('secret store set-up', () => {
 
   it('is skipped without the preferences plugin', async () => {
     const report = await run({ NOVEL_SECURE: recordingSecure().module }, {});
-    expect(report.secure).toEqual({ status: 'skipped', reason: 'Preferences 未注册' });
+    expect(report.secure).toEqual({ status: 'skipped', reason: '本机服务没有提供设置存储' });
     expect(report.ready).toBe(true);
   });
 
@@ -244,7 +244,7 @@ describe('secret store set-up', () => {
     const secure = recordingSecure();
     const report = await run({ NOVEL_SECURE: secure.module }, { [PLUGIN.prefs]: memoryPreferences() });
     expect(report.secure).toEqual({ status: 'ok', keySource: KEY_SOURCE_DEVICE });
-    expect(KEY_SOURCE_DEVICE).toBe('device-secret（待升级 Keystore）');
+    expect(KEY_SOURCE_DEVICE).toBe('prefs-secret');
     expect(secure.log).toEqual(['makePrefsStorage', 'init', 'getKey:local']);
   });
 
@@ -294,7 +294,7 @@ describe('temp store set-up', () => {
       'skipped without the file-system plugin',
       { NOVEL_TEMP: tempModule() },
       {},
-      { status: 'skipped', reason: 'Filesystem 未注册' },
+      { status: 'skipped', reason: '本机服务没有提供文件存储' },
     ],
     [
       'an error when init fails',

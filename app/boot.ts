@@ -1,4 +1,4 @@
-// Start-up: joins the app's logic to the native shell. Finds the bridge's plugins, opens the
+// Start-up: joins the app's logic to the host process. Finds the bridge's plugins, opens the
 // database "novel", builds the DB adapter (kept here, read through `adapter()`) and hands it to
 // the data store, then sets up the secret store and the temp store when those are given.
 // `boot` never fails: everything it learns goes into the boot report.
@@ -55,14 +55,14 @@ export interface BootTemp {
   CATEGORY_LIST: readonly string[];
 }
 
-export const NOT_NATIVE_ERROR = '非原生壳（浏览器预览），SQLite 与自研插件不可用；本页没有连上本机主机进程';
+export const NOT_NATIVE_ERROR = '本页没有连上本机服务：请用 npm start 启动后打开它打印的地址';
 
-export const SQLITE_MISSING_ERROR =
-  `SQLite 插件未注册（${PLUGIN.sqlite}），` +
-  '请同步原生工程并重新构建应用包（本机版：重新安装依赖后再运行 npm start）。';
+export const SQLITE_MISSING_ERROR = '本机服务没有提供数据库：请重新安装依赖（npm install）后再运行 npm start';
 
-export const KEY_SOURCE_NATIVE = 'keystore';
-export const KEY_SOURCE_DEVICE = 'device-secret（待升级 Keystore）';
+/** Where the master key came from: the key file in the data directory (the host's SecureStore). */
+export const KEY_SOURCE_NATIVE = 'key-file';
+/** Or a secret kept in the preferences, where the platform holds no key file. */
+export const KEY_SOURCE_DEVICE = 'prefs-secret';
 
 const CONNECTION = {
   database: DB_NAME,
@@ -82,7 +82,11 @@ export const failureText: (err: unknown) => string = messageOrStack;
 const has = (plugin: PluginProxy | undefined, op: string): boolean =>
   !!plugin && typeof plugin[op] === 'function';
 
-const notRegistered = (name: string) => `${name} 未注册`;
+/** Why a step was skipped: what the host does not offer, in the writer's words. */
+const MISSING = {
+  prefs: '本机服务没有提供设置存储',
+  fs: '本机服务没有提供文件存储',
+} as const;
 
 export interface BootOptions {
   /** The bridge, or an operation that yields it when boot runs; absent = no bridge. */
@@ -132,7 +136,7 @@ export function createBoot(opts: BootOptions = {}) {
     const secure = opts.secure;
     if (!secure) return { status: 'absent' };
     const prefs = bridge.getPlugin(PLUGIN.prefs);
-    if (!prefs) return { status: 'skipped', reason: notRegistered(PLUGIN.prefs) };
+    if (!prefs) return { status: 'skipped', reason: MISSING.prefs };
     try {
       const storage = secure.makePrefsStorage(prefs);
       const native = bridge.getPlugin(PLUGIN.secure);
@@ -153,7 +157,7 @@ export function createBoot(opts: BootOptions = {}) {
     const temp = opts.temp;
     if (!temp) return { status: 'absent' };
     const fs = bridge.getPlugin(PLUGIN.fs);
-    if (!fs) return { status: 'skipped', reason: notRegistered(PLUGIN.fs) };
+    if (!fs) return { status: 'skipped', reason: MISSING.fs };
     try {
       await temp.init(makeFsAdapter(fs));
       return { status: 'ok', root: temp.ROOT, categories: temp.CATEGORY_LIST };
@@ -181,7 +185,7 @@ export function createBoot(opts: BootOptions = {}) {
       const opened = makeDbAdapter(sqlite);
       adapter = opened;
       const db = opts.db;
-      if (!db || typeof db.init !== 'function') throw new Error('数据层模块未加载（NOVEL_DB）');
+      if (!db || typeof db.init !== 'function') throw new Error('数据层模块未加载');
       report.dbInfo = await db.init(opened);
       report.ready = true;
       report.secure = await setUpSecure(bridge);

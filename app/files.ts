@@ -20,7 +20,7 @@ export interface FilesDeps {
   log?: (...args: unknown[]) => void;
 }
 
-export const NEED_PLUGINS = '保存需要 Share 与 Filesystem 插件';
+export const NEED_PLUGINS = '现在无法下载：本页没有连上本机服务';
 
 /** The file's absolute address: its file information when that holds one, else its address. */
 async function fileUri(deps: FilesDeps, rel: string): Promise<string> {

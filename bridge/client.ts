@@ -283,6 +283,15 @@ function onFrame(text: string, to: FrameTarget) {
   } else if ('event' in msg) to.listeners.deliver(msg.event, msg.data);
 }
 
+/** Closes a socket that may be closed already: a socket past closing has nothing left to release. */
+function closeQuietly(close: () => void): void {
+  try {
+    close();
+  } catch {
+    // Some sockets throw when closed twice; there is nothing left to release either way.
+  }
+}
+
 function runExit(onExit: () => void): void {
   try {
     onExit();
@@ -317,6 +326,7 @@ function wireBridgeOf({ proxies, listeners, status, sendBeacon, stop }: BridgePa
       try {
         return sendBeacon(JSON.stringify({ plugin, method, args: args ?? {} }));
       } catch {
+        // Arguments that cannot be serialised, or a beacon the browser refuses: reported as not sent.
         return false;
       }
     },
@@ -360,11 +370,7 @@ export function connectWire(url?: string, opts: ConnectOptions = {}): Promise<Wi
     reconnectTimer = undefined;
     const s = socket;
     socket = undefined;
-    try {
-      s?.close(1000, 'closed');
-    } catch {
-      // already closed
-    }
+    closeQuietly(() => s?.close(1000, 'closed'));
     pending.failAll();
   }
 
@@ -414,6 +420,7 @@ export function connectWire(url?: string, opts: ConnectOptions = {}): Promise<Wi
     try {
       s = makeSocket(target);
     } catch {
+      // A socket that cannot be made is a host not reached: the start-up fails or a retry waits.
       if (first) first(false);
       else scheduleReconnect();
       return;
@@ -425,11 +432,7 @@ export function connectWire(url?: string, opts: ConnectOptions = {}): Promise<Wi
       ? setTimeout(() => {
           if (!greeted) {
             first(false);
-            try {
-              s.close();
-            } catch {
-              // nothing to close
-            }
+            closeQuietly(() => s.close());
           }
         }, helloTimeout)
       : undefined;
@@ -476,11 +479,7 @@ export function connectWire(url?: string, opts: ConnectOptions = {}): Promise<Wi
         stopped = true;
         const s = socket;
         socket = undefined;
-        try {
-          s?.close();
-        } catch {
-          // nothing to close
-        }
+        closeQuietly(() => s?.close());
       }
       resolve(ok ? bridge : undefined);
     });

@@ -55,7 +55,9 @@ export async function connectNodeBridge(opts: NodeBridgeOptions): Promise<WireBr
       method: 'POST',
       headers: { ...access.headers, 'Content-Type': 'text/plain;charset=UTF-8' },
       body,
-    }).catch(() => undefined);
+    }).catch(() => {
+      // Fire and forget, as the browser's beacon: the page already counts it as sent and reads no answer.
+    });
     return true;
   };
   const wire = await connectWire(wsUrl, { onExit: () => undefined, ...opts, socket, sendBeacon });

@@ -1,6 +1,7 @@
 // The AI essentials on screen, in Chromium against a real host and the local OpenAI-style
 // service on 127.0.0.1, on a desktop window and a phone: the consistency check of a chapter and of
-// the whole work with its report (issues closed in the database), "续写" adopted after the
+// the whole work (from a chapter and from the work screen) with its report (issues closed in the
+// database), "续写" adopted after the
 // selected paragraph without losing it, and a summary answer in 正文 tags previewed and kept
 // without them.
 
@@ -234,6 +235,75 @@ describe.each(VIEWPORTS)('AI essentials at $width x $height', (vp) => {
     expect(work).toEqual([
       { chapter_id: null, quote: '老屋', problem: '老屋此前未提及', status: 'resolved' },
     ]);
+    await report.getByRole('button', { name: '关闭' }).click();
+  });
+
+  it('the work screen checks the whole work without opening a chapter; its report resolves an issue', async () => {
+    await go(page, `#/book/${bookId}/chapters`);
+    const actions = page.locator('.v-split-panel .v-actions');
+    await actions.getByRole('button', { name: '一致性检查' }).waitFor();
+    const check = page.locator('.sheet[data-sheet="checkSheet"]');
+    const checkTitle = () => check.locator('.wr-pv-title').textContent();
+    const start = async () => {
+      await actions.getByRole('button', { name: '一致性检查' }).click();
+      await page.locator('.sheet[data-sheet="hintSheet"]').getByRole('button', { name: '开始' }).click();
+    };
+    // First a request that stalls: the sheet shows the progress, and "■ 停止" ends it.
+    answer({ pieces: ['['], stall: true });
+    const closed = service.waitClosed('main');
+    await start();
+    await eventually(async () => (await checkTitle()) === '一致性检查（全书） · 检查中…', 'progress');
+    expect(await page.locator('.wr-text').count()).toBe(0);
+    await check.getByRole('button', { name: '■ 停止' }).click();
+    await closed;
+    const closeBtn = check.locator('.wr-pv-foot').getByRole('button', { name: '关闭' });
+    await eventually(async () => (await closeBtn.count()) === 1, 'the stopped check can be closed');
+    expect(await checkTitle()).toBe('一致性检查（全书） · 已停止，0 条');
+    expect(await check.locator('.wr-pv-body').textContent()).toBe('检查已停止，未得出结论。');
+    await closeBtn.click();
+    const before = issuesOf(bookId).length;
+    const issues = [
+      {
+        type: '年龄',
+        quote: '二十五岁的林舟',
+        problem: '全书：年龄与时间线不符',
+        suggestion: '改为二十三岁',
+      },
+      { type: '地点', quote: '老屋', problem: '全书：老屋的位置前后不一', suggestion: '' },
+    ];
+    answer({ pieces: [JSON.stringify(issues).slice(0, 25), JSON.stringify(issues).slice(25)] });
+    await start();
+    await eventually(
+      async () => (await checkTitle()) === '一致性检查（全书） · 2 条',
+      'work report in its sheet',
+    );
+    const prompt = lastPrompt();
+    for (const body of Object.values(BODIES)) expect(prompt).toContain(body);
+    const items = check.locator('.ai-issue');
+    expect(await items.count()).toBe(2);
+    expect(await items.nth(0).textContent()).toContain('「二十五岁的林舟」');
+    expect(await items.nth(0).textContent()).toContain('涉及：全书');
+    expect(await items.nth(1).textContent()).toContain('全书：老屋的位置前后不一');
+    await page.screenshot({ path: `/tmp/shots/ai-check-work-screen-${vp.width}.png` });
+    await items.nth(1).getByRole('button', { name: '已解决' }).click();
+    const mine = () => issuesOf(bookId).slice(before);
+    await eventually(() => mine()[1]?.status === 'resolved', 'resolved in the database');
+    expect(mine()).toEqual([
+      { chapter_id: null, quote: '二十五岁的林舟', problem: '全书：年龄与时间线不符', status: 'open' },
+      { chapter_id: null, quote: '老屋', problem: '全书：老屋的位置前后不一', status: 'resolved' },
+    ]);
+    await check.getByRole('button', { name: '关闭' }).click();
+    await eventually(async () => !(await check.isVisible()), 'check sheet closed');
+    // "一致性问题" on the work screen lists the open issues, the resolved one not among them.
+    await actions.getByRole('button', { name: '一致性问题' }).click();
+    const report = page.locator('.sheet[data-sheet="issueSheet"]');
+    const open = issuesOf(bookId).filter((r) => r.status === 'open').length;
+    await eventually(
+      async () => (await report.locator('.sheet-title').textContent()) === `一致性问题（未处理 ${open} 条）`,
+      'the report of the work',
+    );
+    expect(await report.textContent()).not.toContain('全书：老屋的位置前后不一');
+    expect(await report.textContent()).toContain('全书：年龄与时间线不符');
     await report.getByRole('button', { name: '关闭' }).click();
   });
 

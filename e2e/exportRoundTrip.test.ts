@@ -183,7 +183,7 @@ async function exportAndDownload(
   await done.waitFor();
   const [download] = (await Promise.all([
     page.waitForEvent('download'),
-    done.getByRole('button', { name: '保存到手机' }).click(),
+    done.getByRole('button', { name: '下载', exact: true }).click(),
   ])) as [Download, unknown];
   const bytes = fs.readFileSync(await download.path());
   await done.getByRole('button', { name: '知道了' }).click();

@@ -74,6 +74,22 @@ function sqlite3(h: HostHandle, sql: string): string {
 
 const count = (h: HostHandle, table: string) => Number(sqlite3(h, `SELECT COUNT(*) FROM ${table}`));
 
+/** The names the storage statistics give the data tables. */
+const TABLE_LABELS: Record<string, string> = {
+  books: '作品',
+  chapters: '章节',
+  sections: '小节',
+  characters: '角色',
+  factions: '势力',
+  plot_threads: '剧情线索',
+  timeline_events: '时间线',
+  settings: '设置',
+  templates: '模板',
+  snapshots: '快照',
+  ai_jobs: 'AI 作业',
+  consistency_issues: '一致性问题',
+};
+
 function sideDb(h: HostHandle) {
   const db = new Database(path.join(h.dataDir, 'novel.db'));
   db.pragma('busy_timeout = 5000');
@@ -182,7 +198,9 @@ describe('data and storage screens', () => {
     await go(page, '#/me/data');
     const line = await page.locator('#screen [data-selfcheck]').textContent();
     const version = sqlite3(h1, 'PRAGMA user_version');
-    expect(line).toMatch(new RegExp(`^数据层: ok v${version} \\| 加密: ok \\| 暂存: ok \\| 插件: .+`));
+    expect(line).toBe(
+      `数据层: 正常 v${version} | 加密: 正常 | 暂存: 正常 | 可用: 数据库、文件、设置、密钥、AI 连接、下载、更新检查`,
+    );
   });
 
   it('"立即备份" writes a bundle with exactly manifest.json and database.json, counts as in the database', async () => {
@@ -232,18 +250,17 @@ describe('data and storage screens', () => {
     }
     expect(files).toBe(1);
     expect(lines[3]).toBe(`temp 占用：${files} 文件 / ${Math.floor(bytes / 1024 + 0.5)} KB`);
-    const shown = Object.fromEntries(
-      lines[4]
-        .replace('各表行数：', '')
-        .split('  ')
-        .map((p) => p.split('=')),
-    );
+    // each table by the name the writer reads, with its rows, in the database's order
+    const shown = lines[4]
+      .replace('各表行数：', '')
+      .split(' · ')
+      .map((p) => /^(.+) (\d+)$/.exec(p)!.slice(1));
     const tables = sqlite3(
       h1,
       "SELECT name FROM sqlite_master WHERE type='table' AND sql IS NOT NULL AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%fts%' ORDER BY rowid",
     ).split('\n');
-    expect(Object.keys(shown)).toEqual(tables);
-    for (const t of tables) expect(Number(shown[t]), t).toBe(count(h1, t));
+    expect(shown.map(([label]) => label)).toEqual(tables.map((t) => TABLE_LABELS[t] ?? t));
+    for (const [i, t] of tables.entries()) expect(Number(shown[i][1]), t).toBe(count(h1, t));
     await page.screenshot({ path: path.join(SHOTS, 'me-storage-stats-desktop.png') });
   });
 
@@ -343,7 +360,7 @@ describe('data and storage screens', () => {
       `将用“${firstBundle}”整体覆盖当前库（恢复前会自动先备份当前数据）。确定？`,
     );
     await confirm.getByRole('button', { name: '确定' }).click();
-    await expectToast(page, /^已恢复（共 \d+ 条语句，已先做 safety 快照）$/, 'ok');
+    await expectToast(page, /^已恢复 \d+ 条记录，恢复前已自动备份$/, 'ok');
     await page.waitForFunction(() => location.hash === '#/shelf');
     await page.locator('#screen .card', { hasText: '长夜' }).waitFor();
     expect(await page.locator('#screen .card', { hasText: '后来的' }).count()).toBe(0);
@@ -420,7 +437,7 @@ describe('data and storage screens', () => {
       .locator('#screen [data-key="restore-file"]')
       .setInputFiles(path.join(tempDir(h1, 'backup'), firstBundle));
     await sheet(page, 'confirmSheet').getByRole('button', { name: '确定' }).click();
-    await expectToast(page, /^已恢复（共 \d+ 条语句/, 'ok');
+    await expectToast(page, /^已恢复 \d+ 条记录，恢复前已自动备份/, 'ok');
     await page.waitForFunction(() => location.hash === '#/shelf');
     await page.locator('#screen .card', { hasText: '长夜' }).click();
     await page.locator('#screen .card', { hasText: '第一章 风起' }).waitFor();
@@ -631,7 +648,7 @@ describe('taking a backup away', () => {
       expect(count(h2, 'books')).toBe(0);
       await page.locator('#screen [data-key="restore-file"]').setInputFiles(got.file);
       await sheet(page, 'confirmSheet').getByRole('button', { name: '确定' }).click();
-      await expectToast(page, /^已恢复（共 \d+ 条语句/, 'ok');
+      await expectToast(page, /^已恢复 \d+ 条记录，恢复前已自动备份/, 'ok');
       await page.waitForFunction(() => location.hash === '#/shelf');
       await page.locator('#screen .card', { hasText: '长夜' }).click();
       await page.locator('#screen .card', { hasText: '第一章 风起' }).click();
@@ -656,7 +673,7 @@ describe('feedback screen', () => {
     expect(await panel.textContent()).toContain('尚未配置反馈地址');
     const text = (await panel.locator('pre').textContent()) ?? '';
     expect(text).toMatch(
-      /^Quillmere v\S+\n数据层: ok v\d+ \| 加密: ok \| 暂存: ok \| 插件: .+\n浏览器：.+\n时间：/,
+      /^Quillmere v\S+\n数据层: 正常 v\d+ \| 加密: 正常 \| 暂存: 正常 \| 可用: 数据库、.+\n浏览器：.+\n时间：/,
     );
     expect(text).not.toContain(h.token);
     expect(await page.getByRole('button', { name: '复制诊断信息' }).count()).toBe(1);

@@ -551,7 +551,8 @@ describe('setting items', () => {
     await page.getByRole('button', { name: '编辑' }).click();
     await form.locator('[data-key="status"]').selectOption('resolved');
     await form.getByRole('button', { name: '保存', exact: true }).click();
-    await page.locator('#screen .card .v-tag', { hasText: 'resolved' }).waitFor();
+    // The stored code is "resolved"; the card shows the writer's word for it.
+    await page.locator('#screen .card .v-tag', { hasText: '已回收' }).waitFor();
     await page.getByRole('button', { name: '删除' }).click();
     await sheet(page, 'confirmSheet').getByRole('button', { name: '确定' }).click();
     await page.getByText('还没有剧情线索').waitFor();

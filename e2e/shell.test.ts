@@ -246,8 +246,8 @@ describe('pages without a working host', () => {
       await page.waitFor({ timeout: 15000 });
       const text = await page.textContent();
       expect(text).toContain('Quillmere');
-      expect(text).toContain('数据层未就绪（非原生壳（浏览器预览），SQLite 与自研插件不可用；');
-      expect(text).toContain('请在原生 APK 内使用；');
+      expect(text).toContain('数据层未就绪（本页没有连上本机服务：请用 npm start 启动后打开它打印的地址）。');
+      expect(text).toContain('那个地址形如 http://127.0.0.1:5178/?token=…');
       expect(await hashOf(app.page)).toBe(''); // no route, no screen
       expect(await app.page.locator('#screen .topbar').count()).toBe(0);
     } finally {
@@ -263,6 +263,7 @@ describe('pages without a working host', () => {
     real.close();
     const side = new Database(path.join(dataDir, 'novel.db'));
     for (const t of ['books', 'chapters', 'sections']) side.exec(`DROP INDEX IF EXISTS idx_${t}_trash`);
+    side.exec('DROP INDEX IF EXISTS idx_chapters_totals'); // a later version's index on deleted_at
     side.exec('ALTER TABLE books DROP COLUMN deleted_at');
     side.exec('ALTER TABLE chapters DROP COLUMN deleted_at');
     side.pragma('user_version = 5');

@@ -649,7 +649,9 @@ describe('export', () => {
       `${rel} · ${Math.max(1, Math.round(size / 1024))} KB`,
     ]);
     await page.screenshot({ path: `${SHOTS}/export-result-desktop.png` });
-    const got = await downloadBytes(page, () => done.getByRole('button', { name: '保存到手机' }).click());
+    const got = await downloadBytes(page, () =>
+      done.getByRole('button', { name: '下载', exact: true }).click(),
+    );
     expect(got.name).toBe('长夜.txt');
     expect(got.bytes.equals(stored(rel))).toBe(true);
     expect(got.bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
@@ -675,7 +677,7 @@ describe('export', () => {
     expect(third.name).toBe(names[2]);
     expect(third.bytes.equals(stored(paths[2]))).toBe(true);
 
-    const zip = await downloadBytes(page, () => done.getByRole('button', { name: '保存到手机' }).click());
+    const zip = await downloadBytes(page, () => done.getByRole('button', { name: '打包下载' }).click());
     expect(zip.name).toBe('长夜-txt.zip');
     expect(zip.bytes.equals(stored('temp/export/长夜-txt.zip'))).toBe(true);
     const unzipped = tempDataDir('quillmere-unzip-');
@@ -706,7 +708,9 @@ describe('export', () => {
     expect(await done.locator('.sheet-title').textContent()).toBe(`导出成功 · ${formatName}`);
     expect(await done.locator('.ex-file-name').allTextContents()).toEqual([fileName]);
     const rel = `temp/export/${fileName}`;
-    const got = await downloadBytes(page, () => done.getByRole('button', { name: '保存到手机' }).click());
+    const got = await downloadBytes(page, () =>
+      done.getByRole('button', { name: '下载', exact: true }).click(),
+    );
     expect(got.name).toBe(fileName);
     expect(got.bytes.equals(stored(rel))).toBe(true);
     if (fileName.endsWith('.docx')) {

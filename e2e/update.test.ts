@@ -94,6 +94,10 @@ describe('the release check at start-up', () => {
         html_url: `${server.url}/releases/v1.2.0`,
         assets: [
           { name: 'quillmere-1.2.0.apk', browser_download_url: `${server.url}/download/quillmere-1.2.0.apk` },
+          {
+            name: 'quillmere-1.2.0-desktop.zip',
+            browser_download_url: `${server.url}/download/quillmere-1.2.0-desktop.zip`,
+          },
         ],
       }),
     });
@@ -116,7 +120,7 @@ describe('the release check at start-up', () => {
         app.context.waitForEvent('page'),
         sheet.getByRole('button', { name: '📦 Gitee 附件（直接下载）' }).click(),
       ]);
-      await popup.waitForURL(`${server.url}/download/quillmere-1.2.0.apk`);
+      await popup.waitForURL(`${server.url}/download/quillmere-1.2.0-desktop.zip`);
       expect(await popup.locator('p').textContent()).toBe('下载页');
       expect(await popup.evaluate(() => window.opener)).toBeNull();
       await popup.close();
@@ -139,7 +143,7 @@ describe('the release check at start-up', () => {
       kind: 'json',
       body: release('v1.3.0', {
         html_url: 'javascript:alert(1)',
-        assets: [{ name: 'x.apk', browser_download_url: 'javascript:alert(document.cookie)' }],
+        assets: [{ name: 'x-desktop.zip', browser_download_url: 'javascript:alert(document.cookie)' }],
       }),
     });
     const app = await open('#/shelf');

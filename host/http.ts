@@ -202,7 +202,11 @@ export function createHttpRoutes(
   function route(req: http.IncomingMessage, res: http.ServerResponse, url: URL, pathname: string) {
     if (pathname === '/bridge-beacon') {
       if (req.method !== 'POST') return plain(res, 405, '只接受 POST');
-      serveBeacon(req, res).catch(() => plain(res, 500, '信标处理失败'));
+      serveBeacon(req, res).catch((err: NodeJS.ErrnoException) => {
+        // Only the kind of failure: the body a beacon carries may hold the writer's text.
+        console.warn('[host] 信标处理失败', err?.code ?? err?.name ?? 'unknown');
+        plain(res, 500, '信标处理失败');
+      });
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, '只接受 GET');

@@ -72,6 +72,7 @@ export function openBrowser(url: string): void {
     process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
   try {
     const child = spawn(command, [url], { stdio: 'ignore', detached: true });
+    // No opener installed: the printed address is enough (an unheard 'error' would end the host).
     child.on('error', () => undefined);
     child.unref();
   } catch {

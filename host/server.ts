@@ -83,6 +83,8 @@ function upgradeHandler(access: Access, wss: WebSocketServer, hub: SocketHub) {
     const refuse = (status: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
+    // A reset or refused upgrade: the socket is gone with its error and nobody waits for it; an
+    // 'error' without a listener would end the host.
     socket.on('error', () => undefined);
     const pathname = (req.url ?? '').split('?')[0];
     if (pathname !== '/bridge') return refuse('404 Not Found');

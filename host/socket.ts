@@ -128,6 +128,8 @@ export function createSocketHub(opts: SocketHubOptions): SocketHub {
     if (current) takeOver(current);
     current = client;
     ws.on('message', (data, isBinary) => onMessage(client, data, isBinary));
+    // A socket error is followed by 'close', which does the cleanup; an 'error' without a listener
+    // would end the host.
     ws.on('error', () => undefined);
     ws.on('close', () => {
       client.gone = true;

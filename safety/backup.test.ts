@@ -205,9 +205,12 @@ describe('restore', () => {
     expect(res).toMatchObject({
       ok: true,
       restored: parsed.statements.length,
+      // one per row of the source, as the sqlite3 tool counts them
+      records: DATA_TABLES.reduce((n, t) => n + cliCount(source.file, t), 0),
       safety: false,
       order: ['safety-skipped', 'apply'],
     });
+    expect((res as { records: number }).records).toBeGreaterThan(0);
     expect(await rowsOf(target.adapter, DATA_TABLES)).toEqual(await rowsOf(source.adapter, DATA_TABLES));
     for (const t of DATA_TABLES) expect(cliCount(target.file, t)).toBe(parsed.manifest.counts[t]);
     const book = (await target.db.listBooks()).find((b) => b.title === '长夜')!;
@@ -231,6 +234,7 @@ describe('restore', () => {
     expect(res).toEqual({
       ok: true,
       restored: parsed.statements.length,
+      records: DATA_TABLES.reduce((n, t) => n + cliCount(source.file, t), 0),
       safety: true,
       order: ['safety', 'apply'],
       at: 42,
@@ -560,7 +564,7 @@ describe('restore', () => {
       },
     );
     expect(res).toMatchObject({ ok: false, reason: 'invalid-bundle' });
-    expect((res as { error: string }).error).toMatch(/^备份包第 4 条语句不被接受/);
+    expect((res as { error: string }).error).toMatch(/^备份包第 4 项内容不被接受/);
     expect(safetyRan).toBe(false);
     expect(cliDump(target.file)).toBe(before);
   });

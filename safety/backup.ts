@@ -62,7 +62,10 @@ export interface ZipApi {
 export type RestoreResult =
   | {
       ok: true;
+      /** Statements replayed: one DELETE per table emptied plus one INSERT per row. */
       restored: number;
+      /** Rows written (the INSERTs among them). */
+      records: number;
       safety: boolean;
       order: string[];
       at: number;
@@ -101,7 +104,7 @@ export const MANIFEST_REASONS = Object.freeze({
   badVersion: '备份包的 schema_version 不是整数',
   noTables: '备份包的 manifest 缺少数据表清单（tables）',
   tableTooNew: (table: string, version: number) =>
-    `备份包的版本 ${version} 还没有数据表 ${table}，却带有它的语句`,
+    `备份包的版本 ${version} 还没有数据表 ${table}，却带有这张表的内容`,
 });
 
 /** Member names that hold a secret: the whole name, letter case ignored. */
@@ -305,7 +308,7 @@ function isScalarParam(v: unknown): v is SqlValue {
 }
 
 function bad(index: number, what: string): Error {
-  return new Error(`备份包第 ${index + 1} 条语句不被接受（${what}）`);
+  return new Error(`备份包第 ${index + 1} 项内容不被接受（${what}）`);
 }
 
 /**
@@ -503,6 +506,66 @@ function versionOf(v: unknown): number | null {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null;
 }
 
+function parseMember(m: ZipMember): unknown {
+  const text = m.text();
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw new Error(`备份包的 ${m.name} 不是有效的 JSON：${messageOf(err)}`);
+  }
+}
+
+// ---- restoring ---------------------------------------------------------------------------------
+
+/** What a restore writes: the planned rows, the tables it empties, the tables it leaves alone. */
+interface RestoreWork {
+  plan: PlannedStatement[];
+  unlisted: string[];
+  kept: string[];
+}
+
+/** Plans a checked bundle against the current schema; throws when the bundle cannot apply. */
+async function restoreWorkOf(
+  adapter: DbAdapter,
+  parsed: ParsedBackup,
+  since: ReadonlyMap<string, number>,
+  backupVersion: number,
+): Promise<RestoreWork> {
+  const schema = await currentSchema(adapter);
+  const plan = planStatements(parsed.statements, schema);
+  const tooNew = (t: string) => (since.get(t) ?? 0) > backupVersion;
+  const touched = plan.map((st) => tableOf(st.sql)).find(tooNew);
+  if (touched) throw new Error(MANIFEST_REASONS.tableTooNew(touched, backupVersion));
+  const listed = new Set(parsed.manifest.tables);
+  // A table the bundle's version did not have yet keeps its rows; the others are replaced.
+  const unlisted = [...schema.keys()].filter((t) => !listed.has(t) && !tooNew(t));
+  const kept = [...schema.keys()].filter(tooNew);
+  return { plan, unlisted, kept };
+}
+
+/** The restore's one transaction: rows replaced, full text rebuilt, foreign keys checked. */
+async function writeRestore(
+  tx: DbAdapter,
+  work: RestoreWork,
+  version: number,
+): Promise<Record<string, number>> {
+  const fullText = await fullTextPlanOf(tx);
+  await setFullTextAside(tx, fullText);
+  for (const t of work.unlisted) await tx.run(`DELETE FROM ${quoteIdent(t)}`);
+  await applyPlan(tx, work.plan);
+  const orphans = await removeOrphans(tx, work.kept);
+  await bringFullTextBack(tx, fullText);
+  await tx.exec(`PRAGMA user_version = ${version}`);
+  const broken = await tx.all('PRAGMA foreign_key_check');
+  if (broken.length) {
+    const first = broken[0];
+    throw new Error(
+      `外键检查失败（${broken.length} 处）: ${first.table} rowid=${first.rowid} → ${first.parent}`,
+    );
+  }
+  return orphans;
+}
+
 // ---- the service -------------------------------------------------------------------------------
 
 export interface BackupDeps {
@@ -569,15 +632,6 @@ export function createBackup(deps: BackupDeps = {}) {
     return { manifest, statements: db && Array.isArray(db.statements) ? db.statements : [] };
   }
 
-  function parseMember(m: ZipMember): unknown {
-    const text = m.text();
-    try {
-      return JSON.parse(text);
-    } catch (err) {
-      throw new Error(`备份包的 ${m.name} 不是有效的 JSON：${messageOf(err)}`);
-    }
-  }
-
   async function restore(
     adapter: DbAdapter,
     parsed: ParsedBackup,
@@ -592,19 +646,9 @@ export function createBackup(deps: BackupDeps = {}) {
     if (backupVersion > supported) {
       return { ok: false, reason: 'version-too-new', backupVersion, supported };
     }
-    let plan: PlannedStatement[];
-    let unlisted: string[];
-    let kept: string[];
+    let work: RestoreWork;
     try {
-      const schema = await currentSchema(adapter);
-      plan = planStatements(parsed.statements, schema);
-      const tooNew = (t: string) => (since.get(t) ?? 0) > backupVersion;
-      const touched = plan.map((st) => tableOf(st.sql)).find(tooNew);
-      if (touched) throw new Error(MANIFEST_REASONS.tableTooNew(touched, backupVersion));
-      const listed = new Set(manifest.tables);
-      // A table the bundle's version did not have yet keeps its rows; the others are replaced.
-      unlisted = [...schema.keys()].filter((t) => !listed.has(t) && !tooNew(t));
-      kept = [...schema.keys()].filter(tooNew);
+      work = await restoreWorkOf(adapter, parsed, since, backupVersion);
     } catch (err) {
       return { ok: false, reason: 'invalid-bundle', error: messageOf(err) };
     }
@@ -624,23 +668,7 @@ export function createBackup(deps: BackupDeps = {}) {
     let orphansRemoved: Record<string, number>;
     try {
       await adapter.exec('PRAGMA foreign_keys = OFF');
-      orphansRemoved = await adapter.transaction(async (tx) => {
-        const fullText = await fullTextPlanOf(tx);
-        await setFullTextAside(tx, fullText);
-        for (const t of unlisted) await tx.run(`DELETE FROM ${quoteIdent(t)}`);
-        await applyPlan(tx, plan);
-        const orphans = await removeOrphans(tx, kept);
-        await bringFullTextBack(tx, fullText);
-        await tx.exec(`PRAGMA user_version = ${supported}`);
-        const broken = await tx.all('PRAGMA foreign_key_check');
-        if (broken.length) {
-          const first = broken[0];
-          throw new Error(
-            `外键检查失败（${broken.length} 处）: ${first.table} rowid=${first.rowid} → ${first.parent}`,
-          );
-        }
-        return orphans;
-      });
+      orphansRemoved = await adapter.transaction((tx) => writeRestore(tx, work, supported));
     } catch (err) {
       await foreignKeysOn(adapter);
       return { ok: false, reason: 'apply-failed', error: messageOf(err) };
@@ -649,7 +677,8 @@ export function createBackup(deps: BackupDeps = {}) {
     order.push('apply');
     return {
       ok: true,
-      restored: plan.length,
+      restored: work.plan.length,
+      records: work.plan.filter((st) => st.sql.startsWith('INSERT ')).length,
       safety: order[0] === 'safety',
       order,
       at: now(),

@@ -160,7 +160,7 @@ describe('secret store', () => {
     const store = createSecureStore({ crypto: webcrypto });
     const storage = makeMemoryStorage();
     await store.init({ storage, keyProvider: store.keyProviderFromNative(undefined) });
-    await expect(store.setSecret('a', 'v')).rejects.toThrow('SecureStore 原生插件缺失');
+    await expect(store.setSecret('a', 'v')).rejects.toThrow('密钥文件不可用：本页没有连上本机服务');
     await store.init({ storage, keyProvider: store.keyProviderFromNative({ getKey: async () => ({}) }) });
     await expect(store.setSecret('a', 'v')).rejects.toThrow('SecureStore.getKey 未返回密钥');
     const short = Buffer.alloc(16).toString('base64');
@@ -197,7 +197,7 @@ describe('secret store', () => {
     expect(await second.getSecret('api_key')).toBe('persisted-key');
     expect(prefsMap.get(DEV_KEY)).toBe(master);
     expect(await second.listSecrets()).toEqual(['api_key']);
-    expect(() => makePrefsStorage(undefined)).toThrow('Preferences 插件未注册');
+    expect(() => makePrefsStorage(undefined)).toThrow('设置存储不可用：本页没有连上本机服务');
   });
 
   it('with the host plugins: the key file missing after a restart gives a decryption failure', async () => {

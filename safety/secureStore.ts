@@ -91,52 +91,71 @@ function buf(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
 
-export function createSecureStore(deps: InitOptions = {}) {
-  const state = {
-    crypto: null as CryptoFacility | null,
-    provider: null as KeyProvider | null,
-    storage: null as StorageAdapter | null,
-    ready: false,
-    lastError: '',
+/** The additional data that binds an envelope to its entry name. */
+function aad(name: string): ArrayBuffer {
+  return buf(encoder.encode(AAD_PREFIX + name));
+}
+
+async function keyOf(provider: KeyProvider): Promise<CipherKey> {
+  const key = await provider.getKey();
+  if (!key) throw new Error('密钥提供方未返回密钥');
+  return key;
+}
+
+/** Caches the key after the first successful derivation; a failure keeps nothing. */
+function cachingProvider(derive: () => Promise<CipherKey>): KeyProvider {
+  let cached: CipherKey | null = null;
+  return {
+    async getKey() {
+      if (cached) return cached;
+      const key = await derive();
+      cached = key;
+      return key;
+    },
   };
+}
 
-  function requireReady(): { storage: StorageAdapter; provider: KeyProvider; crypto: CryptoFacility } {
-    if (!state.ready || !state.storage || !state.provider || !state.crypto) {
-      throw new Error(`加密存储未就绪：${state.lastError || '请先调用 NOVEL_SECURE.init()'}`);
-    }
-    return { storage: state.storage, provider: state.provider, crypto: state.crypto };
+function checkName(name: unknown): string {
+  if (typeof name !== 'string' || !name) throw new Error(`条目名非法: ${String(name ?? '')}`);
+  if (BLANK_RE.test(name)) throw new Error(`条目名不能含空白: ${name}`);
+  if (name.startsWith(SECRET_PREFIX)) throw new Error(`条目名不能以保留前缀开头: ${name}`);
+  return name;
+}
+
+/** The plaintext of a stored envelope; a damaged, foreign or tampered envelope is a failure. */
+async function openEnvelope(
+  crypto: CryptoFacility,
+  provider: KeyProvider,
+  name: string,
+  text: string,
+): Promise<string> {
+  let env: { alg?: unknown; iv?: unknown; ct?: unknown } | null;
+  try {
+    env = JSON.parse(text);
+  } catch {
+    throw new Error(`密文信封损坏: ${name}`);
   }
-
-  function facility(): CryptoFacility {
-    if (!state.crypto) throw new Error('加密存储未就绪：请先调用 NOVEL_SECURE.init()');
-    return state.crypto;
+  if (!env || typeof env !== 'object' || env.alg !== 'AES-GCM' || !env.iv || !env.ct) {
+    throw new Error(`密文信封格式不受支持: ${name}`);
   }
-
-  function aad(name: string): ArrayBuffer {
-    return buf(encoder.encode(AAD_PREFIX + name));
+  const key = await keyOf(provider);
+  let plain: ArrayBuffer;
+  try {
+    plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: buf(b64dec(String(env.iv))), additionalData: aad(name), tagLength: TAG_BITS },
+      key,
+      buf(b64dec(String(env.ct))),
+    );
+  } catch {
+    throw new Error(`解密失败（密钥变更或数据被篡改）: ${name}`);
   }
+  return decoder.decode(plain);
+}
 
-  async function keyOf(provider: KeyProvider): Promise<CipherKey> {
-    const key = await provider.getKey();
-    if (!key) throw new Error('密钥提供方未返回密钥');
-    return key;
-  }
-
+/** The master key providers, importing keys through the store's crypto facility once it is ready. */
+function createKeyProviders(facility: () => CryptoFacility) {
   async function importKey(bytes: Uint8Array): Promise<CipherKey> {
     return facility().subtle.importKey('raw', buf(bytes), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
-  }
-
-  /** Caches the key after the first successful derivation; a failure keeps nothing. */
-  function cachingProvider(derive: () => Promise<CipherKey>): KeyProvider {
-    let cached: CipherKey | null = null;
-    return {
-      async getKey() {
-        if (cached) return cached;
-        const key = await derive();
-        cached = key;
-        return key;
-      },
-    };
   }
 
   function keyProviderFromRawBytes(getBytes: () => Promise<ArrayLike<number> | ArrayBuffer>): KeyProvider {
@@ -150,7 +169,8 @@ export function createSecureStore(deps: InitOptions = {}) {
 
   function keyProviderFromNative(plugin: SecureKeySource | null | undefined): KeyProvider {
     const fromPlugin = keyProviderFromRawBytes(async () => {
-      if (!plugin || typeof plugin.getKey !== 'function') throw new Error('SecureStore 原生插件缺失');
+      if (!plugin || typeof plugin.getKey !== 'function')
+        throw new Error('密钥文件不可用：本页没有连上本机服务');
       const res = await plugin.getKey({});
       const text = (res && (res.value || res.key)) || '';
       if (!text) throw new Error('SecureStore.getKey 未返回密钥');
@@ -173,6 +193,33 @@ export function createSecureStore(deps: InitOptions = {}) {
     });
   }
 
+  return { keyProviderFromRawBytes, keyProviderFromNative, keyProviderFromLocalSecret };
+}
+
+export function createSecureStore(deps: InitOptions = {}) {
+  const state = {
+    crypto: null as CryptoFacility | null,
+    provider: null as KeyProvider | null,
+    storage: null as StorageAdapter | null,
+    ready: false,
+    lastError: '',
+  };
+
+  function requireReady(): { storage: StorageAdapter; provider: KeyProvider; crypto: CryptoFacility } {
+    if (!state.ready || !state.storage || !state.provider || !state.crypto) {
+      throw new Error(`加密存储未就绪：${state.lastError || '请先调用 NOVEL_SECURE.init()'}`);
+    }
+    return { storage: state.storage, provider: state.provider, crypto: state.crypto };
+  }
+
+  function facility(): CryptoFacility {
+    if (!state.crypto) throw new Error('加密存储未就绪：请先调用 NOVEL_SECURE.init()');
+    return state.crypto;
+  }
+
+  const { keyProviderFromRawBytes, keyProviderFromNative, keyProviderFromLocalSecret } =
+    createKeyProviders(facility);
+
   /** Readies the store; what `adapter` leaves out comes from the factory's deps. */
   async function init(given: InitOptions = {}): Promise<{ ready: true }> {
     const adapter: InitOptions = { ...deps, ...given };
@@ -191,13 +238,6 @@ export function createSecureStore(deps: InitOptions = {}) {
     state.storage = adapter.storage!;
     state.ready = true;
     return { ready: true };
-  }
-
-  function checkName(name: unknown): string {
-    if (typeof name !== 'string' || !name) throw new Error(`条目名非法: ${String(name ?? '')}`);
-    if (BLANK_RE.test(name)) throw new Error(`条目名不能含空白: ${name}`);
-    if (name.startsWith(SECRET_PREFIX)) throw new Error(`条目名不能以保留前缀开头: ${name}`);
-    return name;
   }
 
   async function setSecret(name: string, plaintext: string): Promise<true> {
@@ -220,27 +260,7 @@ export function createSecureStore(deps: InitOptions = {}) {
     const { storage, provider, crypto } = requireReady();
     const text = await storage.getItem(SECRET_PREFIX + name);
     if (!text) return null;
-    let env: { alg?: unknown; iv?: unknown; ct?: unknown } | null;
-    try {
-      env = JSON.parse(text);
-    } catch {
-      throw new Error(`密文信封损坏: ${name}`);
-    }
-    if (!env || typeof env !== 'object' || env.alg !== 'AES-GCM' || !env.iv || !env.ct) {
-      throw new Error(`密文信封格式不受支持: ${name}`);
-    }
-    const key = await keyOf(provider);
-    let plain: ArrayBuffer;
-    try {
-      plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: buf(b64dec(String(env.iv))), additionalData: aad(name), tagLength: TAG_BITS },
-        key,
-        buf(b64dec(String(env.ct))),
-      );
-    } catch {
-      throw new Error(`解密失败（密钥变更或数据被篡改）: ${name}`);
-    }
-    return decoder.decode(plain);
+    return openEnvelope(crypto, provider, name, text);
   }
 
   async function hasSecret(name: string): Promise<boolean> {
@@ -316,7 +336,7 @@ export function createSecureStore(deps: InitOptions = {}) {
 }
 
 export function makePrefsStorage(preferences: PrefsLike | null | undefined): StorageAdapter {
-  if (!preferences) throw new Error('Preferences 插件未注册');
+  if (!preferences) throw new Error('设置存储不可用：本页没有连上本机服务');
   const prefs = preferences;
   return {
     async getItem(key) {

@@ -93,6 +93,92 @@ export interface TempUsage {
   total: { files: number; bytes: number };
 }
 
+function relDir(cat: string): string {
+  return `${ROOT}/${CATEGORIES[checkCategory(cat)]}`;
+}
+
+function relPath(cat: string, name: string): string {
+  return `${relDir(cat)}/${safeName(name)}`;
+}
+
+async function ensureCategory(a: TempAdapter, cat: string): Promise<void> {
+  // A folder that cannot be made shows up as the failure of the write or listing that follows.
+  if (a.ensureDir) await a.ensureDir(relDir(cat)).catch(() => false);
+}
+
+interface Tree {
+  files: string[];
+  dirs: string[];
+  unreadable: string[];
+}
+
+/** Every file and folder below `dir`, deepest folders last; a missing `dir` is an empty tree. */
+async function walk(a: TempAdapter, dir: string, tree: Tree = { files: [], dirs: [], unreadable: [] }) {
+  let entries: DirEntry[];
+  try {
+    entries = (await a.readdir(dir)) ?? [];
+  } catch {
+    // A missing top folder is an empty tree; a sub-folder that cannot be read is kept in
+    // `unreadable`, so clearing reports it instead of claiming success.
+    if (tree.dirs.includes(dir)) tree.unreadable.push(dir);
+    return tree;
+  }
+  for (const e of entries) {
+    const path = `${dir}/${e.name}`;
+    if (e.isDir) {
+      tree.dirs.push(path);
+      await walk(a, path, tree);
+    } else {
+      tree.files.push(path);
+    }
+  }
+  return tree;
+}
+
+/**
+ * Removes everything below `dir` and returns what is still there afterwards, each with the
+ * error its removal gave. Folders go whole where the adapter can; what they leave, and every
+ * file where it cannot, goes file by file.
+ */
+async function clearTree(a: TempAdapter, dir: string): Promise<{ path: string; error: string }[]> {
+  const errors = new Map<string, string>();
+  const depth = dir.split('/').length + 1;
+  if (a.removeDir) {
+    for (const sub of (await walk(a, dir)).dirs.filter((d) => d.split('/').length === depth)) {
+      await a.removeDir(sub).catch((err) => errors.set(sub, messageOf(err)));
+    }
+  }
+  for (const file of (await walk(a, dir)).files) {
+    await a.deleteFile(file).catch((err) => errors.set(file, messageOf(err)));
+  }
+  const left = await walk(a, dir);
+  return [
+    ...left.unreadable.map((path) => ({ path, error: errors.get(path) ?? MESSAGES.unreadableDir })),
+    ...left.files.map((path) => ({ path, error: errors.get(path) ?? MESSAGES.stillThere })),
+  ];
+}
+
+/** Files and bytes per category and in all, by walking each category folder. */
+async function measureUsage(a: TempAdapter): Promise<TempUsage> {
+  const byCategory: TempUsage['byCategory'] = {};
+  const total = { files: 0, bytes: 0 };
+  for (const cat of CATEGORY_LIST) {
+    const { files } = await walk(a, relDir(cat));
+    let bytes = 0;
+    for (const f of files) {
+      try {
+        bytes += Number((await a.stat(f))?.size) || 0;
+      } catch {
+        // a file that cannot be examined counts, with 0 bytes
+      }
+    }
+    byCategory[cat] = { files: files.length, bytes };
+    total.files += files.length;
+    total.bytes += bytes;
+  }
+  return { root: ROOT, byCategory, total };
+}
+
 export function createTempStore() {
   let adapter: TempAdapter | null = null;
   let ready = false;
@@ -106,19 +192,6 @@ export function createTempStore() {
   function io(): TempAdapter {
     if (!ready || !adapter) throw new Error(MESSAGES.notReady(lastError));
     return adapter;
-  }
-
-  function relDir(cat: string): string {
-    return `${ROOT}/${CATEGORIES[checkCategory(cat)]}`;
-  }
-
-  function relPath(cat: string, name: string): string {
-    return `${relDir(cat)}/${safeName(name)}`;
-  }
-
-  async function ensureCategory(a: TempAdapter, cat: string): Promise<void> {
-    // A folder that cannot be made shows up as the failure of the write or listing that follows.
-    if (a.ensureDir) await a.ensureDir(relDir(cat)).catch(() => false);
   }
 
   async function init(fs: Partial<FsAdapter> | null | undefined): Promise<{ ready: true; root: string }> {
@@ -194,58 +267,6 @@ export function createTempStore() {
       .map((e) => ({ name: e.name, path: `${dir}/${e.name}`, isDir: false as const }));
   }
 
-  interface Tree {
-    files: string[];
-    dirs: string[];
-    unreadable: string[];
-  }
-
-  /** Every file and folder below `dir`, deepest folders last; a missing `dir` is an empty tree. */
-  async function walk(a: TempAdapter, dir: string, tree: Tree = { files: [], dirs: [], unreadable: [] }) {
-    let entries: DirEntry[];
-    try {
-      entries = (await a.readdir(dir)) ?? [];
-    } catch {
-      // A missing top folder is an empty tree; a sub-folder that cannot be read is kept in
-      // `unreadable`, so clearing reports it instead of claiming success.
-      if (tree.dirs.includes(dir)) tree.unreadable.push(dir);
-      return tree;
-    }
-    for (const e of entries) {
-      const path = `${dir}/${e.name}`;
-      if (e.isDir) {
-        tree.dirs.push(path);
-        await walk(a, path, tree);
-      } else {
-        tree.files.push(path);
-      }
-    }
-    return tree;
-  }
-
-  /**
-   * Removes everything below `dir` and returns what is still there afterwards, each with the
-   * error its removal gave. Folders go whole where the adapter can; what they leave, and every
-   * file where it cannot, goes file by file.
-   */
-  async function clearTree(a: TempAdapter, dir: string): Promise<{ path: string; error: string }[]> {
-    const errors = new Map<string, string>();
-    const depth = dir.split('/').length + 1;
-    if (a.removeDir) {
-      for (const sub of (await walk(a, dir)).dirs.filter((d) => d.split('/').length === depth)) {
-        await a.removeDir(sub).catch((err) => errors.set(sub, messageOf(err)));
-      }
-    }
-    for (const file of (await walk(a, dir)).files) {
-      await a.deleteFile(file).catch((err) => errors.set(file, messageOf(err)));
-    }
-    const left = await walk(a, dir);
-    return [
-      ...left.unreadable.map((path) => ({ path, error: errors.get(path) ?? MESSAGES.unreadableDir })),
-      ...left.files.map((path) => ({ path, error: errors.get(path) ?? MESSAGES.stillThere })),
-    ];
-  }
-
   async function clearCategory(cat: string): Promise<true> {
     const a = io();
     const dir = relDir(cat);
@@ -264,24 +285,7 @@ export function createTempStore() {
   }
 
   async function usage(): Promise<TempUsage> {
-    const a = io();
-    const byCategory: TempUsage['byCategory'] = {};
-    const total = { files: 0, bytes: 0 };
-    for (const cat of CATEGORY_LIST) {
-      const { files } = await walk(a, relDir(cat));
-      let bytes = 0;
-      for (const f of files) {
-        try {
-          bytes += Number((await a.stat(f))?.size) || 0;
-        } catch {
-          // a file that cannot be examined counts, with 0 bytes
-        }
-      }
-      byCategory[cat] = { files: files.length, bytes };
-      total.files += files.length;
-      total.bytes += bytes;
-    }
-    return { root: ROOT, byCategory, total };
+    return measureUsage(io());
   }
 
   return {

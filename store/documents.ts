@@ -16,54 +16,53 @@ type DocTable = (typeof DOC_TABLE)[DocKind];
 /** The column that names a document's parent, by table. */
 const PARENT_COLUMN = { chapters: 'book_id', sections: 'chapter_id' } as const;
 
-export function createDocumentsRepo(core: StoreCore) {
+// ---- shared by both kinds ----
+
+async function saveDraft(core: StoreCore, kind: DocKind, id: Id, body: string): Promise<number> {
+  const table = DOC_TABLE[kind];
+  const count = countWords(body);
+  // IS NOT rather than <>: a missing body must reach the NOT NULL check and fail, not match nothing.
+  const res = await core.run(
+    `UPDATE ${table} SET body = ?, word_count = ?, updated_at = ? WHERE id = ? AND body IS NOT ?`,
+    [body, count, core.now(), id, body],
+  );
+  if (res.changes > 0) return count;
+  const row = await core.first<{ word_count: number }>(`SELECT word_count FROM ${table} WHERE id = ?`, [id]);
+  if (!row) throw missing(kind, id);
+  return row.word_count;
+}
+
+async function saveMeta(core: StoreCore, kind: DocKind, id: Id, record: MetaInput): Promise<void> {
+  const table = DOC_TABLE[kind];
+  const row = await core.first<{ title: string; summary: string }>(
+    `SELECT title, summary FROM ${table} WHERE id = ?`,
+    [id],
+  );
+  if (!row) throw missing(kind, id);
+  const title = present(record?.title) ? record.title : row.title;
+  const summary = present(record?.summary) ? record.summary : row.summary;
+  await core.run(`UPDATE ${table} SET title = ?, summary = ?, updated_at = ? WHERE id = ?`, [
+    title,
+    summary,
+    core.now(),
+    id,
+  ]);
+}
+
+/** Numbers the given documents 1, 2, … in one call; ids of another parent are left alone. */
+async function reorder(core: StoreCore, table: DocTable, parentId: Id, ids: Id[]): Promise<void> {
+  const parent = PARENT_COLUMN[table];
+  await core.batch(
+    (ids ?? []).map((id, i) => ({
+      sql: `UPDATE ${table} SET idx = ? WHERE id = ? AND ${parent} = ?`,
+      params: [i + 1, id, parentId],
+    })),
+  );
+}
+
+/** Chapters: listed without bodies, created at the end of their work, saved with a snapshot. */
+function createChapterOps(core: StoreCore) {
   const { all, first, run, now } = core;
-
-  // ---- shared by both kinds ----
-
-  async function saveDraft(kind: DocKind, id: Id, body: string): Promise<number> {
-    const table = DOC_TABLE[kind];
-    const count = countWords(body);
-    // IS NOT rather than <>: a missing body must reach the NOT NULL check and fail, not match nothing.
-    const res = await run(
-      `UPDATE ${table} SET body = ?, word_count = ?, updated_at = ? WHERE id = ? AND body IS NOT ?`,
-      [body, count, now(), id, body],
-    );
-    if (res.changes > 0) return count;
-    const row = await first<{ word_count: number }>(`SELECT word_count FROM ${table} WHERE id = ?`, [id]);
-    if (!row) throw missing(kind, id);
-    return row.word_count;
-  }
-
-  async function saveMeta(kind: DocKind, id: Id, record: MetaInput): Promise<void> {
-    const table = DOC_TABLE[kind];
-    const row = await first<{ title: string; summary: string }>(
-      `SELECT title, summary FROM ${table} WHERE id = ?`,
-      [id],
-    );
-    if (!row) throw missing(kind, id);
-    const title = present(record?.title) ? record.title : row.title;
-    const summary = present(record?.summary) ? record.summary : row.summary;
-    await run(`UPDATE ${table} SET title = ?, summary = ?, updated_at = ? WHERE id = ?`, [
-      title,
-      summary,
-      now(),
-      id,
-    ]);
-  }
-
-  /** Numbers the given documents 1, 2, … in one call; ids of another parent are left alone. */
-  async function reorder(table: DocTable, parentId: Id, ids: Id[]): Promise<void> {
-    const parent = PARENT_COLUMN[table];
-    await core.batch(
-      (ids ?? []).map((id, i) => ({
-        sql: `UPDATE ${table} SET idx = ? WHERE id = ? AND ${parent} = ?`,
-        params: [i + 1, id, parentId],
-      })),
-    );
-  }
-
-  // ---- chapters ----
 
   function listChapters(bookId: Id): Promise<ChapterListRow[]> {
     return all<ChapterListRow>(
@@ -131,7 +130,12 @@ export function createDocumentsRepo(core: StoreCore) {
     return { chapters, sections };
   }
 
-  // ---- sections ----
+  return { listChapters, getChapter, readWork, createChapter, saveChapterBody };
+}
+
+/** Sections: listed without bodies, created at the end of their chapter. */
+function createSectionOps(core: StoreCore) {
+  const { all, first, run, now } = core;
 
   function listSections(chapterId: Id): Promise<SectionListRow[]> {
     return all<SectionListRow>(
@@ -171,23 +175,23 @@ export function createDocumentsRepo(core: StoreCore) {
     return count;
   }
 
+  return { listSections, getSection, createSection, saveSectionBody };
+}
+
+export function createDocumentsRepo(core: StoreCore) {
+  const { now } = core;
+  const chapters = createChapterOps(core);
+  const sections = createSectionOps(core);
   return {
-    listChapters,
-    getChapter,
-    readWork,
-    createChapter,
-    saveChapterBody,
-    saveChapterDraft: (id: Id, body: string): Promise<number> => saveDraft('chapter', id, body),
-    saveChapterMeta: (id: Id, record: MetaInput): Promise<void> => saveMeta('chapter', id, record),
-    reorderChapters: (bookId: Id, ids: Id[]): Promise<void> => reorder('chapters', bookId, ids),
+    ...chapters,
+    saveChapterDraft: (id: Id, body: string): Promise<number> => saveDraft(core, 'chapter', id, body),
+    saveChapterMeta: (id: Id, record: MetaInput): Promise<void> => saveMeta(core, 'chapter', id, record),
+    reorderChapters: (bookId: Id, ids: Id[]): Promise<void> => reorder(core, 'chapters', bookId, ids),
     deleteChapter: (id: Id): Promise<number> => core.remove('chapters', id),
-    listSections,
-    getSection,
-    createSection,
-    saveSectionBody,
-    saveSectionDraft: (id: Id, body: string): Promise<number> => saveDraft('section', id, body),
-    saveSectionMeta: (id: Id, record: MetaInput): Promise<void> => saveMeta('section', id, record),
-    reorderSections: (chapterId: Id, ids: Id[]): Promise<void> => reorder('sections', chapterId, ids),
+    ...sections,
+    saveSectionDraft: (id: Id, body: string): Promise<number> => saveDraft(core, 'section', id, body),
+    saveSectionMeta: (id: Id, record: MetaInput): Promise<void> => saveMeta(core, 'section', id, record),
+    reorderSections: (chapterId: Id, ids: Id[]): Promise<void> => reorder(core, 'sections', chapterId, ids),
     deleteSection: (id: Id): Promise<number> => core.remove('sections', id),
     /**
      * The one statement that saves a draft while the page is closing (see store/draftBeacon.ts),

@@ -135,22 +135,113 @@ function reporterOf(entries: Entry[], req: ImportRequest, p: Progress): (section
   };
 }
 
-export function createImportFlow(mods: DataActionsDeps, gate: RunGate) {
-  const now = mods.now ?? (() => Date.now());
-  const structured = () => required(mods.structured, MSG.needModule('NOVEL_STRUCTURED_IMPORT'));
+/** What the import parts share: the injected modules and the clock. */
+interface FlowContext {
+  mods: DataActionsDeps;
+  now: () => number;
+  structured: () => NonNullable<DataActionsDeps['structured']>;
+}
 
-  async function readDocument(bytes: Uint8Array): Promise<DocResult> {
-    const b = bytes ?? new Uint8Array(0);
-    // A work bundle is a ZIP too: it is imported whole (`importBundle`), not read as a document.
-    if (startsWith(b, ZIP_HEAD) && isWorkBundle(b)) return { kind: 'reject', error: MSG.bundleNotDocument };
-    if (startsWith(b, ZIP_HEAD)) {
-      const docx = required(mods.docx, MSG.needModule('NOVEL_DOCX'));
-      return { kind: 'docx', text: await docx.extractText(b) };
-    }
-    if (startsWith(b, OLE_HEAD)) return { kind: 'reject', error: MSG.oldDoc };
-    const { text, encoding } = structured().decodeTxt(b);
-    return { kind: 'text', text, encoding };
+/**
+ * Writes the units group by group. After each batch the chapters and sections it wrote are
+ * reported in text order, and the cancel is read before each chapter: a cancel takes effect once
+ * the chapter being written has all its sections, and what it finds written is rolled back.
+ */
+async function writeUnits(
+  writer: ImportWriter,
+  bookId: number,
+  units: ImportUnit[],
+  base: number,
+  req: ImportRequest,
+  p: Progress,
+): Promise<void> {
+  const titled = units.map((unit, i) => ({ unit, title: unit.title || `第${base + i + 1}章` }));
+  for (const group of groupsOf(titled, (t) => unitCost(t.unit))) {
+    if (isCancelled(req)) throw cancelError();
+    const reportWritten = reporterOf(entriesOf(group), req, p);
+    await writer.addChapters(
+      bookId,
+      group.map((t) => t.unit),
+      group.map((t) => t.title),
+      reportWritten,
+    );
   }
+  if (isCancelled(req)) throw cancelError();
+}
+
+async function writeSections(
+  writer: ImportWriter,
+  chapter: { id: number; book_id: number },
+  sections: SectionText[],
+  req: ImportRequest,
+  p: Progress,
+): Promise<void> {
+  for (const group of groupsOf(sections, sectionCost)) {
+    if (isCancelled(req)) throw cancelError();
+    await writer.addSections(chapter.id, chapter.book_id, group);
+    for (const s of group) {
+      if (isCancelled(req)) throw cancelError();
+      p.sections++;
+      report(req, p.sections, p.total, 0, s.title);
+    }
+  }
+  if (isCancelled(req)) throw cancelError();
+}
+
+/**
+ * Runs `write` in one transaction. Its failure carries the progress made and `rolledBack`; a
+ * cancel also says what it took away (`cancelled` fills those fields).
+ */
+async function atomically<T>(
+  ctx: FlowContext,
+  adapter: DbAdapter,
+  p: Progress,
+  done: () => number,
+  cancelled: (e: ImportError) => void,
+  write: (writer: ImportWriter) => Promise<T>,
+): Promise<T> {
+  try {
+    return await adapter.transaction((tx) => write(createImportWriter(tx, ctx.now)));
+  } catch (err) {
+    const e = errorOf(err, MSG.importFailed) as ImportError;
+    e.imported = done();
+    e.total = p.total;
+    e.sections = p.sections;
+    e.rolledBack = true;
+    if (e.cancelled) {
+      e.rollbackFailed = 0;
+      cancelled(e);
+    }
+    throw e;
+  }
+}
+
+/** What a cancelled new work takes away: the work itself and the chapters written into it. */
+function newWorkRollback(p: Progress): (e: ImportError) => void {
+  return (e) => {
+    e.rollbackUnit = '章';
+    e.removed = 1;
+    e.removedChapters = p.chapters;
+  };
+}
+
+/** What a chosen file is: a document's text, or the reason it is not imported as one. */
+async function readDocument(ctx: FlowContext, bytes: Uint8Array): Promise<DocResult> {
+  const b = bytes ?? new Uint8Array(0);
+  // A work bundle is a ZIP too: it is imported whole (`importBundle`), not read as a document.
+  if (startsWith(b, ZIP_HEAD) && isWorkBundle(b)) return { kind: 'reject', error: MSG.bundleNotDocument };
+  if (startsWith(b, ZIP_HEAD)) {
+    const docx = required(ctx.mods.docx, MSG.needModule('NOVEL_DOCX'));
+    return { kind: 'docx', text: await docx.extractText(b) };
+  }
+  if (startsWith(b, OLE_HEAD)) return { kind: 'reject', error: MSG.oldDoc };
+  const { text, encoding } = ctx.structured().decodeTxt(b);
+  return { kind: 'text', text, encoding };
+}
+
+/** Importing plain text as a new work, into a work, or as sections of a chapter. */
+function createTextImport(ctx: FlowContext) {
+  const { mods, structured } = ctx;
 
   function buildUnits(
     format: Exclude<ImportFormat, 'sectionOnly'>,
@@ -180,79 +271,6 @@ export function createImportFlow(mods: DataActionsDeps, gate: RunGate) {
     return { units: units.length ? units : [{ title: '', body: text.trim(), sections: [] }], meta: {} };
   }
 
-  /**
-   * Writes the units group by group. After each batch the chapters and sections it wrote are
-   * reported in text order, and the cancel is read before each chapter: a cancel takes effect once
-   * the chapter being written has all its sections, and what it finds written is rolled back.
-   */
-  async function writeUnits(
-    writer: ImportWriter,
-    bookId: number,
-    units: ImportUnit[],
-    base: number,
-    req: ImportRequest,
-    p: Progress,
-  ): Promise<void> {
-    const titled = units.map((unit, i) => ({ unit, title: unit.title || `第${base + i + 1}章` }));
-    for (const group of groupsOf(titled, (t) => unitCost(t.unit))) {
-      if (isCancelled(req)) throw cancelError();
-      const reportWritten = reporterOf(entriesOf(group), req, p);
-      await writer.addChapters(
-        bookId,
-        group.map((t) => t.unit),
-        group.map((t) => t.title),
-        reportWritten,
-      );
-    }
-    if (isCancelled(req)) throw cancelError();
-  }
-
-  async function writeSections(
-    writer: ImportWriter,
-    chapter: { id: number; book_id: number },
-    sections: SectionText[],
-    req: ImportRequest,
-    p: Progress,
-  ): Promise<void> {
-    for (const group of groupsOf(sections, sectionCost)) {
-      if (isCancelled(req)) throw cancelError();
-      await writer.addSections(chapter.id, chapter.book_id, group);
-      for (const s of group) {
-        if (isCancelled(req)) throw cancelError();
-        p.sections++;
-        report(req, p.sections, p.total, 0, s.title);
-      }
-    }
-    if (isCancelled(req)) throw cancelError();
-  }
-
-  /**
-   * Runs `write` in one transaction. Its failure carries the progress made and `rolledBack`; a
-   * cancel also says what it took away (`cancelled` fills those fields).
-   */
-  async function atomically<T>(
-    adapter: DbAdapter,
-    p: Progress,
-    done: () => number,
-    cancelled: (e: ImportError) => void,
-    write: (writer: ImportWriter) => Promise<T>,
-  ): Promise<T> {
-    try {
-      return await adapter.transaction((tx) => write(createImportWriter(tx, now)));
-    } catch (err) {
-      const e = errorOf(err, MSG.importFailed) as ImportError;
-      e.imported = done();
-      e.total = p.total;
-      e.sections = p.sections;
-      e.rolledBack = true;
-      if (e.cancelled) {
-        e.rollbackFailed = 0;
-        cancelled(e);
-      }
-      throw e;
-    }
-  }
-
   async function importSections(
     db: StoreOps,
     adapter: DbAdapter,
@@ -267,6 +285,7 @@ export function createImportFlow(mods: DataActionsDeps, gate: RunGate) {
     const sections = parsed.map((s) => ({ title: s.title ?? '', body: s.body ?? '' }));
     const p: Progress = { chapters: 0, sections: 0, total: sections.length };
     await atomically(
+      ctx,
       adapter,
       p,
       () => p.sections,
@@ -300,6 +319,7 @@ export function createImportFlow(mods: DataActionsDeps, gate: RunGate) {
     const existing = (await dbStep(() => db.listChapters(book.id))).length;
     const p: Progress = { chapters: 0, sections: 0, total: units.length };
     await atomically(
+      ctx,
       adapter,
       p,
       () => p.chapters,
@@ -335,14 +355,11 @@ export function createImportFlow(mods: DataActionsDeps, gate: RunGate) {
     };
     const p: Progress = { chapters: 0, sections: 0, total: units.length };
     const bookId = await atomically(
+      ctx,
       adapter,
       p,
       () => p.chapters,
-      (e) => {
-        e.rollbackUnit = '章';
-        e.removed = 1;
-        e.removedChapters = p.chapters;
-      },
+      newWorkRollback(p),
       async (writer) => {
         const id = await writer.addBook(book);
         await writeUnits(writer, id, units, 0, req, p);
@@ -365,6 +382,13 @@ export function createImportFlow(mods: DataActionsDeps, gate: RunGate) {
     return importNew(adapter, format, built, req);
   }
 
+  return { runImport };
+}
+
+/** The app's own work bundle: previewed, then imported whole as a new work. */
+function createBundleImport(ctx: FlowContext) {
+  const { mods } = ctx;
+
   /**
    * A work bundle as a new work: checked to be ours and read whole first, then the work, its
    * chapters, sections and character cards in one transaction.
@@ -380,14 +404,11 @@ export function createImportFlow(mods: DataActionsDeps, gate: RunGate) {
     };
     const p: Progress = { chapters: 0, sections: 0, total: bundle.units.length };
     const bookId = await atomically(
+      ctx,
       adapter,
       p,
       () => p.chapters,
-      (e) => {
-        e.rollbackUnit = '章';
-        e.removed = 1;
-        e.removedChapters = p.chapters;
-      },
+      newWorkRollback(p),
       async (writer) => {
         const id = await writer.addBook(book);
         await writeUnits(writer, id, bundle.units, 0, req, p);
@@ -412,6 +433,18 @@ export function createImportFlow(mods: DataActionsDeps, gate: RunGate) {
     return previewOf(await readWorkBundle(bytes ?? new Uint8Array(0), mods.compression), countWords);
   }
 
+  return { runBundle, previewBundle };
+}
+
+export function createImportFlow(mods: DataActionsDeps, gate: RunGate) {
+  const ctx: FlowContext = {
+    mods,
+    now: mods.now ?? (() => Date.now()),
+    structured: () => required(mods.structured, MSG.needModule('NOVEL_STRUCTURED_IMPORT')),
+  };
+  const text = createTextImport(ctx);
+  const bundle = createBundleImport(ctx);
+
   /** Runs one import job; refuses to start while another import or a restore of this app is running. */
   async function exclusively<T>(job: () => Promise<T>): Promise<T> {
     if (gate.importRunning || gate.restoreRunning) {
@@ -429,13 +462,19 @@ export function createImportFlow(mods: DataActionsDeps, gate: RunGate) {
 
   /** Imports text; refuses to start while another import or a restore of this app is running. */
   function importBook(deps: DataDeps, req: ImportRequest): Promise<ImportResult> {
-    return exclusively(() => runImport(deps, req ?? {}));
+    return exclusively(() => text.runImport(deps, req ?? {}));
   }
 
   /** Imports the app's own work bundle as a new work (all or nothing). */
   function importBundle(deps: DataDeps, req: BundleRequest): Promise<BundleResult> {
-    return exclusively(() => runBundle(deps, req ?? {}));
+    return exclusively(() => bundle.runBundle(deps, req ?? {}));
   }
 
-  return { readDocument, previewBundle, importBook, importBundle, isImportRunning: () => gate.importRunning };
+  return {
+    readDocument: (bytes: Uint8Array) => readDocument(ctx, bytes),
+    previewBundle: bundle.previewBundle,
+    importBook,
+    importBundle,
+    isImportRunning: () => gate.importRunning,
+  };
 }

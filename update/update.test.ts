@@ -16,9 +16,11 @@ import {
   type KeyValueStore,
   normalizeRelease,
   PROBE_KEY,
+  pickAsset,
   releasePage,
   SNOOZE_KEY,
   snooze,
+  type UpdatePlatform,
   type UpdatePort,
   withTimeout,
 } from './update';
@@ -75,13 +77,15 @@ const CONFIG: UpdateConfig = {
 };
 
 describe('normalizeRelease', () => {
-  it('takes the tag, texts and the first .apk attachment (letter case ignored)', () => {
+  it('takes the tag, texts and the first attachment that fits the desktop (letter case ignored)', () => {
     const info = normalizeRelease(
       release('v1.2.0', {
         assets: [
           { name: 'notes.txt', browser_download_url: 'https://x.example/notes.txt' },
-          { name: 'Quillmere.APK', browser_download_url: 'https://x.example/q.APK' },
-          { name: 'other.apk', browser_download_url: 'https://x.example/other.apk' },
+          { name: 'Quillmere.apk', browser_download_url: 'https://x.example/q.apk' },
+          { name: 'Quillmere-Desktop.ZIP', browser_download_url: 'https://x.example/q.ZIP' },
+          { name: 'Quillmere-DESKTOP.TAR.GZ', browser_download_url: 'https://x.example/q.TAR.GZ' },
+          { name: 'other-desktop.tar.gz', browser_download_url: 'https://x.example/other.tar.gz' },
         ],
       }),
       CONFIG,
@@ -90,7 +94,7 @@ describe('normalizeRelease', () => {
       remoteVersion: 'v1.2.0',
       title: 'Quillmere v1.2.0',
       changelog: '修复若干问题\n新增导出选项',
-      assetUrl: 'https://x.example/q.APK',
+      assetUrl: 'https://x.example/q.TAR.GZ',
       releaseUrl: 'https://gitee.example/quillmere/quillmere/releases/tag/v1.2.0',
       publishedAt: '2026-12-01T08:00:00+08:00',
     });
@@ -122,15 +126,33 @@ describe('normalizeRelease', () => {
   });
 
   it.each([
+    ['only an .apk and the source archive', 'desktop', ['q.apk', 'source.zip'], ''],
+    ['an .apk before a desktop package', 'desktop', ['q.apk', 'q-desktop.zip'], 'q-desktop.zip'],
+    ['a .zip before a .tar.gz package', 'desktop', ['q-desktop.zip', 'q-desktop.tar.gz'], 'q-desktop.tar.gz'],
+    ['a .tgz package', 'desktop', ['q-desktop.tgz'], 'q-desktop.tgz'],
+    ['a desktop package on the page', 'page', ['q-desktop.tar.gz', 'q.apk'], ''],
+    ['nothing', 'desktop', [], ''],
+  ] as const)('picks by platform: %s on %s', (_n, platform, names, want) => {
+    const assets = [
+      null,
+      'x',
+      ...names.map((name) => ({ name, browser_download_url: `https://x.example/${name}` })),
+    ];
+    expect(pickAsset(assets, platform)).toBe(want && `https://x.example/${want}`);
+    const info = normalizeRelease({ tag_name: 'v2.0.0', assets }, CONFIG, platform);
+    expect(info?.assetUrl).toBe(want && `https://x.example/${want}`);
+  });
+
+  it.each([
     ['javascript:alert(1)'],
     ['JavaScript:alert(document.cookie)'],
     ['data:text/html,<script>alert(1)</script>'],
     ['file:///etc/passwd'],
-    ['//evil.example/x.apk'],
+    ['//evil.example/x-desktop.zip'],
     ['not a url'],
   ])('a link that is not an http(s) address is dropped: %s', (link) => {
     const info = normalizeRelease(
-      { tag_name: 'v2.0.0', html_url: link, assets: [{ name: 'a.apk', browser_download_url: link }] },
+      { tag_name: 'v2.0.0', html_url: link, assets: [{ name: 'a-desktop.zip', browser_download_url: link }] },
       CONFIG,
     );
     expect(info?.assetUrl).toBe('');
@@ -318,11 +340,12 @@ describe.each([
     };
   });
 
-  function make(cfg: () => UpdateConfig | null = () => config, version = '1.1.0') {
+  function make(cfg: () => UpdateConfig | null = () => config, version = '1.1.0', platform?: UpdatePlatform) {
     const plugin = viaHost ? hostUpdate(server.url) : null;
     return createUpdate({
       config: cfg,
       timers: TIMERS,
+      platform,
       adapters: {
         fetchJson: createFetchJson(cfg, TIMERS, () => plugin, WEB),
         get: store.get,
@@ -335,8 +358,20 @@ describe.each([
     });
   }
 
+  /** The published answer with a package for the computer besides the source archive and an .apk. */
+  const withDesktopPackage = () =>
+    release('v1.2.0', {
+      assets: [
+        ...(release('v1.2.0').assets as object[]),
+        {
+          name: 'quillmere-v1.2.0-desktop.tar.gz',
+          browser_download_url: 'https://gitee.example/quillmere-v1.2.0-desktop.tar.gz',
+        },
+      ],
+    });
+
   it('a newer release opens the dialog at start-up; the request carries nothing of the app', async () => {
-    server.reply({ kind: 'json', body: release('v1.2.0') });
+    server.reply({ kind: 'json', body: withDesktopPackage() });
     const before = server.seen.length;
     const result = await make().checkOnBoot();
     expect(result.status).toBe('update');
@@ -349,10 +384,20 @@ describe.each([
     expect(req.headers.authorization).toBeUndefined();
     if (viaHost) expect(Object.keys(req.headers).sort()).toEqual(['connection', 'host']);
     if (result.status === 'update') {
-      expect(result.info.assetUrl).toBe('https://gitee.example/quillmere-v1.2.0.apk');
+      expect(result.info.assetUrl).toBe('https://gitee.example/quillmere-v1.2.0-desktop.tar.gz');
       expect(result.config).toBe(config);
       expect(result.localVersion).toBe('1.1.0');
     }
+  });
+
+  it.each([
+    ['the desktop (the default)', undefined, 'https://gitee.example/quillmere-v1.2.0-desktop.tar.gz'],
+    ['the installable page', 'page' as const, ''],
+  ])('on %s the attachment offered is %j', async (_n, platform, want) => {
+    server.reply({ kind: 'json', body: withDesktopPackage() });
+    const result = await make(undefined, '1.1.0', platform).checkUpdate(true);
+    expect(result.status).toBe('update');
+    if (result.status === 'update') expect(result.info.assetUrl).toBe(want);
   });
 
   it.each(['1.1.0', 'v1.1', '1.0.9', '1.1.0.9'])('remote %s: "latest", silent at start-up', async (tag) => {

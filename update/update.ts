@@ -29,6 +29,23 @@ export const DEFAULT_TIMEOUT_MS = 5000;
 export const DEFAULT_API_BASE = 'https://gitee.com';
 export const DEFAULT_WEB_BASE = 'https://gitee.com';
 
+/** Where the app runs, as far as the release check picks a download for it. */
+export type UpdatePlatform = 'desktop' | 'page';
+
+export const DEFAULT_PLATFORM: UpdatePlatform = 'desktop';
+
+/**
+ * The release attachments that fit each platform, by the ending of their file names (letter
+ * case ignored), best first. The computer's package is an archive of the app named
+ * `…-desktop.tar.gz` or `…-desktop.zip` (the release's source archive is not one: it still needs
+ * building); the installable page updates itself and takes none. Without a fitting attachment
+ * the dialog offers the release page alone.
+ */
+export const ASSET_SUFFIXES: Readonly<Record<UpdatePlatform, readonly string[]>> = {
+  desktop: ['-desktop.tar.gz', '-desktop.tgz', '-desktop.zip'],
+  page: [],
+};
+
 export const TEXT = {
   timeout: '请求超时',
   noHttp: '本机不支持网络请求',
@@ -133,6 +150,8 @@ export interface UpdateOptions {
   web?: WebHttp;
   /** Where failures of the dialog and the toast are reported; silent when absent. */
   log?: Logger | null;
+  /** The platform the app runs on, which decides the attachment offered (the desktop when absent). */
+  platform?: UpdatePlatform;
 }
 
 // ---- pure functions ---------------------------------------------------------------------------
@@ -196,30 +215,38 @@ export function timeoutOf(config: UpdateConfig | null | undefined): number {
   return Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_TIMEOUT_MS;
 }
 
+/**
+ * The download address of the attachment that fits the platform: the first ending of its row in
+ * ASSET_SUFFIXES that some attachment's name has, and of those the first attachment. Empty when
+ * none fits or its address is not a web address.
+ */
+export function pickAsset(assets: unknown, platform: UpdatePlatform = DEFAULT_PLATFORM): string {
+  const list = (Array.isArray(assets) ? assets : []).filter(
+    (x): x is Record<string, unknown> => !!x && typeof x === 'object',
+  );
+  for (const suffix of ASSET_SUFFIXES[platform] ?? []) {
+    const hit = list.find((x) => textOf(x.name).toLowerCase().endsWith(suffix));
+    // Links from the network are opened in the browser: only web addresses are kept.
+    if (hit) return safeWebUrl(hit.browser_download_url);
+  }
+  return '';
+}
+
 /** The release record of an API answer, or null when the answer has no `tag_name`. */
 export function normalizeRelease(
   answer: unknown,
   config: UpdateConfig | null | undefined,
+  platform: UpdatePlatform = DEFAULT_PLATFORM,
 ): ReleaseInfo | null {
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
   const a = answer as Record<string, unknown>;
   const remoteVersion = textOf(a.tag_name).trim();
   if (!remoteVersion) return null;
-  const assets = Array.isArray(a.assets) ? a.assets : [];
-  const apk = assets.find(
-    (x): x is Record<string, unknown> =>
-      !!x &&
-      typeof x === 'object' &&
-      textOf((x as Record<string, unknown>).name)
-        .toLowerCase()
-        .endsWith('.apk'),
-  );
   return {
     remoteVersion,
     title: textOf(a.name),
     changelog: textOf(a.body),
-    // Links from the network are opened in the browser: only web addresses are kept.
-    assetUrl: safeWebUrl(apk?.browser_download_url),
+    assetUrl: pickAsset(a.assets, platform),
     releaseUrl: safeWebUrl(a.html_url) || releasePage(config),
     publishedAt: textOf(a.published_at),
   };
@@ -384,6 +411,7 @@ export function createUpdate(opts: UpdateOptions = {}) {
   const timers = opts.timers ?? null;
   const config = opts.config ?? (() => UPDATE_CONFIG);
   const log = opts.log ?? null;
+  const platform = opts.platform ?? DEFAULT_PLATFORM;
   const kv = opts.store ?? createKeyValueStore(() => null);
 
   const adapters: UpdateAdapters = {
@@ -431,7 +459,7 @@ export function createUpdate(opts: UpdateOptions = {}) {
       } catch (err) {
         return { status: 'error', why: failureText(messageOrEmpty(err)), localVersion: local };
       }
-      const info = normalizeRelease(answer, cfg);
+      const info = normalizeRelease(answer, cfg, platform);
       if (!info) return { status: 'error', why: TEXT.badPayload, localVersion: local };
       const status = compareVersion(local, info.remoteVersion) === 1 ? 'update' : 'latest';
       return { status, info, config: cfg, localVersion: local };
@@ -524,6 +552,7 @@ export const NOVEL_UPDATE = {
   bareVersion,
   safeWebUrl,
   normalizeRelease,
+  pickAsset,
   snoozeDays,
   apiUrl,
   releasePage,

@@ -185,7 +185,7 @@ describe('AI settings panel: showing', () => {
   it('says when the native plugin is missing, and still saves', async () => {
     hasStream = false;
     await renderMeAi(panel);
-    expect(panel.textContent).toContain('⚠ 本机未构建原生 AiStream 插件');
+    expect(panel.textContent).toContain('⚠ 本页没有连上本机服务，即使配好 Key 也无法联网');
     choose(provider(), 'openai_chat');
     await save();
     expect(env.lastToast()).toEqual({ message: '已保存接入配置', kind: 'ok' });

@@ -25,7 +25,8 @@ export const PROVIDER_CHOICES = [
 export const MODEL_CUSTOM = '__custom__';
 export const KEY_ENTRY = 'api_key';
 
-const TEXT = {
+/** The texts of the AI panel. */
+export const AI_SETTINGS_TEXT = {
   heading: '配置 AI 助手',
   manual: '手动输入…',
   manualPh: '手动输入模型 ID',
@@ -33,10 +34,11 @@ const TEXT = {
   keySavedPh: '已保存（留空不改）',
   keyExamplePh: 'sk-…',
   keyHint:
-    '可粘贴输入，显示为圆点不可查看明文；密钥经 AES-GCM 加密落本地 Keystore/Preferences，绝不进主数据库、不明文外传（F50）',
+    '可粘贴输入，显示为圆点、不可查看明文；Key 经 AES-GCM 加密后存在本机的数据目录里，加密用的主密钥是只有你本人可读的密钥文件；Key 绝不进数据库或备份，也不会明文外传',
   save: '保存接入',
   noteNative: '未选择模型并保存 Key 时，写作页的 AI 功能会提示先配置',
-  noteNoNative: '⚠ 本机未构建原生 AiStream 插件，即使配好 Key 也无法联网；可先检查配置项',
+  noteNoNative:
+    '⚠ 本页没有连上本机服务，即使配好 Key 也无法联网：请用 npm start 启动后打开它打印的地址；可先检查配置项',
   customHint: '自定义：填写服务商提供的 Base URL，并手动输入 Model',
   presetHint: (label: string) => `已带入 ${label} 默认地址，可修改`,
   modelManualHint: '手动输入：填写服务商给出的模型 ID（如 gpt-4o、deepseek-v4-pro）',
@@ -146,7 +148,7 @@ function buildForm(api: Row, hasKey: boolean): AiForm {
     class: 'form-input',
     name: 'base_url',
     type: 'url',
-    placeholder: TEXT.basePh,
+    placeholder: AI_SETTINGS_TEXT.basePh,
     'aria-label': 'Base URL',
   });
   baseInput.value = textOf(api.base_url) || presetOf(providerSel.value).base;
@@ -154,7 +156,7 @@ function buildForm(api: Row, hasKey: boolean): AiForm {
     providerSel,
     providerHint: h('p', { class: 'v-hint ai-set-hint', 'data-hint': 'provider' }),
     baseInput,
-    insecureNote: h('p', { class: 'ai-set-warn', role: 'alert', hidden: true }, TEXT.insecure),
+    insecureNote: h('p', { class: 'ai-set-warn', role: 'alert', hidden: true }, AI_SETTINGS_TEXT.insecure),
     refusalNote: h('p', { class: 'ai-set-refusal', role: 'alert', 'data-refusal': '', hidden: true }),
     modelSel: h('select', { class: 'form-input', name: 'model', 'aria-label': 'Model' }),
     modelInput: noAssist(
@@ -162,7 +164,7 @@ function buildForm(api: Row, hasKey: boolean): AiForm {
         class: 'form-input',
         name: 'model_manual',
         type: 'text',
-        placeholder: TEXT.manualPh,
+        placeholder: AI_SETTINGS_TEXT.manualPh,
         hidden: true,
       }),
     ),
@@ -173,11 +175,15 @@ function buildForm(api: Row, hasKey: boolean): AiForm {
         class: 'form-input',
         name: 'api_key',
         type: 'password',
-        placeholder: hasKey ? TEXT.keySavedPh : TEXT.keyExamplePh,
+        placeholder: hasKey ? AI_SETTINGS_TEXT.keySavedPh : AI_SETTINGS_TEXT.keyExamplePh,
         'aria-label': 'API Key',
       }),
     ),
-    saveBtn: h('button', { class: 'v-btn primary', type: 'button', 'data-act': 'save' }, TEXT.save),
+    saveBtn: h(
+      'button',
+      { class: 'v-btn primary', type: 'button', 'data-act': 'save' },
+      AI_SETTINGS_TEXT.save,
+    ),
   };
 }
 
@@ -190,7 +196,7 @@ function readinessLine(api: Row): HTMLElement | null {
   return h(
     'p',
     { class: readiness.ok ? 'ai-set-ready ok' : 'ai-set-ready', 'data-ready': readiness.ok ? '1' : '0' },
-    readiness.ok ? TEXT.ready : TEXT.notReady(readiness.why ?? ''),
+    readiness.ok ? AI_SETTINGS_TEXT.ready : AI_SETTINGS_TEXT.notReady(readiness.why ?? ''),
   );
 }
 
@@ -205,15 +211,15 @@ function wireForm(f: AiForm, api: Row): { applyPreset(force: boolean): void; mod
   const refreshModelHint = () => {
     f.modelHint.textContent =
       f.modelSel.value === MODEL_CUSTOM
-        ? TEXT.modelManualHint
-        : TEXT.modelListHint(labelOf(f.providerSel.value));
+        ? AI_SETTINGS_TEXT.modelManualHint
+        : AI_SETTINGS_TEXT.modelListHint(labelOf(f.providerSel.value));
   };
   const fillModels = (provider: string, desired: string) => {
     const models = presetOf(provider).models ?? [];
     fill(
       f.modelSel,
       models.map((m) => h('option', { value: m }, m)),
-      h('option', { value: MODEL_CUSTOM }, TEXT.manual),
+      h('option', { value: MODEL_CUSTOM }, AI_SETTINGS_TEXT.manual),
     );
     const listed = !!desired && models.includes(desired);
     f.modelSel.value = listed ? desired : MODEL_CUSTOM;
@@ -226,11 +232,11 @@ function wireForm(f: AiForm, api: Row): { applyPreset(force: boolean): void; mod
     const preset = presetOf(provider);
     if (provider === 'custom') {
       if (force) f.baseInput.value = '';
-      f.providerHint.textContent = TEXT.customHint;
+      f.providerHint.textContent = AI_SETTINGS_TEXT.customHint;
       fillModels(provider, force ? '' : textOf(api.model));
     } else {
       if (force || !f.baseInput.value) f.baseInput.value = preset.base;
-      f.providerHint.textContent = TEXT.presetHint(labelOf(provider));
+      f.providerHint.textContent = AI_SETTINGS_TEXT.presetHint(labelOf(provider));
       fillModels(provider, force ? preset.model : textOf(api.model) || preset.model);
     }
     refreshAddress();
@@ -268,8 +274,8 @@ function wireSave(
       model: modelValue(),
       key_set: api.key_set === true,
     };
-    if (!record.base_url) return toast(TEXT.needBase, 'warn');
-    if (!record.model) return toast(TEXT.needModel, 'warn');
+    if (!record.base_url) return toast(AI_SETTINGS_TEXT.needBase, 'warn');
+    if (!record.model) return toast(AI_SETTINGS_TEXT.needModel, 'warn');
     const key = f.keyInput.value.trim();
     const refusal = key ? keyRefusalOf(record.base_url) : null;
     if (refusal) return toast(refusal, 'bad');
@@ -277,7 +283,7 @@ function wireSave(
     f.saveBtn.disabled = true;
     try {
       if (key) {
-        if (!secure) throw new Error(TEXT.secureMissing);
+        if (!secure) throw new Error(AI_SETTINGS_TEXT.secureMissing);
         await secure.setSecret(KEY_ENTRY, key);
         record.key_set = true;
       }
@@ -285,10 +291,10 @@ function wireSave(
     } catch (err) {
       saving = false;
       f.saveBtn.disabled = false;
-      toast(TEXT.saveFailed(dbErrorMessage(err)), 'bad');
+      toast(AI_SETTINGS_TEXT.saveFailed(dbErrorMessage(err)), 'bad');
       return;
     }
-    toast(TEXT.saved, 'ok');
+    toast(AI_SETTINGS_TEXT.saved, 'ok');
     await renderMeAi(panel);
   });
 }
@@ -320,14 +326,18 @@ export async function renderMeAi(panel: HTMLElement): Promise<void> {
     h(
       'form',
       { class: 'form ai-set', onsubmit: (e: Event) => e.preventDefault() },
-      h('h2', { class: 'v-heading' }, TEXT.heading),
+      h('h2', { class: 'v-heading' }, AI_SETTINGS_TEXT.heading),
       row('Provider', f.providerSel, f.providerHint),
       row('Base URL', f.baseInput, f.insecureNote, f.refusalNote),
       row('Model', f.modelSel, f.modelInput, f.modelHint),
-      row('API Key', f.keyInput, h('p', { class: 'v-hint ai-set-hint' }, TEXT.keyHint)),
+      row('API Key', f.keyInput, h('p', { class: 'v-hint ai-set-hint' }, AI_SETTINGS_TEXT.keyHint)),
       h('div', { class: 'v-actions' }, f.saveBtn),
       readinessLine(api),
-      h('p', { class: 'v-hint ai-set-note' }, hasStream ? TEXT.noteNative : TEXT.noteNoNative),
+      h(
+        'p',
+        { class: 'v-hint ai-set-note' },
+        hasStream ? AI_SETTINGS_TEXT.noteNative : AI_SETTINGS_TEXT.noteNoNative,
+      ),
     ),
   );
   applyPreset(false);

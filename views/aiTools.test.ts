@@ -10,8 +10,10 @@ import { NOVEL_PROVIDERS, PLAIN_HTTP_REFUSED } from '../ai/providers';
 import { apiReadiness } from '../app/app';
 import { MARK_CLOSE, MARK_OPEN } from '../app/util';
 import { byText, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
+import * as aiTools from './aiTools';
 import { AI_MSG, BUILTIN, clipHint, metaLine, relocateTarget, WRITER_AI_TOOLS } from './aiTools';
 import { activeWriter, editor, section, setWriterAiTools, type Writer } from './editor';
+import { book } from './shelf';
 
 let env: ViewEnv;
 
@@ -235,7 +237,7 @@ describe('locating', () => {
     expect(env.lastToast()).toEqual({ message: '正文为空，无内容可定位', kind: 'warn' });
     type('有字', 1);
     WRITER_AI_TOOLS.locate(w(), false);
-    expect(env.lastToast()).toEqual({ message: '请先长按选中要定位的文字', kind: 'warn' });
+    expect(env.lastToast()).toEqual({ message: '请先选中要定位的文字', kind: 'warn' });
     expect(ta().value).toBe('有字');
   });
 });
@@ -872,5 +874,187 @@ describe('consistency check from the AI group', () => {
     await start('本章');
     expect(env.lastToast()).toEqual({ message: '请先在“我的 › AI 助手”里选择模型', kind: 'warn' });
     expect(calls).toEqual([]);
+  });
+});
+
+describe("the work's check from the work screen", () => {
+  const sheetOf = (name: string) => env.screen.querySelector<HTMLElement>(`.sheet[data-sheet="${name}"]`)!;
+  const check = () => sheetOf('checkSheet');
+  const checkTitle = () => check().querySelector('.wr-pv-title')!.textContent;
+  const checkButtons = () =>
+    [...check().querySelectorAll<HTMLButtonElement>('.wr-pv-foot button')].map((b) => b.textContent);
+  const actions = () => env.screen.querySelector<HTMLElement>('.v-split-panel .v-actions')!;
+
+  async function openWork() {
+    env.use({ views: aiTools });
+    const bookId = await env.db.createBook({ title: '书' });
+    const one = await env.db.createChapter(bookId, '开端');
+    await env.db.saveChapterDraft(one, '林舟二十岁。');
+    const two = await env.db.createChapter(bookId, '转折');
+    const sec = await env.db.createSection(two, '一节');
+    await env.db.saveSectionDraft(sec, '三年后林舟二十五岁。');
+    await env.db.saveCharacter(bookId, { name: '林舟', role: '主角', aliases: ['阿舟'] });
+    await book({ bookId: String(bookId) });
+    await tick();
+    return { bookId, one };
+  }
+
+  async function startFromWork(hint = '') {
+    byText(actions(), '一致性检查').click();
+    const sheet = sheetOf('hintSheet');
+    expect(sheet.querySelector('.sheet-title')!.textContent).toBe('一致性检查（全书） · 补充要求（可选）');
+    expect(sheet.querySelector('[data-scope]')).toBeNull();
+    sheet.querySelector('textarea')!.value = hint;
+    byText(sheet, '开始').click();
+    await tick();
+  }
+
+  it('runs without a writing screen: progress, the issues it names, one resolved in the store', async () => {
+    const { bookId } = await openWork();
+    expect(env.screen.querySelector('.wr-text')).toBeNull();
+    await startFromWork('重点看年龄');
+    expect(checkTitle()).toBe('一致性检查（全书） · 检查中…');
+    expect(checkButtons()).toEqual(['■ 停止']);
+    const prompt = lastCall().opts.prompt;
+    expect(prompt).toContain('【1. 开端】\n林舟二十岁。\n\n【2. 转折】\n三年后林舟二十五岁。');
+    expect(prompt).toContain('重点看年龄');
+    expect(prompt).toContain('林舟');
+    lastCall().push('[{"type":"年龄","quote":"林舟二十五岁",');
+    lastCall().push('"problem":"三年后应为二十三岁","suggestion":"改为二十三岁"},');
+    lastCall().push('{"type":"称呼","quote":"","problem":"<b>称呼</b>不一","suggestion":""}]');
+    lastCall().done();
+    await tick();
+    expect(checkTitle()).toBe('一致性检查（全书） · 2 条');
+    const items = [...check().querySelectorAll<HTMLElement>('.ai-issue')];
+    expect(items.map((li) => li.querySelector('.ai-issue-where')!.textContent)).toEqual([
+      '涉及：全书',
+      '涉及：全书',
+    ]);
+    expect(items[0].textContent).toContain('「林舟二十五岁」');
+    expect(items[0].textContent).toContain('建议：改为二十三岁');
+    expect(items[1].textContent).toContain('<b>称呼</b>不一');
+    expect(check().querySelector('b b')).toBeNull();
+    // No text is open here, so there is nothing to locate in.
+    expect(check().textContent).not.toContain('定位');
+    expect(checkButtons()).toEqual(['全部未处理问题', '关闭']);
+    const rows = await env.db.listIssues(bookId, 'open');
+    expect(rows.map((r) => [r.chapter_id, r.problem])).toEqual([
+      [null, '<b>称呼</b>不一'],
+      [null, '三年后应为二十三岁'],
+    ]);
+    byText(items[0], '已解决').click();
+    await tick();
+    expect(items[0].dataset.closed).toBe('resolved');
+    const closed = (await env.db.listIssues(bookId)).filter((r) => r.status === 'resolved');
+    expect(closed.map((r) => r.problem)).toEqual(['三年后应为二十三岁']);
+    // "一致性问题" on the work screen lists what is still open.
+    byText(check(), '关闭').click();
+    expect(check().hidden).toBe(true);
+    byText(actions(), '一致性问题').click();
+    await tick();
+    expect(sheetOf('issueSheet').querySelector('.sheet-title')!.textContent).toBe(
+      '一致性问题（未处理 1 条）',
+    );
+  });
+
+  it('"■ 停止" ends the request, stores nothing and frees the work for another check', async () => {
+    const { bookId } = await openWork();
+    await startFromWork();
+    byText(actions(), '一致性检查').click();
+    byText(sheetOf('hintSheet'), '开始').click();
+    await tick();
+    expect(env.lastToast()).toEqual({ message: AI_MSG.busy, kind: '' });
+    expect(calls.length).toBe(1);
+    byText(check(), '■ 停止').click();
+    await tick();
+    expect(calls[0].cancelled).toBe(true);
+    expect(await env.db.listIssues(bookId)).toEqual([]);
+    expect(checkTitle()).toBe('一致性检查（全书） · 已停止，0 条');
+    expect(check().querySelector('.ai-check-body')!.textContent).toBe('检查已停止，未得出结论。');
+    await startFromWork();
+    expect(calls.length).toBe(2);
+    expect(checkTitle()).toBe('一致性检查（全书） · 检查中…');
+  });
+
+  it('closing the sheet while it runs stops the request', async () => {
+    const { bookId } = await openWork();
+    await startFromWork();
+    sheetOf('checkSheet').querySelector<HTMLElement>('.sheet-mask')!.click();
+    lastCall().push('[');
+    expect(lastCall().cancelled).toBe(true);
+    lastCall().done();
+    await tick();
+    expect(await env.db.listIssues(bookId)).toEqual([]);
+  });
+
+  it('a failing service shows the reason with "重试", which runs again', async () => {
+    const { bookId } = await openWork();
+    await startFromWork();
+    lastCall().fail('鉴权失败(401)：API Key 无效或未配置');
+    await tick();
+    expect(checkTitle()).toBe('一致性检查（全书） · 失败');
+    expect(check().querySelector('.wr-pv-meta')!.textContent).toContain('鉴权失败(401)');
+    expect(checkButtons()).toEqual(['重试', '关闭']);
+    byText(check(), '重试').click();
+    await tick();
+    expect(calls.length).toBe(2);
+    lastCall().push('[]');
+    lastCall().done();
+    await tick();
+    expect(checkTitle()).toBe('一致性检查（全书） · 0 条');
+    expect(check().querySelector('.ai-check-body')!.textContent).toBe('未发现问题。');
+    expect(await env.db.listIssues(bookId)).toEqual([]);
+  });
+
+  it.each([['without a chosen model', { provider: 'mock' }, '请先在“我的 › AI 助手”里选择模型']])(
+    'refuses %s with a toast: nothing sent, no sheet',
+    async (_n, api, message) => {
+      await openWork();
+      await env.db.setSetting('api', api);
+      await startFromWork();
+      expect(env.lastToast()).toEqual({ message, kind: 'warn' });
+      expect(calls).toEqual([]);
+      expect(env.screen.querySelector('.sheet[data-sheet="checkSheet"]')).toBeNull();
+    },
+  );
+
+  it('a work whose chapters are empty has nothing to check', async () => {
+    env.use({ views: aiTools });
+    const bookId = await env.db.createBook({ title: '空书' });
+    await env.db.createChapter(bookId, '空章');
+    await book({ bookId: String(bookId) });
+    await startFromWork();
+    expect(env.lastToast()).toEqual({ message: '没有可检查的正文', kind: 'warn' });
+    expect(calls).toEqual([]);
+  });
+
+  it('without the AI tools module the entries say so', async () => {
+    const bookId = await env.db.createBook({ title: '书' });
+    await env.db.createChapter(bookId, '一');
+    await book({ bookId: String(bookId) });
+    byText(actions(), '一致性问题').click();
+    expect(env.lastToast()).toEqual({ message: '一致性检查模块未加载', kind: 'warn' });
+  });
+});
+
+describe('display indent in the preview', () => {
+  afterEach(() => document.body.classList.remove('indent'));
+
+  it('shows the answer exactly as it came, typed indents once, with or without the indent setting', async () => {
+    const { id } = await openChapter('旧段。');
+    select(0, 3);
+    await startAction('polish');
+    lastCall().push('甲段。\n\u3000\u3000乙段。');
+    expect(pvBody().textContent).toBe('甲段。\n\u3000\u3000乙段。');
+    document.body.classList.add('indent');
+    lastCall().push('\n丙段。');
+    const shown = '甲段。\n\u3000\u3000乙段。\n丙段。';
+    expect(pvBody().textContent).toBe(shown);
+    lastCall().done();
+    await tick();
+    expect(pvBody().textContent).toBe(shown);
+    byText(env.screen, '替换选区').click();
+    await tick();
+    expect(await stored(id)).toBe('甲段。\n\u3000\u3000乙段。\n丙段。');
   });
 });

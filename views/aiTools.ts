@@ -16,7 +16,14 @@ import type { NOVEL_ADOPT } from '../ai/adopt';
 import type { ActionRequest, ActionResult, NOVEL_SESSION, Running, SessionDeps } from '../ai/session';
 import { clampRange, extractMarked, mapToClean, markSelection, stripMarkers } from '../app/util';
 import { codePointLength, messageOf } from '../common/text';
-import { cleanOf, setWriterAiTools, type Writer, type WriterAiItem, wordsOf } from './editor';
+import {
+  cleanOf,
+  type PreviewParts,
+  setWriterAiTools,
+  type Writer,
+  type WriterAiItem,
+  wordsOf,
+} from './editor';
 import {
   app,
   closeSheet,
@@ -113,7 +120,7 @@ export const AI_MSG = {
   busy: '上一条还在进行…',
   noTarget: '请先点『定位』或『选中全文』标出要处理的文字',
   emptyWhole: '正文为空，无内容可定位',
-  emptySel: '请先长按选中要定位的文字',
+  emptySel: '请先选中要定位的文字',
   located: (n: number) => `已定位 ${n} 字，可执行 AI 动作`,
   unchanged: '正文未改动',
   adopted: '已采纳并存档',
@@ -288,8 +295,23 @@ function closeBtn(): HTMLButtonElement {
   return h('button', { class: 'v-btn small ghost', type: 'button', 'data-close': '' }, '关闭');
 }
 
+/**
+ * What a run needs of the screen it reports on: the preview it fills (the writing screen's panel,
+ * or a sheet of the work screen) and the one-request-at-a-time flag.
+ */
+export type RunHost = Pick<Writer, 'running' | 'preview' | 'openPreview'>;
+
+/**
+ * The preview is still seen: on the page, not in a sheet that was closed, and not replaced by the
+ * preview of a later run (a sheet is refilled with new parts).
+ */
+function previewAlive(w: RunHost): boolean {
+  const { panel, body } = w.preview;
+  return panel.isConnected && body.isConnected && !panel.closest('.sheet[hidden]');
+}
+
 /** Shows the preview with a title, empty body and meta, and the stop button in the foot. */
-function previewRunning(w: Writer, title: string, stop: () => void): void {
+function previewRunning(w: RunHost, title: string, stop: () => void): void {
   const pv = w.openPreview(title);
   const stopBtn = btn(AI_MSG.stop, () => {
     stop();
@@ -301,7 +323,7 @@ function previewRunning(w: Writer, title: string, stop: () => void): void {
 }
 
 /** The live text of the preview; late pieces of a finished run are ignored by the caller. */
-function showLive(w: Writer, full: string): void {
+function showLive(w: RunHost, full: string): void {
   const body = w.preview.body;
   body.textContent = full;
   body.scrollTop = body.scrollHeight;
@@ -309,7 +331,7 @@ function showLive(w: Writer, full: string): void {
 }
 
 function setPreview(
-  w: Writer,
+  w: RunHost,
   parts: { title: string; meta?: string; body?: string | Node | null; foot?: (Node | null)[] },
 ): void {
   w.preview.panel.hidden = false;
@@ -341,7 +363,7 @@ interface RunOutcome {
  * preview body; the request's own `onDelta`, when it has one, hears of the piece after that.
  */
 function startRun(
-  w: Writer,
+  w: RunHost,
   title: string,
   request: ActionRequest,
   options: RunShape = {},
@@ -363,8 +385,8 @@ function startRun(
   const alsoOnDelta = request.onDelta;
   const onDelta = (piece: string, full: string) => {
     if (done || dismissed) return;
-    // The writer left the screen: nobody reads this answer any more.
-    if (!w.textarea.isConnected) {
+    // The writer left the screen (or closed the sheet): nobody reads this answer any more.
+    if (!previewAlive(w)) {
       run?.cancel();
       return;
     }
@@ -467,7 +489,7 @@ function targetOf(w: Writer): Target {
  * with a toast; false when it may start. The question checks readiness first, the actions the
  * running request first.
  */
-function refusedStart(w: Writer, readinessFirst = false): boolean {
+function refusedStart(w: Pick<Writer, 'running' | 'api'>, readinessFirst = false): boolean {
   const checks = [
     () => {
       if (!w.running) return false;
@@ -518,7 +540,8 @@ export async function runAction(w: Writer, template: ActionTemplate, hint = ''):
         w.textarea.scrollTop = w.textarea.scrollHeight;
       },
     },
-    { consistency: template.kind === 'consistency' },
+    // The answer is shown exactly as it came: it is under review, and it is adopted as shown.
+    template.kind === 'consistency' ? { consistency: true } : {},
   );
   if (!w.textarea.isConnected || outcome.dismissed) return;
   const retry = () => btn('重试', () => void runAction(w, template, userHint));
@@ -675,10 +698,13 @@ export const WORK_TEXT_MAX = 60000;
 
 export const CHECK_MSG = {
   sheetTitle: '一致性检查 · 范围与补充要求（可选）',
+  workSheetTitle: '一致性检查（全书） · 补充要求（可选）',
   running: (where: string) => `一致性检查（${where}） · 检查中…`,
   failed: (where: string) => `一致性检查（${where}） · 失败`,
   broken: (where: string) => `一致性检查（${where}） · 异常`,
   done: (where: string, n: number) => `一致性检查${where ? `（${where}）` : ''} · ${n} 条`,
+  stopped: (where: string, n: number) => `一致性检查${where ? `（${where}）` : ''} · 已停止，${n} 条`,
+  stoppedNone: '检查已停止，未得出结论。',
   empty: '没有可检查的正文',
   readFailed: (m: string) => `读取失败：${m}`,
   cut: (n: number) => `全书正文较长，只检查了前 ${n} 字`,
@@ -747,10 +773,14 @@ async function workSource(bookId: number): Promise<CheckSource> {
   };
 }
 
-/** The check's sheet: what to read (this document or the whole work) and an extra request. */
-export function askConsistency(w: Writer): HTMLElement {
-  let scope: CheckScope = 'doc';
-  const scopeBtns = (['doc', 'work'] as const).map((key) =>
+/** The check's sheet: scope buttons (when there is a choice), an extra request and "开始". */
+function checkSheet(
+  title: string,
+  scopes: readonly { key: CheckScope; label: string }[],
+  start: (scope: CheckScope, hint: string) => unknown,
+): HTMLElement {
+  let scope: CheckScope = scopes[0]?.key ?? 'work';
+  const scopeBtns = scopes.map(({ key, label }) =>
     h(
       'button',
       {
@@ -759,7 +789,7 @@ export function askConsistency(w: Writer): HTMLElement {
         'data-scope': key,
         'aria-pressed': key === scope ? 'true' : 'false',
       },
-      scopeLabel(w, key),
+      label,
     ),
   );
   for (const b of scopeBtns) {
@@ -782,12 +812,14 @@ export function askConsistency(w: Writer): HTMLElement {
   startBtn.addEventListener('click', () => {
     const hint = clipHint(box.value);
     closeSheet('hintSheet');
-    void runConsistencyCheck(w, scope, hint);
+    void start(scope, hint);
   });
   const panel = openSheet(
     'hintSheet',
-    h('h2', { class: 'sheet-title' }, CHECK_MSG.sheetTitle),
-    h('div', { class: 'ai-scopes', role: 'group', 'aria-label': '检查范围' }, scopeBtns),
+    h('h2', { class: 'sheet-title' }, title),
+    scopeBtns.length
+      ? h('div', { class: 'ai-scopes', role: 'group', 'aria-label': '检查范围' }, scopeBtns)
+      : null,
     box,
     h('p', { class: 'sheet-note' }, HINT_NOTE),
     h(
@@ -801,36 +833,63 @@ export function askConsistency(w: Writer): HTMLElement {
   return panel;
 }
 
-/** Runs the check over the scope; the report lists what it found, each issue closable. */
-export async function runConsistencyCheck(w: Writer, scope: CheckScope, hint = ''): Promise<void> {
-  if (refusedStart(w)) return;
-  w.running = true;
-  await w.commit();
-  const where = scopeLabel(w, scope);
+/** The check's sheet on the writing screen: this document or the whole work, and an extra request. */
+export function askConsistency(w: Writer): HTMLElement {
+  const scopes = (['doc', 'work'] as const).map((key) => ({ key, label: scopeLabel(w, key) }));
+  return checkSheet(CHECK_MSG.sheetTitle, scopes, (scope, hint) => runConsistencyCheck(w, scope, hint));
+}
+
+/**
+ * What a check runs with: the screen it reports on, the work's AI context, and what the request
+ * says of the text (the chapter row it stands for, the summary before it).
+ */
+export type CheckHost = RunHost &
+  Pick<Writer, 'bookId' | 'book' | 'characters' | 'api' | 'aiContext' | 'prevSummary'> & {
+    /** Unsaved typing goes to disk before the text is read. */
+    commit?(): Promise<void>;
+  };
+
+/** One check: where it reads (for the titles), how to get its text, and how to show its issues. */
+interface CheckPlan {
+  where: string;
+  source: () => Promise<CheckSource> | CheckSource;
+  /** The document the request stands for; the work's check has none. */
+  doc: Row;
+  prevSummary: string;
+  report: (result: ActionResult, note: string) => void;
+  retry: (hint: string) => unknown;
+}
+
+/** Runs a check on a host: readiness, the text, progress with "■ 停止", then failure or report. */
+async function runCheck(host: CheckHost, plan: CheckPlan, hint: string): Promise<void> {
+  if (refusedStart(host)) return;
+  host.running = true;
+  await host.commit?.();
+  const { where } = plan;
   let source: CheckSource;
   try {
-    source = scope === 'work' ? await workSource(Number(w.bookId)) : docSource(w);
+    source = await plan.source();
   } catch (err) {
-    w.running = false;
+    host.running = false;
     toast(CHECK_MSG.readFailed(errorText(err)), 'bad');
     return;
   }
   if (!source.text.trim()) {
-    w.running = false;
+    host.running = false;
     toast(CHECK_MSG.empty, 'warn');
     return;
   }
   const userHint = clipHint(hint);
   const outcome = await startRun(
-    w,
+    host,
     CHECK_MSG.running(where),
     {
-      book: (w.book ?? { id: w.bookId }) as ActionRequest['book'],
-      chapter: { ...w.doc, id: source.chapterId, body: source.text },
-      characters: w.characters,
-      settings: w.aiContext,
-      prevSummary: scope === 'work' ? '' : w.prevSummary,
-      api: w.api,
+      book: (host.book ?? { id: host.bookId }) as ActionRequest['book'],
+      chapter: { ...plan.doc, id: source.chapterId, body: source.text },
+      characters: host.characters,
+      settings: host.aiContext,
+      prevSummary: plan.prevSummary,
+      api: host.api,
       template: CONSISTENCY_TPL,
       userHint,
       selection: { start: 0, end: source.text.length, text: source.text },
@@ -839,13 +898,13 @@ export async function runConsistencyCheck(w: Writer, scope: CheckScope, hint = '
     },
     { consistency: true },
   );
-  if (!w.textarea.isConnected || outcome.dismissed) return;
-  const retry = () => btn('重试', () => void runConsistencyCheck(w, scope, userHint));
+  if (!previewAlive(host) || outcome.dismissed) return;
+  const retry = () => btn('重试', () => void plan.retry(userHint));
   const res = outcome.result;
   if (outcome.error !== undefined || !res?.ok) {
     const broken = outcome.error !== undefined || !res;
     const head = res?.rawHead ? `｜回包：${res.rawHead}` : '';
-    setPreview(w, {
+    setPreview(host, {
       title: broken ? CHECK_MSG.broken(where) : CHECK_MSG.failed(where),
       meta: broken ? messageOf(outcome.error) : `${res?.reason || AI_MSG.unknown}${head}`,
       body: '',
@@ -853,7 +912,114 @@ export async function runConsistencyCheck(w: Writer, scope: CheckScope, hint = '
     });
     return;
   }
-  showConsistency(w, res, { where, note: source.note });
+  plan.report(res, source.note);
+}
+
+/** Runs the check over the scope; the report lists what it found, each issue closable. */
+export function runConsistencyCheck(w: Writer, scope: CheckScope, hint = ''): Promise<void> {
+  const where = scopeLabel(w, scope);
+  return runCheck(
+    w,
+    {
+      where,
+      source: () => (scope === 'work' ? workSource(Number(w.bookId)) : docSource(w)),
+      doc: w.doc,
+      prevSummary: scope === 'work' ? '' : w.prevSummary,
+      report: (res, note) => showConsistency(w, res, { where, note }),
+      retry: (again) => runConsistencyCheck(w, scope, again),
+    },
+    hint,
+  );
+}
+
+// ---- the work's check from the work screen ----------------------------------------------------
+
+/** The sheet the work screen's check reports in, built like the writing screen's preview. */
+const WORK_CHECK_SHEET = 'checkSheet';
+
+/** The work screen's check in progress, if any: one request at a time there too. */
+let workHost: CheckHost | null = null;
+
+function sheetPreview(): PreviewParts {
+  const title = h('div', { class: 'wr-pv-title sheet-title' });
+  const meta = h('div', { class: 'wr-pv-meta' });
+  const body = h('div', { class: 'wr-pv-body ai-check-body' });
+  const foot = h('div', { class: 'wr-pv-foot sheet-actions' });
+  const panel = openSheet(WORK_CHECK_SHEET, h('div', { class: 'wr-pv-head' }, title, meta), body, foot);
+  if (!panel.classList.contains('ai-check-sheet')) {
+    panel.classList.add('ai-preview', 'ai-check-sheet');
+    // The "关闭" of a report arrives after the sheet was filled: the panel closes on any of them.
+    panel.addEventListener('click', (e) => {
+      if ((e.target as HTMLElement).closest('[data-close]')) closeSheet(WORK_CHECK_SHEET);
+    });
+  }
+  return { panel, title, meta, body, foot };
+}
+
+/** The work's AI context as the writing screen loads it, reporting in its own sheet. */
+async function workCheckHost(bookId: number): Promise<CheckHost> {
+  const store = services().db;
+  const [book, characters, api, aiContext] = await Promise.all([
+    store.getBook(bookId),
+    store.listCharacters(bookId),
+    store.getSetting('api'),
+    store.getSetting('ai_context'),
+  ]);
+  let preview: PreviewParts | null = null;
+  return {
+    bookId,
+    book: (book as Row | null) ?? null,
+    characters: characters as Row[],
+    api: (api as Row | null) ?? {},
+    aiContext: (aiContext as Row | null) ?? {},
+    prevSummary: '',
+    running: false,
+    get preview(): PreviewParts {
+      preview ??= sheetPreview();
+      return preview;
+    },
+    openPreview(title: string) {
+      preview = sheetPreview();
+      fill(preview.title, title);
+      return preview;
+    },
+  };
+}
+
+/** The work screen's entry: the extra-request sheet, then the check of the whole work. */
+export function askWorkConsistency(bookId: number): HTMLElement {
+  return checkSheet(CHECK_MSG.workSheetTitle, [], (_scope, hint) => runWorkConsistency(bookId, hint));
+}
+
+/**
+ * Checks the whole work without a writing screen: progress, refusals and the report appear in a
+ * sheet of the screen it runs on; the issues are stored like those of the writing screen's check.
+ */
+export async function runWorkConsistency(bookId: number, hint = ''): Promise<void> {
+  if (workHost?.running && previewAlive(workHost)) {
+    toast(AI_MSG.busy);
+    return;
+  }
+  let host: CheckHost;
+  try {
+    host = await workCheckHost(bookId);
+  } catch (err) {
+    toast(CHECK_MSG.readFailed(errorText(err)), 'bad');
+    return;
+  }
+  workHost = host;
+  await runCheck(
+    host,
+    {
+      where: WORK_LABEL,
+      source: () => workSource(bookId),
+      doc: {},
+      prevSummary: '',
+      report: (res, note) => renderIssues(host, res, { bookId, where: WORK_LABEL, title: WORK_LABEL, note }),
+      retry: (again) => runWorkConsistency(bookId, again),
+    },
+    hint,
+  );
 }
 
 type IssueLike = { quote?: unknown; type?: unknown; problem?: unknown; suggestion?: unknown };
@@ -910,6 +1076,17 @@ async function storedIds(bookId: number, jobId: number | undefined, count: numbe
   return mine.length === count ? mine.map((r) => r.id) : null;
 }
 
+/** How a report is drawn: the work its issues belong to, what they refer to, the titles. */
+interface IssueView {
+  bookId: number;
+  where: string;
+  /** What the title names in its brackets; empty for a check started through the action hook. */
+  title: string;
+  note?: string;
+  /** "定位" into the text for an issue with a quote; none where no text is open. */
+  locate?: (quote: string) => void;
+}
+
 /**
  * Shows the issues of a consistency run, each with what it refers to, a "定位" into the text when
  * its quote is there, and (once the stored rows are found) the buttons that close it.
@@ -919,17 +1096,29 @@ export function showConsistency(
   result: ActionResult,
   opts: { where?: string; note?: string } = {},
 ): void {
+  renderIssues(w, result, {
+    bookId: Number(w.bookId),
+    where: opts.where ?? docLabel(w),
+    title: opts.where ?? '',
+    note: opts.note,
+    locate: (quote) => locateQuote(w, quote),
+  });
+}
+
+function renderIssues(host: RunHost, result: ActionResult, view: IssueView): void {
   const issues = result.issues ?? [];
-  const where = opts.where ?? docLabel(w);
+  const { bookId, locate } = view;
   const items = issues.map((it) => {
     const quote = String(it.quote ?? '');
-    return issueItem(it, where, quote ? [btn('定位', () => locateQuote(w, quote))] : []);
+    return issueItem(it, view.where, quote && locate ? [btn('定位', () => locate(quote))] : []);
   });
-  const body = issues.length ? h('ul', { class: 'ai-issues' }, items) : h('p', null, CHECK_MSG.none);
-  const bookId = Number(w.bookId);
-  setPreview(w, {
-    title: CHECK_MSG.done(opts.where ?? '', issues.length),
-    meta: opts.note ?? '',
+  // A stopped check read only part of its answer: "no issue" would be a verdict it never gave.
+  const stopped = result.stopped === true;
+  const none = stopped ? CHECK_MSG.stoppedNone : CHECK_MSG.none;
+  const body = issues.length ? h('ul', { class: 'ai-issues' }, items) : h('p', null, none);
+  setPreview(host, {
+    title: (stopped ? CHECK_MSG.stopped : CHECK_MSG.done)(view.title, issues.length),
+    meta: view.note ?? '',
     body,
     foot: [btn('全部未处理问题', () => void openIssueReport(bookId)), closeBtn()],
   });

@@ -48,20 +48,29 @@ describe('pure helpers', () => {
         temp: { status: 'error' },
         plugins: ['CapacitorSQLite', 'Filesystem'],
       }),
-    ).toBe('数据层: ok v8 | 加密: ok | 暂存: error | 插件: CapacitorSQLite,Filesystem');
+    ).toBe('数据层: 正常 v8 | 加密: 正常 | 暂存: 出错 | 可用: 数据库、文件');
     expect(selfCheckLine({ ready: false, plugins: [] })).toBe(
-      '数据层: 未就绪 | 加密: absent | 暂存: absent | 插件: ',
+      '数据层: 未就绪 | 加密: 未加载 | 暂存: 未加载 | 可用: 无',
     );
   });
 
   it.each([
     [
       { ok: true, restored: 42, safety: true, order: ['safety', 'apply'], at: 1 },
-      '已恢复（共 42 条语句，已先做 safety 快照）',
+      '已恢复备份，恢复前已自动备份',
     ],
     [
       { ok: true, restored: 7, safety: true, order: [], at: 1, orphansRemoved: { sections: 3 } },
-      '已恢复（共 7 条语句，已先做 safety 快照）；另有 3 个小节所属章节不在备份中，已一并移除',
+      '已恢复备份，恢复前已自动备份；另有 3 个小节所属章节不在备份中，已一并移除',
+    ],
+    // A result that counts the rows it wrote names them; one without a safety step says nothing of it.
+    [
+      { ok: true, restored: 12, records: 9, safety: true, order: ['safety', 'apply'], at: 1 },
+      '已恢复 9 条记录，恢复前已自动备份',
+    ],
+    [
+      { ok: true, restored: 12, records: 0, safety: false, order: ['safety-skipped', 'apply'], at: 1 },
+      '已恢复 0 条记录',
     ],
     // Each refusal in the writer's words, with the bundle's own reason where it has one.
     [
@@ -96,7 +105,7 @@ describe('data and security panel', () => {
     for (const b of ['立即备份', '恢复最近备份', '从文件恢复…']) byText(env.screen, b);
     expect(env.screen.textContent).toContain('密钥绝不入包');
     expect(env.screen.querySelector('[data-selfcheck]')!.textContent).toBe(
-      '数据层: ok v8 | 加密: ok | 暂存: ok | 插件: A,B',
+      '数据层: 正常 v8 | 加密: 正常 | 暂存: 正常 | 可用: 无',
     );
   });
 
@@ -116,7 +125,7 @@ describe('data and security panel', () => {
     [
       'temp store not ready',
       () => env.use({ temp: { isReady: () => false } }),
-      '暂存层未就绪（需原生 Filesystem）',
+      '暂存层未就绪：本页没有连上本机服务，读写不了数据目录',
     ],
     ['no adapter', () => env.use({ adapter: null }), '数据库适配器未就绪'],
   ])('with the %s both buttons only warn', async (_what, breakIt, message) => {
@@ -173,7 +182,7 @@ describe('data and security panel', () => {
     await until(() => isSheetOpen('confirmSheet'));
     byText(confirm(), '确定').click();
     await until(() => env.routes.includes('#/shelf'), 'navigates to the shelf');
-    expect(env.lastToast()!.message).toMatch(/^已恢复（共 \d+ 条语句，已先做 safety 快照）$/);
+    expect(env.lastToast()!.message).toMatch(/^已恢复(备份| \d+ 条记录)，恢复前已自动备份$/);
     expect(await titles()).toEqual(['长夜']);
     const safety = backups().filter((n) => n.startsWith('safety_'));
     expect(safety).toHaveLength(1);
@@ -296,7 +305,7 @@ describe('the automatic backups', () => {
     renderMeData(env.screen);
     await until(() => env.screen.querySelector('.v-auto-backups')!.textContent !== '读取中…');
     expect(env.screen.querySelector('.v-auto-backups')!.textContent).toBe(
-      '自动备份不可用（需原生 Filesystem）',
+      '自动备份不可用：本页没有连上本机服务，读不到数据目录',
     );
     env.useAutoBackup();
     renderMeData(env.screen);
@@ -434,6 +443,6 @@ describe('downloading a kept backup', () => {
     renderMeData(env.screen);
     await until(() => auto().length === 1 && manual().length === 1, 'both lists');
     expect(env.screen.querySelectorAll('[data-act="download-backup"]')).toHaveLength(0);
-    expect(env.screen.textContent).toContain('下载需要原生 Filesystem 与 Share，当前不可用');
+    expect(env.screen.textContent).toContain('现在无法下载：本页没有连上本机服务');
   });
 });

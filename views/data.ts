@@ -4,15 +4,16 @@
 // restore asks first; the restore itself writes a safety bundle of the current data before it
 // changes anything, and a refused or failed restore leaves the data as it was.
 //
-// A backup stays inside the app's private data folder, which the writer cannot reach: "下载备份"
-// hands it to the file service, and the browser saves it where the writer can take it away (and
-// restore it later through "从文件恢复…").
+// A backup stays inside the app's data directory: "下载备份" hands it to the file service, and
+// the browser saves it where the writer can take it away (and restore it later through
+// "从文件恢复…").
 
 import './mePanels.css';
 import { saveFiles } from '../app/files';
 import { dbErrorMessage } from '../common/dbErrors';
 import { formatBytes, kbOf } from '../common/rules';
 import { messageOf } from '../common/text';
+import { PLUGIN } from '../platform/wire';
 import { AUTO_BACKUP_DIR, type KeptBackup, KIND_LABELS } from '../safety/autoBackup';
 import type { RestoreResult } from '../safety/backup';
 import type { RestoreOptions } from '../transfer/dataActions';
@@ -37,7 +38,7 @@ export const DATA_TEXT = {
   autoHeading: '自动备份',
   autoHint:
     '每天首次打开时自动备份一次（内容未变则跳过），按每日/每周/恢复前/导入前分别保留；存于 files/backups/，清理临时缓存不会删除。',
-  autoMissing: '自动备份不可用（需原生 Filesystem）',
+  autoMissing: '自动备份不可用：本页没有连上本机服务，读不到数据目录',
   autoNone: '还没有自动备份',
   autoLoading: '读取中…',
   autoFailed: (m: string) => `读取自动备份失败：${m}`,
@@ -50,8 +51,11 @@ export const DATA_TEXT = {
   manualHint: '“立即备份”与恢复前的安全备份存于 temp/backup/；清理临时缓存会删除它们，要长期保留请下载。',
   manualNone: '还没有手动备份',
   manualFailed: (m: string) => `读取手动备份失败：${m}`,
-  noFiles: '下载需要原生 Filesystem 与 Share，当前不可用',
-  hint: '备份/恢复只作用于本地库；备份存于应用私有目录，系统文件管理器看不到，密钥绝不入包。“下载备份”把备份包存到电脑或手机上，换设备或重装后用“从文件恢复…”恢复。',
+  noFiles: '现在无法下载：本页没有连上本机服务',
+  hint: '备份与恢复只作用于本机的库；备份存在应用的数据目录里，密钥绝不入包。“下载备份”由浏览器把备份包存到电脑上，换电脑或重装后用“从文件恢复…”恢复。',
+  restored: (records: number | null, backedUp: boolean) =>
+    (records === null ? '已恢复备份' : `已恢复 ${records} 条记录`) + (backedUp ? '，恢复前已自动备份' : ''),
+  orphans: (n: number) => `；另有 ${n} 个小节所属章节不在备份中，已一并移除`,
   autoConfirm: (label: string, when: string) =>
     `将用${when}的${label}备份整体覆盖当前库（恢复前会自动先做一份“恢复前”备份）。确定？`,
 } as const;
@@ -68,12 +72,41 @@ export interface ReportLike {
   plugins?: readonly string[];
 }
 
-/** "数据层: … | 加密: … | 暂存: … | 插件: …" from the boot report. */
+/** What the platform offers the app, in the writer's words, and the plugins that offer it. */
+export const CAPABILITIES: readonly { label: string; plugins: readonly string[] }[] = [
+  { label: '数据库', plugins: [PLUGIN.sqlite, PLUGIN.sqliteAlt] },
+  { label: '文件', plugins: [PLUGIN.fs] },
+  { label: '设置', plugins: [PLUGIN.prefs] },
+  { label: '密钥', plugins: [PLUGIN.secure] },
+  { label: 'AI 连接', plugins: [PLUGIN.aiStream] },
+  { label: '下载', plugins: [PLUGIN.share] },
+  { label: '更新检查', plugins: [PLUGIN.update] },
+];
+
+/** A start-up step's state in the self-check line. */
+export const STATUS_WORDS: Readonly<Record<string, string>> = {
+  ok: '正常',
+  absent: '未加载',
+  skipped: '不可用',
+  error: '出错',
+};
+
+/** The capabilities the plugins of the report give, joined with "、"; "无" when none. */
+export function capabilityText(plugins: readonly string[] | undefined): string {
+  const offered = new Set(plugins ?? []);
+  const labels = CAPABILITIES.filter((c) => c.plugins.some((p) => offered.has(p))).map((c) => c.label);
+  return labels.length ? labels.join('、') : '无';
+}
+
+/** "数据层: … | 加密: … | 暂存: … | 可用: …" from the boot report. */
 export function selfCheckLine(report: ReportLike | null | undefined): string {
-  const dbPart = report?.ready ? `ok v${Number(report.dbInfo?.toVersion) || 0}` : '未就绪';
-  const status = (s: StatusLike | null | undefined) => (s?.status ? String(s.status) : 'absent');
-  const plugins = (report?.plugins ?? []).join(',');
-  return `数据层: ${dbPart} | 加密: ${status(report?.secure)} | 暂存: ${status(report?.temp)} | 插件: ${plugins}`;
+  const dbPart = report?.ready ? `${STATUS_WORDS.ok} v${Number(report.dbInfo?.toVersion) || 0}` : '未就绪';
+  const status = (s: StatusLike | null | undefined) => {
+    const key = s?.status ? String(s.status) : 'absent';
+    return STATUS_WORDS[key] ?? key;
+  };
+  const offered = capabilityText(report?.plugins);
+  return `数据层: ${dbPart} | 加密: ${status(report?.secure)} | 暂存: ${status(report?.temp)} | 可用: ${offered}`;
 }
 
 type Refusal = Exclude<RestoreResult, { ok: true }>;
@@ -86,12 +119,21 @@ const REFUSAL_TEXT: { [R in Refusal['reason']]: (res: Extract<Refusal, { reason:
   'apply-failed': (r) => `写入数据时出错，恢复已撤销，当前数据未改动：${r.error}`,
 };
 
+/**
+ * The rows a restore wrote, when its result counts them (`records`). Its `restored` counts the
+ * statements it replayed, one DELETE per table among them, so it is no count of records.
+ */
+function recordsOf(res: Extract<RestoreResult, { ok: true }>): number | null {
+  const records = 'records' in res ? Number(res.records) : Number.NaN;
+  return Number.isInteger(records) && records >= 0 ? records : null;
+}
+
 /** The toast of a restore result. */
 export function restoreOutcome(res: RestoreResult): { message: string; kind: 'ok' | 'bad' } {
   if (res.ok) {
     const orphans = Number(res.orphansRemoved?.sections) || 0;
-    const note = orphans > 0 ? `；另有 ${orphans} 个小节所属章节不在备份中，已一并移除` : '';
-    return { message: `已恢复（共 ${res.restored} 条语句，已先做 safety 快照）${note}`, kind: 'ok' };
+    const note = orphans > 0 ? DATA_TEXT.orphans(orphans) : '';
+    return { message: DATA_TEXT.restored(recordsOf(res), res.safety) + note, kind: 'ok' };
   }
   const reason = (REFUSAL_TEXT[res.reason] as (r: Refusal) => string)(res);
   return { message: `未恢复：${reason}`, kind: 'bad' };
@@ -226,7 +268,7 @@ export async function restoreFromFile(file: {
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
     const backup = services().backup;
-    if (!backup) throw new Error('恢复需要 NOVEL_BACKUP');
+    if (!backup) throw new Error('备份模块未加载');
     backup.readBackup(bytes);
   } catch (err) {
     toast(`恢复失败：「${file.name}」不是可用的备份包：${errorText(err)}`, 'bad');

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OVERLAY } from '../app/app';
+import { countWords } from '../common/rules';
 import { diffParagraphs } from '../editing/diff';
 import { createDraftGuard } from '../editing/draftGuard';
 import { commonEnds, draftBeaconStatement } from '../store/draftBeacon';
@@ -9,6 +10,7 @@ import {
   COPY_SETTING,
   closeWriterOverlay,
   copyTextOf,
+  countAfterEdit,
   displayText,
   editor,
   KEPT_TEXT,
@@ -68,6 +70,32 @@ async function openChapter(bookId: number, id: number) {
 
 const stored = async (id: number) => (await env.db.getChapter(id))!.body;
 
+/** The page's next animation frame (not on the fake clock). */
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** Edits the body the way the browser does: splices the text, puts the caret after it, fires input. */
+function edit(at: number, remove: number, insert: string, kind = 'insertText') {
+  const t = ta();
+  t.value = t.value.slice(0, at) + insert + t.value.slice(at + remove);
+  t.setSelectionRange(at + insert.length, at + insert.length);
+  t.dispatchEvent(new InputEvent('input', { inputType: kind, data: insert }));
+}
+
+/** Draft saves that take `ms` on the page's clock each, counted as they start. */
+function slowDraftSaves(ms: number): () => number {
+  let started = 0;
+  const real = env.db;
+  const saveChapterDraft = async (id: number, body: string) => {
+    started++;
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return real.saveChapterDraft(id, body);
+  };
+  env.use({
+    db: new Proxy(real, { get: (t, k) => (k === 'saveChapterDraft' ? saveChapterDraft : Reflect.get(t, k)) }),
+  });
+  return () => started;
+}
+
 /** "确定" on the confirm sheet. */
 function confirmYes() {
   $<HTMLButtonElement>('.sheet[data-sheet="confirmSheet"] [data-act="yes"]').click();
@@ -76,7 +104,7 @@ function confirmYes() {
 describe('writing screen: opening', () => {
   it('shows the error page for a missing chapter or section', async () => {
     await editor({ bookId: '1', chapterId: '999' });
-    expect(env.screen.textContent).toContain('内容不存在或已被删除（F11）。请返回重进。');
+    expect(env.screen.textContent).toContain('内容不存在或已被删除，请返回重进。');
     expect($('.topbar-title').textContent).toBe('编辑器');
     expect(env.screen.querySelector('[data-back]')).toBeNull();
     await section({ chapterId: '1', sectionId: '999' });
@@ -185,6 +213,77 @@ describe('writing screen: typing and saving', () => {
     const flush = (env.shell.state as Record<string, unknown>).flush as () => Promise<unknown>;
     await flush();
     expect(await stored(id)).toBe('马上离开');
+  });
+
+  it('the count is right after a burst of edits anywhere in a long text', async () => {
+    const base = `${'长篇正文，'.repeat(2000)}\n😀 末尾`;
+    const { bookId, id } = await chapterWith(base);
+    await openChapter(bookId, id);
+    let seed = 11;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return (seed >>> 16) % n;
+    };
+    const pieces = ['字', '😀', ' ', '\n', '\u3000', '粘贴的一整段文字。'];
+    for (let i = 0; i < 120; i++) {
+      const len = ta().value.length;
+      const at = next(len + 1);
+      // Typing, deleting before the caret, pasting over a selection (which may cut a pair).
+      if (i % 5 === 4) edit(Math.max(0, at - 1), Math.min(1, at), '', 'deleteContentBackward');
+      else edit(at, i % 7 === 6 ? Math.min(3, len - at) : 0, pieces[next(pieces.length)]);
+      expect(words()).toBe(`${countWords(ta().value)} 字`);
+    }
+    // An edit away from the caret (a drop): counted whole by the next frame.
+    const t = ta();
+    t.value = `${t.value} 拖进来的字`;
+    t.setSelectionRange(0, 0);
+    t.dispatchEvent(new InputEvent('input', { inputType: 'insertFromDrop' }));
+    await frame();
+    expect(words()).toBe(`${countWords(t.value)} 字`);
+    await tick(800);
+    expect((await env.db.getChapter(id))!.word_count).toBe(countWords(t.value));
+  });
+
+  it('the count is right once an input method finishes composing', async () => {
+    const { bookId, id } = await chapterWith('开头。结尾');
+    await openChapter(bookId, id);
+    const t = ta();
+    t.dispatchEvent(new CompositionEvent('compositionstart'));
+    // The pinyin grows in place, then the chosen characters replace it.
+    edit(3, 0, 'n', 'insertCompositionText');
+    edit(3, 1, 'ni h', 'insertCompositionText');
+    edit(3, 4, 'ni hao', 'insertCompositionText');
+    edit(3, 6, '你好', 'insertCompositionText');
+    t.dispatchEvent(new CompositionEvent('compositionend', { data: '你好' }));
+    await frame();
+    expect(t.value).toBe('开头。你好结尾');
+    expect(words()).toBe('7 字');
+    await tick(800);
+    expect(await stored(id)).toBe('开头。你好结尾');
+  });
+
+  it('while typing on, the draft is written at most once a debounce window, and a flush writes at once', async () => {
+    const { bookId, id } = await chapterWith('');
+    await openChapter(bookId, id);
+    const writes = slowDraftSaves(120);
+    let text = '';
+    for (let i = 0; i < 40; i++) {
+      text += '字';
+      type(text);
+      await tick(50);
+    }
+    // 2,000 ms of typing during 120 ms saves: the first write 800 ms after the first key, then
+    // one per window (not one after another as each lands).
+    const paced = writes();
+    expect(paced).toBeGreaterThanOrEqual(2);
+    expect(paced).toBeLessThanOrEqual(3);
+    type(`${text}走`);
+    const flush = (env.shell.state as Record<string, unknown>).flush as () => Promise<unknown>;
+    const done = flush();
+    await tick(300);
+    await done;
+    expect(await stored(id)).toBe(`${text}走`);
+    expect(writes()).toBeGreaterThan(paced);
   });
 
   it('saves the title 700 ms after the last input, and only the title', async () => {
@@ -509,6 +608,48 @@ describe('writing screen: leaving the page and reconnecting', () => {
     expect(await stored(id)).toBe('旧新');
   });
 
+  it('a page hidden right after a key press keeps it, even while the next write waits its turn', async () => {
+    const fb = fakeBridge();
+    // Long enough that the beacon patches the stored body instead of replacing it.
+    const long = '旧'.repeat(30_000);
+    const { bookId, id } = await chapterWith(long);
+    await openChapter(bookId, id);
+    slowDraftSaves(120);
+    type(`${long}一`);
+    await tick(850); // the write of 一 is on the wire…
+    type(`${long}一二`); // …so this one waits out the window once it lands
+    await tick(200);
+    expect(await stored(id)).toBe(`${long}一`);
+    type(`${long}一二三`);
+    // Closing now: the beacon carries the last key press, built against what is stored.
+    window.dispatchEvent(new Event('pagehide'));
+    expect(fb.beacons).toHaveLength(1);
+    const b = fb.beacons[0];
+    expect(b.args.statement).toContain('substr');
+    expect((await env.adapter.run(b.args.statement, b.args.values)).changes).toBe(1);
+    expect(await stored(id)).toBe(`${long}一二三`);
+  });
+
+  it('a page hidden during the wait writes the last key press at once', async () => {
+    const { bookId, id } = await chapterWith('旧');
+    await openChapter(bookId, id);
+    const started = slowDraftSaves(120);
+    type('旧一');
+    await tick(850);
+    type('旧一二');
+    await tick(200);
+    type('旧一二三');
+    const waited = started();
+    // The shell flushes when the page hides; nothing waits for the window any more.
+    const flush = (env.shell.state as Record<string, unknown>).flush as () => Promise<unknown>;
+    const done = flush();
+    await tick(130);
+    await done;
+    expect(started()).toBeGreaterThan(waited);
+    await tick(130);
+    expect(await stored(id)).toBe('旧一二三');
+  });
+
   it('back online, the unsaved text is saved without another keystroke', async () => {
     const fb = fakeBridge();
     const { bookId, id } = await chapterWith('');
@@ -779,6 +920,35 @@ describe('writing screen: helpers', () => {
       samples.push(t);
     }
     for (const t of samples) expect(wordsOf(t)).toBe(env.db.countWords(t));
+  });
+
+  it('a count from the last one after an edit is exact, or null (count it all) when it cannot tell', () => {
+    let seed = 5;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return (seed >>> 16) % n;
+    };
+    const pool = ['字', ' ', '\n', '😀', '\ud83d', '\ude00', '\u3000', 'a'];
+    const piece = (n: number) => Array.from({ length: n }, () => pool[next(pool.length)]).join('');
+    let exact = 0;
+    for (let i = 0; i < 3000; i++) {
+      const prev = piece(next(30));
+      const at = next(prev.length + 1);
+      const removed = next(Math.min(4, prev.length - at) + 1);
+      const inserted = piece(next(4));
+      const text = prev.slice(0, at) + inserted + prev.slice(at + removed);
+      // The caret where the edit ends, or (every fourth case) somewhere else.
+      const caret = i % 4 === 3 ? next(text.length + 1) : at + inserted.length;
+      const n = countAfterEdit({ text: prev, words: countWords(prev) }, text, caret);
+      if (n !== null) {
+        expect(n).toBe(countWords(text));
+        exact++;
+      } else if (i % 4 !== 3) {
+        // Typing and deleting are always found; a stretch typed over may be left to a whole count.
+        expect(removed > 0 && inserted !== '').toBe(true);
+      }
+    }
+    expect(exact).toBeGreaterThan(2000);
   });
 
   it.each([

@@ -55,7 +55,7 @@ export const WRITER_TIMING = {
 } as const;
 
 const TEXT_PH = '在这里写正文，选中一段再点右下角 ✦ AI 动作…';
-const MISSING_DOC = '内容不存在或已被删除（F11）。请返回重进。';
+const MISSING_DOC = '内容不存在或已被删除，请返回重进。';
 
 /** The editing modules a visit needs; a missing one fails with its module name. */
 const EDITING_NAMES = { draftGuard: 'NOVEL_DRAFT_GUARD', undo: 'NOVEL_UNDO' } as const;
@@ -177,19 +177,43 @@ export function cleanOf(raw: string): string {
   return hasMarkers(raw) ? stripMarkers(raw) : raw;
 }
 
-const SPACE_RUNS = /\s+/g;
-const SURROGATE_PAIRS = /[\uD800-\uDBFF][\uDC00-\uDFFF]/g;
+/** The live word count, by the rule the data store saves with. */
+export const wordsOf: (text: string) => number = countWords;
+
+/** A text and its word count (`countWords`). */
+export interface Counted {
+  text: string;
+  words: number;
+}
+
+/** How far back from the caret an edit's start is looked for (an input method's run, a paste). */
+const EDIT_REACH = 256;
+
+const isHighSurrogate = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const isLowSurrogate = (c: number) => c >= 0xdc00 && c <= 0xdfff;
 
 /**
- * The live word count: code points that are not white space, the rule the data store saves
- * with (`countWords`), computed in bulk so a key press in a long chapter stays cheap. White
- * space is JS `\s`, all of it in the BMP, so dropping it first and then counting pairs as one
- * gives the same number.
+ * The word count of `text` from that of the text before one edit, counting only the stretch the
+ * edit changed: typing, deleting and pasting leave the caret at the edit's end. Both untouched
+ * ends are checked against the text before, and no surrogate pair is cut at their edges, so the
+ * answer is exact; null when the edit is not where the caret says (count the whole text then).
  */
-export function wordsOf(text: string): number {
-  const visible = text.replace(SPACE_RUNS, '');
-  const pairs = visible.match(SURROGATE_PAIRS);
-  return visible.length - (pairs ? pairs.length : 0);
+export function countAfterEdit(before: Counted, text: string, caret: number): number | null {
+  const prev = before.text;
+  if (prev === text) return before.words;
+  let end = caret;
+  let endBefore = caret - (text.length - prev.length);
+  if (end < 0 || end > text.length || endBefore < 0 || endBefore > prev.length) return null;
+  let start = Math.min(end, endBefore);
+  const reach = Math.max(0, start - EDIT_REACH);
+  while (start > reach && prev.charCodeAt(start - 1) !== text.charCodeAt(start - 1)) start--;
+  if (start > 0 && isHighSurrogate(text.charCodeAt(start - 1))) start--;
+  if (end < text.length && isLowSurrogate(text.charCodeAt(end))) {
+    end++;
+    endBefore++;
+  }
+  if (prev.slice(0, start) !== text.slice(0, start) || prev.slice(endBefore) !== text.slice(end)) return null;
+  return before.words - countWords(prev.slice(start, endBefore)) + countWords(text.slice(start, end));
 }
 
 /**
@@ -540,7 +564,7 @@ function writerElements(init: WriterInit, keptText: string | null): WriterElemen
   const versionBtn = store.hasVersion ? h('button', { class: 'wr-version', type: 'button' }, '版本') : null;
   const textarea = h('textarea', { class: 'wr-text', placeholder: TEXT_PH });
   textarea.value = keptText ?? textOf(doc.body);
-  if (keptText !== null) wordsEl.textContent = `${wordsOf(keptText)} 字`;
+  if (keptText !== null) wordsEl.textContent = `${countWords(keptText)} 字`;
   const preview = previewParts();
 
   const toolBtn = (key: string, label: string) =>
@@ -607,6 +631,10 @@ interface Visit {
   /** An input method is composing (pinyin not yet turned into characters); its tick waits. */
   composing: boolean;
   tickAfterComposition: boolean;
+  /** The body as last counted (kept exact: its count is always `countWords` of its text). */
+  counted: Counted;
+  /** A whole count waiting for the next frame (an edit away from the caret). */
+  countFrame: boolean;
   titleTimer: ReturnType<typeof setTimeout> | null;
   bridgeStatus: { remove(): void } | null;
   /** A "存快照" is running. */
@@ -618,6 +646,10 @@ interface Visit {
   makeGuard(): DraftGuard;
   cancelUndoTick(): void;
   scheduleUndoTick(): void;
+  /** Counts a text the program put in (undo, AI, normalise) and shows its count at once. */
+  countAll(text: string): void;
+  /** Follows a typed edit: counts what it changed at once, or the whole text in the next frame. */
+  recount(text: string, caret: number): void;
   saveTitleNow(): Promise<unknown>;
   retire(): void;
 }
@@ -633,6 +665,8 @@ function buildWriter({ keptText = null, ...init }: WriterInit): VisitWriter {
     undoTick: null,
     composing: false,
     tickAfterComposition: false,
+    counted: { text: '', words: 0 },
+    countFrame: false,
     titleTimer: null,
     bridgeStatus: null,
     snapping: false,
@@ -664,6 +698,7 @@ function buildWriter({ keptText = null, ...init }: WriterInit): VisitWriter {
     done.then(keepIfLeft, keepIfLeft);
     return done;
   };
+  wireCount(v);
   v.w = writerRecord(v, keptText);
   wireTyping(v);
   wireTools(v);
@@ -675,11 +710,57 @@ function buildWriter({ keptText = null, ...init }: WriterInit): VisitWriter {
   return v.w;
 }
 
-/** The draft guard of a visit: saves through the document's store and paints the save label. */
+/** Spaces draft writes while the writer types on; a flush ends the wait until the next key. */
+interface SavePacer {
+  /** Resolves when the next write may start (at once when none started within the window). */
+  wait(): Promise<void>;
+  /** A write starts now: the next one waits out the window, unless a flush asked for haste. */
+  started(): void;
+  /** A flush: writes go at once (a follow-up too) until the writer types again. */
+  hurry(): void;
+  typed(): void;
+}
+
+function createSavePacer(windowMs: number): SavePacer {
+  let cooling: ReturnType<typeof setTimeout> | null = null;
+  let urgent = false;
+  const waiting: (() => void)[] = [];
+  const open = () => {
+    if (cooling !== null) clearTimeout(cooling);
+    cooling = null;
+    for (const wake of waiting.splice(0)) wake();
+  };
+  return {
+    wait: () => (cooling === null ? Promise.resolve() : new Promise<void>((wake) => waiting.push(wake))),
+    started() {
+      if (cooling !== null) clearTimeout(cooling);
+      cooling = urgent ? null : setTimeout(open, windowMs);
+    },
+    hurry() {
+      urgent = true;
+      open();
+    },
+    typed() {
+      urgent = false;
+    },
+  };
+}
+
+/**
+ * The draft guard of a visit: saves through the document's store and paints the save label.
+ * The guard starts the next save as soon as one lands when the text moved on meanwhile; in a long
+ * chapter that puts the whole body on the wire many times a second and costs the typing its
+ * frames. So a save started within the debounce window of the previous one waits out the window;
+ * every flush (leaving, the page hiding, a tool, retiring the guard) ends the wait. Marking stays
+ * synchronous: the guard always holds the latest text, and the closing page's beacon sends it.
+ */
 function guardOf(v: Visit): DraftGuard {
   const { store } = v.init;
-  return editingModule('draftGuard').create({
+  const pacer = createSavePacer(WRITER_TIMING.draftMs);
+  const guard = editingModule('draftGuard').create({
     save: async (text: string) => {
+      await pacer.wait();
+      pacer.started();
       v.inFlight = text;
       try {
         const n = await store.saveDraft(text);
@@ -705,6 +786,27 @@ function guardOf(v: Visit): DraftGuard {
       } else if (s.dirty) v.w.setSaveLabel(SAVE_LABEL.dirty);
     },
   });
+  const paced: DraftGuard = {
+    ...guard,
+    mark(text) {
+      pacer.typed();
+      guard.mark(text);
+      return paced;
+    },
+    flushNow() {
+      pacer.hurry();
+      return guard.flushNow();
+    },
+    onHidden() {
+      pacer.hurry();
+      return guard.onHidden();
+    },
+    dispose() {
+      pacer.hurry();
+      return guard.dispose();
+    },
+  };
+  return paced;
 }
 
 /**
@@ -749,8 +851,8 @@ function writerRecord(v: Visit, keptText: string | null): VisitWriter {
       ),
     curState: () => ({ text: cleanOf(textarea.value), sel: curSel() }),
     refreshUndoBtns() {
-      el.undoBtn.disabled = !w.undo.canUndo(cleanOf(textarea.value));
-      el.redoBtn.disabled = !w.undo.canRedo();
+      setDisabled(el.undoBtn, !w.undo.canUndo(cleanOf(textarea.value)));
+      setDisabled(el.redoBtn, !w.undo.canRedo());
     },
     currentSel() {
       const sel = curSel();
@@ -781,16 +883,12 @@ function writerRecord(v: Visit, keptText: string | null): VisitWriter {
       const at = Math.max(0, Math.min(caret, text.length));
       textarea.setSelectionRange(at, at);
       w.undo.programmaticPost(text, { start: at, end: at });
-      w.setWords(wordsOf(text));
+      v.countAll(text);
       w.guard.mark(text);
       w.refreshUndoBtns();
     },
-    setWords: (n: number) => {
-      el.wordsEl.textContent = `${n} 字`;
-    },
-    setSaveLabel: (text: string) => {
-      el.stateEl.textContent = text;
-    },
+    setWords: (n: number) => setText(el.wordsEl, `${n} 字`),
+    setSaveLabel: (text: string) => setText(el.stateEl, text),
     start: () => startVisit(v, keptText),
   };
   return w;
@@ -841,6 +939,49 @@ function selectAsAsked(v: Visit): void {
   textarea.setSelectionRange(start, end);
 }
 
+/** Writes a text node only when it changes: an unchanged label costs the frame nothing. */
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+function setDisabled(btn: HTMLButtonElement, disabled: boolean): void {
+  if (btn.disabled !== disabled) btn.disabled = disabled;
+}
+
+/** The next animation frame, or a frame's time where the page has none. */
+function nextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
+  else setTimeout(fn, 16);
+}
+
+/**
+ * The live word count. A key press counts only the stretch it changed; an edit away from the
+ * caret (a drop, a browser's own undo) is counted whole once in the next frame, however many
+ * such edits came in between.
+ */
+function wireCount(v: Visit): void {
+  const { textarea } = v.el;
+  const show = (text: string, words: number) => {
+    v.counted = { text, words };
+    v.w.setWords(words);
+  };
+  v.counted = { text: cleanOf(textarea.value), words: 0 };
+  v.counted.words = countWords(v.counted.text);
+  v.countAll = (text) => show(text, countWords(text));
+  v.recount = (text, caret) => {
+    const words = caret < 0 ? null : countAfterEdit(v.counted, text, caret);
+    if (words !== null) show(text, words);
+    else if (v.countFrame) return;
+    else {
+      v.countFrame = true;
+      nextFrame(() => {
+        v.countFrame = false;
+        if (!v.retired) v.countAll(cleanOf(textarea.value));
+      });
+    }
+  };
+}
+
 /** Typing in the body (draft, count, undo tick with the input method in mind) and in the title. */
 function wireTyping(v: Visit): void {
   const { textarea, titleInput } = v.el;
@@ -859,10 +1000,14 @@ function wireTyping(v: Visit): void {
     }, WRITER_TIMING.undoTickMs);
   };
   textarea.addEventListener('input', () => {
-    const clean = cleanOf(textarea.value);
-    v.w.setWords(wordsOf(clean));
+    const raw = textarea.value;
+    const clean = cleanOf(raw);
+    // First and at once: the guard holds every keystroke, so a page hidden right now saves it.
     v.w.guard.mark(clean);
     v.scheduleUndoTick();
+    const caret = textarea.selectionEnd;
+    // With markers shown (an AI preview), the caret moves to its place in the clean text.
+    v.recount(clean, clean === raw ? caret : mapToClean(raw, caret, caret).end);
   });
   textarea.addEventListener('compositionstart', () => {
     v.composing = true;
@@ -910,7 +1055,7 @@ function applyStep(v: Visit, step: Step): void {
   const a = Math.max(0, Math.min(step.sel.start, len));
   const b = Math.max(a, Math.min(step.sel.end, len));
   textarea.setSelectionRange(a, b);
-  v.w.setWords(wordsOf(step.text));
+  v.countAll(step.text);
   v.w.guard.mark(step.text);
   v.w.refreshUndoBtns();
 }

@@ -90,7 +90,9 @@ describe('export sheet', () => {
     await settle();
     expect(sheetOf('exSheet')).toBeNull();
     expect(sheetOf('exportDone')).toBeNull();
-    expect(env.toasts).toEqual([{ message: '暂存层未就绪（需原生 Filesystem）', kind: 'warn' }]);
+    expect(env.toasts).toEqual([
+      { message: '暂存层未就绪：本页没有连上本机服务，读写不了数据目录', kind: 'warn' },
+    ]);
     expect(fs.existsSync(path.join(dataDir, 'files/temp/export/a_b.docx'))).toBe(false);
   });
 
@@ -110,8 +112,8 @@ describe('export sheet', () => {
     byText(sheetOf('exportDone')!, '下载', 'button').click();
     await until(() => clicks.length === 1, 'download');
     expect(clicks[0]).toEqual({ href: '/files/temp/export/a_b.txt?download=1', download: 'a_b.txt' });
-    // "保存到手机" saves all of them as one archive: one download instead of a blocked row.
-    byText(sheetOf('exportDone')!, '保存到手机').click();
+    // "打包下载" saves all of them as one archive: one download instead of a blocked row.
+    byText(sheetOf('exportDone')!, '打包下载').click();
     await until(() => clicks.length === 2, 'zip download');
     expect(clicks[1]).toEqual({ href: '/files/temp/export/a_b-txt.zip?download=1', download: 'a_b-txt.zip' });
     const zip = fs.readFileSync(path.join(dataDir, 'files/temp/export/a_b-txt.zip'));
@@ -127,9 +129,12 @@ describe('export sheet', () => {
     openExportSheet(row, id);
     byText(sheetOf('exSheet')!, 'Word docx（每章起新页・中文排版）').click();
     await until(() => sheetOf('exportDone'), 'result');
-    expect(buttons()).toEqual(['保存到手机', '复制路径', '知道了']);
+    expect(buttons()).toEqual(['下载', '复制路径', '知道了']);
+    expect(sheetOf('exportDone')!.querySelector('.sheet-note')!.textContent).toBe(
+      '文件存在应用的数据目录里（files/temp/export/），可用“下载”取到电脑上。',
+    );
     expect(sheetOf('exportDone')!.querySelector('[data-act="download-one"]')).toBeNull();
-    byText(sheetOf('exportDone')!, '保存到手机').click();
+    byText(sheetOf('exportDone')!, '下载').click();
     await until(() => clicks.length === 1, 'download');
     expect(clicks[0]).toEqual({ href: '/files/temp/export/a_b.docx?download=1', download: 'a_b.docx' });
     const writes: string[] = [];
@@ -152,7 +157,12 @@ describe('export sheet', () => {
     };
     showExportResult(result, { title: '' });
     expect(buttons()).toEqual(['复制路径', '知道了']);
-    expect(sheetOf('exportDone')!.textContent).toContain('原生保存不可用，可先用"复制路径"记下位置。');
+    expect(sheetOf('exportDone')!.querySelector('.sheet-note')!.textContent).toBe(
+      '文件存在应用的数据目录里（files/temp/export/）。',
+    );
+    expect(sheetOf('exportDone')!.textContent).toContain(
+      '现在无法下载：本页没有连上本机服务。可先用“复制路径”记下文件在数据目录里的位置。',
+    );
     expect(paths()).toEqual(['temp/export/x.zip · 1 KB']);
   });
 
@@ -164,7 +174,7 @@ describe('export sheet', () => {
       files: [{ name: 'x.docx', rel: 'temp/export/x.docx', bytes: 5000 }],
     };
     showExportResult(result, null);
-    const save = byText(sheetOf('exportDone')!, '保存到手机') as HTMLButtonElement;
+    const save = byText(sheetOf('exportDone')!, '下载') as HTMLButtonElement;
     save.click();
     expect(save.disabled).toBe(true);
     await until(() => env.toasts.length, 'toast');

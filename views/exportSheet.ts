@@ -54,9 +54,12 @@ export const FORMAT_NAMES: Record<string, string> = {
 };
 
 export const EXPORT_TEXT = {
-  note: '文件暂存在应用私有目录中，系统文件管理器看不到。点“保存到手机”可选择存储位置（下载/文件/云盘等）。',
-  noNative: '原生保存不可用，可先用"复制路径"记下位置。',
-  many: '文件较多：浏览器会拦截连续下载，“保存到手机”把全部文件打包成一个 ZIP 下载；也可逐个点“下载”。',
+  note: (dir: string, saving: boolean) =>
+    `文件存在应用的数据目录里（${dir}）` + (saving ? '，可用“下载”取到电脑上。' : '。'),
+  noNative: '现在无法下载：本页没有连上本机服务。可先用“复制路径”记下文件在数据目录里的位置。',
+  many: '文件较多：浏览器会拦截连续下载，“打包下载”把全部文件打成一个 ZIP 下载；也可逐个点“下载”。',
+  save: '下载',
+  saveAll: '打包下载',
   exporting: '正在导出…',
   noActions: '数据操作模块未加载',
   noPack: '打包下载不可用',
@@ -79,6 +82,13 @@ interface SheetChoice {
 }
 
 const workTitle = (book: Row | null | undefined) => (book?.title ? String(book.title) : '作品');
+
+/** The folder of the export inside the data directory, as the writer finds it there. */
+const EXPORT_DIR = 'temp/export/';
+const dataDirPath = (rel = '') => {
+  const at = rel.lastIndexOf('/');
+  return `files/${at > 0 ? rel.slice(0, at + 1) : EXPORT_DIR}`;
+};
 
 /** " · {n} KB" for a file with a size (nearest whole KB, at least 1), else nothing. */
 export function sizeText(bytes: unknown): string {
@@ -231,13 +241,17 @@ export function showExportResult(result: ExportResult, bookRow: Row | null | und
               'data-act': 'download-one',
               onclick: (e: Event) => void saveWith(e.currentTarget as HTMLButtonElement, [f], title),
             },
-            '下载',
+            EXPORT_TEXT.save,
           )
         : null,
     ),
   );
   const save = saving
-    ? h('button', { class: 'v-btn primary', type: 'button', 'data-act': 'save' }, '保存到手机')
+    ? h(
+        'button',
+        { class: 'v-btn primary', type: 'button', 'data-act': 'save' },
+        many ? EXPORT_TEXT.saveAll : EXPORT_TEXT.save,
+      )
     : null;
   save?.addEventListener('click', () => {
     if (many) void saveAsZip(save, result, title);
@@ -247,7 +261,7 @@ export function showExportResult(result: ExportResult, bookRow: Row | null | und
     'exportDone',
     h('h2', { class: 'sheet-title' }, `导出成功 · ${FORMAT_NAMES[result.format] ?? result.format}`),
     h('div', { class: 'ex-files' }, cards),
-    h('p', { class: 'sheet-note' }, EXPORT_TEXT.note),
+    h('p', { class: 'sheet-note' }, EXPORT_TEXT.note(dataDirPath(files[0]?.rel), saving)),
     many ? h('p', { class: 'v-hint' }, EXPORT_TEXT.many) : null,
     h(
       'div',
@@ -259,7 +273,7 @@ export function showExportResult(result: ExportResult, bookRow: Row | null | und
           class: 'v-btn',
           type: 'button',
           'data-act': 'copy',
-          onclick: () => void copyText(files[0]?.rel ?? 'temp/export/'),
+          onclick: () => void copyText(files[0]?.rel ?? EXPORT_DIR),
         },
         '复制路径',
       ),

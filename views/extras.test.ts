@@ -7,6 +7,7 @@ import { UPDATE_CONFIG, type UpdateConfig } from '../update/updateConfig';
 import * as extras from './extras';
 import {
   baiduCopyText,
+  EXTRAS_TEXT,
   FEEDBACK_EMAIL,
   FEEDBACK_TEXT,
   openUserDoc,
@@ -121,6 +122,27 @@ describe('update dialog', () => {
     expect(opened[0].win.opener).toBeNull();
   });
 
+  it.each([
+    ['https://gitee.example/r', 1],
+    ['javascript:alert(1)', 0],
+    ['', 0],
+  ])(
+    'the release page %j gets its link under the changelog (%i), apart from the attachments',
+    (releaseUrl, n) => {
+      showUpdateDialog(result({ releaseUrl }));
+      const p = panelOf('updateSheet');
+      const links = p.querySelectorAll<HTMLButtonElement>('[data-act="release"]');
+      expect(links).toHaveLength(n);
+      expect(p.querySelectorAll('[data-download]')).toHaveLength(0);
+      if (!n) return;
+      expect(links[0].textContent).toBe(EXTRAS_TEXT.releaseLink);
+      links[0].click();
+      expect(opened).toHaveLength(1);
+      expect(opened[0].win.location.href).toBe(releaseUrl);
+      expect(opened[0].win.opener).toBeNull();
+    },
+  );
+
   it.each([['javascript:alert(1)'], ['data:text/html,x'], ['  ']])(
     'an attachment link %j that is not a web address gets no button',
     (assetUrl) => {
@@ -224,7 +246,7 @@ describe('feedback and sponsorship panels', () => {
     const [text] = clipboard;
     expect(text.split('\n').slice(0, 2)).toEqual([
       'Quillmere v1.1.0',
-      '数据层: ok v8 | 加密: ok | 暂存: ok | 插件: CapacitorSQLite,Filesystem',
+      '数据层: 正常 v8 | 加密: 正常 | 暂存: 正常 | 可用: 数据库、文件',
     ]);
     expect(text).toMatch(/\n浏览器：.+\n时间：\d{4}-\d\d-\d\dT/);
     expect(panel.querySelector('[data-key="diagnostics"] pre')!.textContent).toBe(text);

@@ -41,13 +41,49 @@ export const EXTRAS_TEXT = {
   baiduButton: '📱 百度网盘（点击复制）',
   quarkButton: '☁️ 夸克网盘（点击复制）',
   assetButton: '📦 Gitee 附件（直接下载）',
-  downloadHint: '网盘链接复制后在浏览器打开下载；点“Gitee 附件”直接跳转下载页，应用内不下载不安装。',
+  releaseLink: '在发布页查看全部下载',
+  downloadHint:
+    '网盘链接复制后在浏览器里打开下载；“Gitee 附件”（电脑版安装包）与发布页都在新窗口中打开，应用内不下载不安装。',
   snoozeButton: (days: number) => `${days}天内不提醒`,
   snoozed: (days: number) => `${days}天内不再提醒`,
   qrAlt: '爱发电赞助二维码',
   qrAltLarge: '二维码放大',
   qrPlaceholder: '二维码待补充 · 暂用上方链接与一键跳转',
-  qrHint: '长按识别，或截图后在微信/支付宝「扫一扫」中选相册图片',
+  qrHint: '用手机微信或支付宝「扫一扫」扫码；也可截图后在「扫一扫」中从相册选图',
+} as const;
+
+/** The user guide's sections: a heading and its points (`null` marks the highlighted note). */
+export const GUIDE_TEXT = {
+  privacy: '隐私与数据安全',
+  privacyPoints: [
+    '本应用是纯本地的写作工具，无需登录，也没有注册。',
+    '作品、章节与设定只保存在本机的数据目录中，从不上传。',
+    'API Key 经 AES-GCM 加密后保存；加密用的主密钥是数据目录里一个只有你本人可读的密钥文件。Key 绝不进入数据库、备份或日志。',
+    '备份不含任何密钥；导出与备份等派生文件只放在 temp/ 下，可在“存储”面板一键清理。',
+    'AI 功能只把组装好的提示词发送给你自己配置的服务；未配置服务时，什么也不发送。',
+  ],
+  privacyNote:
+    '应用启动时可能访问发布托管服务以比对版本号，不收集任何设备或作品数据；没有网络时自动跳过检查。',
+  updates: '版本检查与更新',
+  updatePoints: (days: number, snoozeButton: string) => [
+    '启动时的版本检查只发送一次只读的 GET 请求，读取最新发布的版本号；不附带设备、作品或使用行为的任何信息。',
+    '没有网络时跳过检查，不影响使用。',
+    `更新提示里的“${snoozeButton}”会让启动时的提醒暂停 ${days} 天；这个设置只保存在本机。`,
+    '随时可以在“我的”页底部点“检查更新”手动检查。',
+    '下载通过你选择的网盘或发布页附件在外部浏览器中进行，应用内不下载、不安装。',
+  ],
+  feedback: '问题反馈与提交规则',
+  feedbackPoints: (email: string) => [
+    `建议与问题请发邮件至 ${email}，并写明版本号与复现步骤。`,
+    '邮箱是唯一的反馈渠道，响应不作时效承诺；不接受与本应用无关的商业邮件。',
+  ],
+  other: '其他',
+  otherPoints: [
+    'AI 生成的内容仅供参考，发布前请自行审阅。',
+    '本应用免费使用。',
+    '赞助页面属于外部平台（爱发电），应用不接触任何支付数据。',
+  ],
+  version: (version: string) => `当前版本 ${version}`,
 } as const;
 
 // ---- shared helpers ---------------------------------------------------------------------------
@@ -102,39 +138,15 @@ export function openUserDoc(): HTMLElement {
     h(
       'div',
       { class: 'v-doc' },
-      heading('隐私与数据安全'),
-      bullets([
-        '本应用是纯本地的写作工具，无需登录，也没有注册。',
-        '作品、章节与设定只保存在应用的私有目录中，从不上传。',
-        'API Key 经 AES-GCM 加密后保存，主密钥由系统密钥库保护（Android Keystore；桌面版为数据目录中仅本人可读的密钥文件）；Key 绝不进入数据库、备份或日志。',
-        '备份不含任何密钥；导出与备份等派生文件只放在 temp/ 下，可在“存储”面板一键清理。',
-        'AI 功能只把组装好的提示词发送给你自己配置的服务；未配置服务时，什么也不发送。',
-        h(
-          'strong',
-          null,
-          '应用启动时可能访问发布托管服务以比对版本号，不收集任何设备或作品数据；没有网络时自动跳过检查。',
-        ),
-      ]),
-      heading('版本检查与更新'),
-      bullets([
-        '启动时的版本检查只发送一次只读的 GET 请求，读取最新发布的版本号；不附带设备、作品或使用行为的任何信息。',
-        '没有网络时跳过检查，不影响使用。',
-        `更新提示里的“${EXTRAS_TEXT.snoozeButton(days)}”会让启动时的提醒暂停 ${days} 天；这个设置只保存在本机。`,
-        '随时可以在“我的”页底部点“检查更新”手动检查。',
-        '下载通过你选择的网盘或发布页附件在外部浏览器中进行，应用内不下载、不安装。',
-      ]),
-      heading('问题反馈与提交规则'),
-      bullets([
-        `建议与问题请发邮件至 ${FEEDBACK_EMAIL}，并写明版本号与复现步骤。`,
-        '邮箱是唯一的反馈渠道，响应不作时效承诺；不接受与本应用无关的商业邮件。',
-      ]),
-      heading('其他'),
-      bullets([
-        'AI 生成的内容仅供参考，发布前请自行审阅。',
-        '本应用免费使用。',
-        '赞助页面属于外部平台（爱发电），应用不接触任何支付数据。',
-      ]),
-      h('p', { class: 'v-doc-foot v-hint' }, `当前版本 ${shownVersion(appVersion())}`),
+      heading(GUIDE_TEXT.privacy),
+      bullets([...GUIDE_TEXT.privacyPoints, h('strong', null, GUIDE_TEXT.privacyNote)]),
+      heading(GUIDE_TEXT.updates),
+      bullets(GUIDE_TEXT.updatePoints(days, EXTRAS_TEXT.snoozeButton(days))),
+      heading(GUIDE_TEXT.feedback),
+      bullets(GUIDE_TEXT.feedbackPoints(FEEDBACK_EMAIL)),
+      heading(GUIDE_TEXT.other),
+      bullets([...GUIDE_TEXT.otherPoints]),
+      h('p', { class: 'v-doc-foot v-hint' }, GUIDE_TEXT.version(shownVersion(appVersion()))),
     ),
     h(
       'div',
@@ -153,6 +165,20 @@ type DialogInput = Partial<
 /** Opens the release's attachment (or its page) in the browser; only web addresses go out. */
 function openDownload(info: Partial<ReleaseInfo>): void {
   openExternal(safeWebUrl(info.assetUrl) || safeWebUrl(info.releaseUrl) || null);
+}
+
+/**
+ * The way to the release page, under the changelog: the one download route on a platform
+ * without a fitting attachment, and where every other package of the release is listed.
+ */
+function releaseLink(info: Partial<ReleaseInfo>): HTMLElement | null {
+  const address = safeWebUrl(info.releaseUrl);
+  if (!address) return null;
+  return h(
+    'button',
+    { class: 'v-link', type: 'button', 'data-act': 'release', onclick: () => openExternal(address) },
+    EXTRAS_TEXT.releaseLink,
+  );
 }
 
 /** The update dialog of a check result. Offers no download or installation inside the app. */
@@ -201,6 +227,7 @@ export function showUpdateDialog(result: DialogInput | null | undefined): HTMLEl
     heading('更新内容'),
     // The changelog is the release's own text: a text node, its line breaks kept by the style.
     h('div', { class: 'v-changelog' }, changelog),
+    releaseLink(info),
     downloads.length ? [heading('下载方式'), h('div', { class: 'v-downloads' }, downloads)] : null,
     h('p', { class: 'v-hint v-update-hint' }, EXTRAS_TEXT.downloadHint),
     h(

@@ -135,8 +135,8 @@ export const IMPORT_TEXT = {
   noHeading: '未识别到任何“第X章/第X节”标题，请改用其它录入格式',
   needPrecheck: '请先点“预检”确认结构',
   busy: '已有导入正在进行：请等它完成或取消后再开始新的导入',
-  noActions: '导入模块未加载（NOVEL_DATA_ACTIONS）',
-  noParser: '结构识别模块未加载（NOVEL_STRUCTURED_IMPORT）',
+  noActions: '导入模块未加载',
+  noParser: '结构识别模块未加载',
   progressHint: '取消不会中断正在写入的一条记录，在章/节边界生效；取消将清除本次已导入的全部内容。',
   cancelling: '取消中…（等待当前章/节写完）',
   tooLarge: (name: string, bytes: number) =>

@@ -120,15 +120,32 @@ describe('plot threads and factions', () => {
     await submit({ title: '玉佩', detail: '来历', due_hint: '第十章' });
     let [t] = await env.db.listThreads(bookId);
     expect(t).toMatchObject({ title: '玉佩', status: 'open', planted_chapter_id: null });
-    expect(cardText()[0]).toContain('玉佩open');
+    expect(cardText()[0]).toContain('玉佩未回收');
     expect(cardText()[0]).toContain('回收提示：第十章');
     await env.db.saveThread(bookId, { ...t, planted_chapter_id: ch }, t.id);
     await renderPlot(panel, await ctx());
     byText(panel, '编辑').click();
     expect(form().querySelector('.sheet-title')!.textContent).toBe('编辑剧情线索');
+    const status = form().querySelector<HTMLSelectElement>('select[data-key="status"]')!;
+    expect([...status.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['open', '未回收'],
+      ['resolved', '已回收'],
+    ]);
     await submit({ status: 'resolved' });
     [t] = await env.db.listThreads(bookId);
     expect(t).toMatchObject({ status: 'resolved', planted_chapter_id: ch, title: '玉佩' });
+    expect(cardText()[0]).toContain('玉佩已回收');
+    expect(panel.textContent).not.toMatch(/open|resolved/);
+  });
+
+  it('a stored status outside the list is shown as stored and kept when saved unchanged', async () => {
+    await env.db.saveThread(bookId, { title: '旧案', status: 'dropped' });
+    await renderPlot(panel, await ctx());
+    expect(cardText()[0]).toContain('旧案dropped');
+    byText(panel, '编辑').click();
+    expect(field('status').value).toBe('dropped');
+    await submit({});
+    expect((await env.db.listThreads(bookId))[0].status).toBe('dropped');
   });
 
   it('factions are added, edited and deleted', async () => {
@@ -163,6 +180,10 @@ describe('work information', () => {
       prev_paras: 5,
     });
     await renderInfo(panel, await ctx());
+    expect([...panel.querySelectorAll('.v-heading, .v-subheading')].map((e) => e.textContent)).toEqual([
+      '作品信息',
+      '上下文注入',
+    ]);
     expect(box('use_summary').checked).toBe(true);
     expect(input('synopsis').value).toBe('江湖');
     for (const k of ['use_summary', 'inject_prev_summary', 'inject_taboos']) box(k).checked = false;

@@ -14,6 +14,7 @@ import {
   emptyState,
   errorText,
   type FormField,
+  type FormOption,
   type FormValues,
   fill,
   guardLeaving,
@@ -28,6 +29,29 @@ import {
 export const GENDER_OPTIONS = ['未填写', '男', '女', '其他', '未知'];
 const GENDER_UNSET = '未填写';
 export const THREAD_STATUS = ['open', 'resolved'];
+const THREAD_OPEN = 'open';
+/** What the writer reads for a plot thread's stored status. */
+export const THREAD_STATUS_LABEL: Readonly<Record<string, string>> = { open: '未回收', resolved: '已回收' };
+
+/** The label of a stored status; one outside the list (brought by an import) as stored. */
+export function threadStatusLabel(status: unknown): string {
+  const stored = textOf(status) || THREAD_OPEN;
+  return THREAD_STATUS_LABEL[stored] ?? stored;
+}
+
+/** The status choices of the edit sheet: a stored status outside the list stays selectable. */
+function threadStatusOptions(stored: string): FormOption[] {
+  const values = THREAD_STATUS.includes(stored) ? THREAD_STATUS : [...THREAD_STATUS, stored];
+  return values.map((value) => ({ value, label: threadStatusLabel(value) }));
+}
+
+/** The headings and hints of the work-information panel. */
+export const INFO_TEXT = {
+  heading: '作品信息',
+  contextHeading: '上下文注入',
+  dryRun: '试运行(拼装提示词，不联网)',
+  saved: '已保存信息',
+} as const;
 
 /** A family of setting items as the list panels show and edit it. */
 interface Family {
@@ -156,7 +180,7 @@ const THREADS: Family = {
   remove: (id) => db().deleteThread(id),
   label: '线索',
   name: (r) => textOf(r.title) || '（无题）',
-  tag: (r) => textOf(r.status) || 'open',
+  tag: (r) => threadStatusLabel(r.status),
   lines: (r) =>
     [r.detail ? clip(r.detail, 80) : '', r.due_hint ? `回收提示：${r.due_hint}` : ''].filter(Boolean),
   fields: (r) => [
@@ -166,8 +190,8 @@ const THREADS: Family = {
       key: 'status',
       label: '状态',
       type: 'select',
-      options: THREAD_STATUS,
-      value: textOf(r?.status) || 'open',
+      options: threadStatusOptions(textOf(r?.status) || THREAD_OPEN),
+      value: textOf(r?.status) || THREAD_OPEN,
     },
     { key: 'due_hint', label: '回收提示', value: r?.due_hint },
   ],
@@ -175,7 +199,7 @@ const THREADS: Family = {
   empty: {
     icon: '🧵',
     title: '还没有剧情线索',
-    text: '登记伏笔/走向与预计回收章节，避免长线吞坑。状态 open 代表未回收，resolved 代表已落子。',
+    text: '登记伏笔/走向与预计回收章节，避免长线吞坑。伏笔落地后把状态改为“已回收”。',
     action: '＋ 埋一条伏笔',
   },
 };
@@ -391,7 +415,7 @@ export async function renderInfo(panel: HTMLElement, ctx: PanelContext): Promise
       return;
     }
     saved = sent;
-    toast('已保存信息', 'ok');
+    toast(INFO_TEXT.saved, 'ok');
     app().go(`#/book/${ctx.bookId}/info`);
   };
   const dryRun = async () => {
@@ -408,7 +432,7 @@ export async function renderInfo(panel: HTMLElement, ctx: PanelContext): Promise
     h('label', { class: 'form-row' }, h('span', { class: 'form-label' }, label), el);
   fill(
     panel,
-    h('h2', { class: 'v-heading' }, '作品信息'),
+    h('h2', { class: 'v-heading' }, INFO_TEXT.heading),
     h(
       'div',
       { class: 'form' },
@@ -417,18 +441,13 @@ export async function renderInfo(panel: HTMLElement, ctx: PanelContext): Promise
       row('简介 / 世界观', fields.synopsis),
       row('文风备注', fields.style_note),
     ),
-    h('h3', { class: 'v-subheading' }, '上下文注入（F20–F24）'),
+    h('h3', { class: 'v-subheading' }, INFO_TEXT.contextHeading),
     h(
       'div',
       { class: 'v-switches' },
       switches.map((s) => s.row),
     ),
-    h(
-      'div',
-      { class: 'v-actions' },
-      button('保存', save, 'v-btn primary'),
-      button('试运行(拼装提示词，不联网)', dryRun),
-    ),
+    h('div', { class: 'v-actions' }, button('保存', save, 'v-btn primary'), button(INFO_TEXT.dryRun, dryRun)),
     output,
   );
 }

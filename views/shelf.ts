@@ -202,6 +202,23 @@ function openExport(bookRow: Row, bookId: string): void {
   else toast('导出模块未加载', 'warn');
 }
 
+/**
+ * The work's consistency tools, from the AI tools module when it is loaded: the check of the
+ * whole work (no chapter needs to be open) and the report of its open issues.
+ */
+const WORK_AI_ACTIONS = [
+  { label: '一致性检查', fn: 'askWorkConsistency' },
+  { label: '一致性问题', fn: 'openIssueReport' },
+] as const;
+
+function workAiButton(action: (typeof WORK_AI_ACTIONS)[number], bookId: string): HTMLButtonElement {
+  return button(action.label, () => {
+    const open = services().views[action.fn] as ((id: number) => unknown) | undefined;
+    if (typeof open === 'function') open(Number(bookId));
+    else toast('一致性检查模块未加载', 'warn');
+  });
+}
+
 /** The chapter list panel of the work screen. */
 export async function renderChapterList(panel: HTMLElement, ctx: PanelContext): Promise<void> {
   const chapters: Row[] = await db().listChapters(Number(ctx.bookId));
@@ -212,6 +229,8 @@ export async function renderChapterList(panel: HTMLElement, ctx: PanelContext): 
     { class: 'v-actions' },
     n ? button('＋ 新建', create, 'v-btn primary') : null,
     button('⬇ 导出', () => openExport(ctx.book, ctx.bookId)),
+    // A work without chapters has no text to check yet.
+    n ? WORK_AI_ACTIONS.map((a) => workAiButton(a, ctx.bookId)) : null,
   );
   const list = h(
     'div',

@@ -91,8 +91,8 @@ describe('pure helpers', () => {
   it('statistics lines', () => {
     const lines = statsLines({
       generated_at: 0,
-      tableList: ['books', 'chapters'],
-      tables: { books: 2, chapters: 6 },
+      tableList: ['books', 'chapters', 'plot_threads', 'word_notes'],
+      tables: { books: 2, chapters: 6, plot_threads: 0, word_notes: 4 },
       totals: { books: 2, chapters: 6, characters: 1, words: 321 },
       ai: { total: 3, failed: 1, running: 0, byStatus: {} },
       database: { pages: 10, pageSize: 4096, bytes: 40960 },
@@ -103,7 +103,8 @@ describe('pure helpers', () => {
       'AI 作业：共 3（失败 1）',
       '库体积：40 KB（10×4096B）',
       'temp：未就绪',
-      '各表行数：books=2  chapters=6',
+      // a table without a label shows its own name
+      '各表行数：作品 2 · 章节 6 · 剧情线索 0 · word_notes 4',
     ]);
   });
 
@@ -125,8 +126,8 @@ describe('storage settings', () => {
   it('shows the root, the switch and the days; keeps other members when saving', async () => {
     await env.db.setSetting('storage', { temp_root: 'temp', temp_auto_clean: false, temp_keep_days: 0 });
     await renderMeStorage(panel());
-    expect(panel().querySelector<HTMLInputElement>('[data-key="root"]')!.value).toBe('应用私有目录 / temp');
-    expect(panel().textContent).toContain('派生数据（temp/）物理隔离');
+    expect(panel().querySelector<HTMLInputElement>('[data-key="root"]')!.value).toBe('数据目录 / files/temp');
+    expect(panel().textContent).toContain('派生文件（files/temp/）分开存放');
     expect(autoClean().checked).toBe(false);
     expect(daysField().value).toBe('7');
     autoClean().checked = true;
@@ -255,14 +256,17 @@ describe('statistics', () => {
     expect(lines[1]).toBe('AI 作业：共 0（失败 0）');
     expect(lines[2]).toBe(`库体积：${Math.round((p * s) / 1024)} KB（${p}×${s}B）`);
     expect(lines[3]).toBe('temp 占用：1 文件 / 2 KB');
-    expect(lines[4]).toMatch(/^各表行数：books=1 {2}chapters=1 {2}/);
+    expect(lines[4]).toMatch(/^各表行数：作品 1 · 章节 1 · /);
   });
 
   it('with the temp store not ready warns and leaves the output hidden', async () => {
     await renderMeStorage(panel());
     env.use({ temp: { isReady: () => false } });
     byText(panel(), '统计一次').click();
-    expect(env.lastToast()).toEqual({ message: '暂存层未就绪（需原生 Filesystem）', kind: 'warn' });
+    expect(env.lastToast()).toEqual({
+      message: '暂存层未就绪：本页没有连上本机服务，读写不了数据目录',
+      kind: 'warn',
+    });
     expect(panel().querySelector<HTMLElement>('.v-stats')!.hidden).toBe(true);
   });
 });

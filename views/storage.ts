@@ -34,7 +34,26 @@ export const STORAGE_TEXT = {
   tempMissing: '暂存层不可用',
   actionsMissing: '数据操作模块未加载',
   loading: '加载中…',
+  rootValue: (root: string) => `数据目录 / files/${root}`,
+  rootHint: (root: string) =>
+    `作品数据（novel.db）与派生文件（files/${root}/）分开存放，都在应用的数据目录里（启动时用 --data-dir 可另选位置）；这里不能改。`,
 } as const;
+
+/** What the statistics call each data table; a table not listed shows its own name. */
+export const TABLE_LABEL: Readonly<Record<string, string>> = {
+  books: '作品',
+  chapters: '章节',
+  sections: '小节',
+  characters: '角色',
+  factions: '势力',
+  plot_threads: '剧情线索',
+  timeline_events: '时间线',
+  settings: '设置',
+  templates: '模板',
+  snapshots: '快照',
+  ai_jobs: 'AI 作业',
+  consistency_issues: '一致性问题',
+};
 
 // ---- pure helpers ------------------------------------------------------------------------------
 
@@ -189,7 +208,7 @@ export function trashRows(listing: { books?: Row[]; chapters?: Row[]; sections?:
 /** The five lines of the statistics output. */
 export function statsLines(r: StorageReport): string[] {
   const n = (v: unknown) => Number(v) || 0;
-  const tables = (r.tableList ?? []).map((t) => `${t}=${n(r.tables?.[t])}`).join('  ');
+  const tables = (r.tableList ?? []).map((t) => `${TABLE_LABEL[t] ?? t} ${n(r.tables?.[t])}`).join(' · ');
   return [
     `作品 ${n(r.totals?.books)} · 章节 ${n(r.totals?.chapters)} · 字数 ${n(r.totals?.words)} · 角色 ${n(r.totals?.characters)}`,
     `AI 作业：共 ${n(r.ai?.total)}（失败 ${n(r.ai?.failed)}）`,
@@ -272,7 +291,7 @@ export async function renderMeStorage(panel: HTMLElement): Promise<void> {
     class: 'form-input',
     type: 'text',
     readOnly: true,
-    value: `应用私有目录 / ${root}`,
+    value: STORAGE_TEXT.rootValue(root),
     'data-key': 'root',
   });
   const autoClean = h('input', {
@@ -338,11 +357,7 @@ export async function renderMeStorage(panel: HTMLElement): Promise<void> {
     h(
       'div',
       { class: 'form' },
-      row(
-        '数据根目录',
-        rootField,
-        `主数据（SQLite）与派生数据（${root}/）物理隔离；路径由系统沙箱固定，不可改到公共目录以防泄漏。`,
-      ),
+      row('数据根目录', rootField, STORAGE_TEXT.rootHint(root)),
       h(
         'label',
         { class: 'v-switch' },

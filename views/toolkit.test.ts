@@ -143,6 +143,31 @@ describe('form sheet', () => {
     expect((byText(sheet('formSheet'), '保存') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('a labelled choice shows its label and submits its stored value', async () => {
+    const submit = vi.fn();
+    const options = [
+      { value: 'open', label: '未回收' },
+      { value: 'resolved', label: '已回收' },
+    ];
+    sheetForm(
+      '编辑',
+      [
+        { key: 'title', value: '玉佩' },
+        { key: 'status', type: 'select', options, value: 'resolved' },
+      ],
+      submit,
+    );
+    const status = inputs()[1] as unknown as HTMLSelectElement;
+    expect([...status.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['open', '未回收'],
+      ['resolved', '已回收'],
+    ]);
+    expect(status.value).toBe('resolved');
+    byText(sheet('formSheet'), '保存').click();
+    await until(() => !isSheetOpen('formSheet'));
+    expect(submit).toHaveBeenCalledWith({ title: '玉佩', status: 'resolved' }, 'save');
+  });
+
   it('"取消" and the mask hide the sheet without submitting; reopening reuses the one sheet', () => {
     const submit = vi.fn();
     sheetForm('新增', fields, submit);
@@ -320,8 +345,13 @@ describe('copy, links and readiness', () => {
   });
 
   it.each([
-    ['no temp store', null, true, '暂存层未就绪（需原生 Filesystem）'],
-    ['temp store not ready', { isReady: () => false }, true, '暂存层未就绪（需原生 Filesystem）'],
+    ['no temp store', null, true, '暂存层未就绪：本页没有连上本机服务，读写不了数据目录'],
+    [
+      'temp store not ready',
+      { isReady: () => false },
+      true,
+      '暂存层未就绪：本页没有连上本机服务，读写不了数据目录',
+    ],
     ['no adapter', { isReady: () => true }, false, '数据库适配器未就绪'],
     ['ready', { isReady: () => true }, true, null],
   ])('needTemp: %s', (_name, temp, adapter, message) => {
@@ -497,6 +527,38 @@ describe('leaving with unsaved changes', () => {
     // the guard ended with the discard
     dirty = true;
     expect(await goTo('#/me')).toBe(true);
+  });
+
+  it('a leaving control and the back key ask first and act only after "放弃修改"', async () => {
+    const scope = h('section');
+    const tab = vi.fn();
+    const pane = h('button', { type: 'button', 'data-pane': 'chars', onclick: tab }, '人物');
+    env.screen.append(scope, pane);
+    const shellKey = vi.fn();
+    window.addEventListener('keydown', shellKey);
+    release = guardLeaving(scope, () => true, '有改动');
+    try {
+      pane.click();
+      expect(tab).not.toHaveBeenCalled();
+      expect(isSheetOpen('confirmSheet')).toBe(true);
+      byText(sheet('confirmSheet'), '放弃修改').click();
+      expect(tab).toHaveBeenCalledTimes(1);
+
+      release = guardLeaving(scope, () => true, '有改动');
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      expect(shellKey).not.toHaveBeenCalled();
+      expect(isSheetOpen('confirmSheet')).toBe(true);
+      // with the question open the back key is the sheet's: it closes the question only
+      const e = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(e);
+      expect(isSheetOpen('confirmSheet')).toBe(false);
+      expect(env.ups).toEqual([]);
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      byText(sheet('confirmSheet'), '放弃修改').click();
+      expect(env.ups).toEqual([undefined]);
+    } finally {
+      window.removeEventListener('keydown', shellKey);
+    }
   });
 
   it.each([

@@ -425,8 +425,15 @@ export interface FormField {
   /** "textarea", "select" or an input type ("text" when absent). */
   type?: string;
   rows?: number;
-  options?: string[];
+  /** A select's choices: a stored value shown as itself, or a stored value with its label. */
+  options?: readonly (string | FormOption)[];
   ph?: string;
+}
+
+/** A select choice whose stored value differs from what the writer reads. */
+export interface FormOption {
+  value: string;
+  label: string;
 }
 
 export type FormValues = Record<string, string>;
@@ -444,12 +451,13 @@ function fieldInput(f: FormField): FieldInput {
     return ta;
   }
   if (f.type === 'select') {
+    const choices = (f.options ?? []).map((o) => (typeof o === 'string' ? { value: o, label: o } : o));
     const sel = h(
       'select',
       common,
-      (f.options ?? []).map((o) => h('option', { value: o }, o)),
+      choices.map((o) => h('option', { value: o.value }, o.label)),
     );
-    const i = (f.options ?? []).indexOf(value);
+    const i = choices.findIndex((o) => o.value === value);
     sel.selectedIndex = Math.max(i, 0);
     return sel;
   }
@@ -583,18 +591,22 @@ export function confirmSheet(
 }
 
 // ---- leaving with unsaved changes ----------------------------------------------------------
-// Every way off a screen ends in a route change (the tabs, the back button, the back key, the
-// browser's back). The guard's hashchange listener on the window is added when the screens get
-// their services, before the shell starts and adds its own; listeners on the window run in the
-// order they were added, so while a guarded form has changes this one puts the old address
-// back, keeps the shell from drawing the next screen, and asks. "放弃修改" goes on to where the
-// writer was going.
+// While a guarded form has changes, every way off its screen asks first. The controls that
+// leave (the work screen's tabs, back buttons, the tab bar) and the back key are caught before
+// they act: a capturing click listener on the document, and a key listener on the window added
+// when the screens get their services, before the shell starts and adds its own (listeners on
+// one target run in the order they were added). Any other route change (the browser's back)
+// is caught by a hashchange listener added at the same time, which puts the address back and
+// keeps the shell from drawing the next screen. "放弃修改" then goes where the writer was going.
 
 export const LEAVE_TEXT = {
   title: '放弃未保存的修改？',
   yes: '放弃修改',
   no: '继续编辑',
 } as const;
+
+/** The controls that take the writer off the screen. */
+const LEAVING_CONTROLS = '[data-pane], [data-back], .tabbar [data-tab]';
 
 interface LeaveGuard {
   /** The screen part the guard belongs to: once it leaves the page the guard is gone. */
@@ -606,38 +618,72 @@ interface LeaveGuard {
 let leaveGuard: LeaveGuard | null = null;
 let leaveListening = false;
 
-function onHashChangeGuard(e: HashChangeEvent): void {
+/** The guard when its form is on the page with changes, else null. */
+function pendingGuard(): LeaveGuard | null {
   const guard = leaveGuard;
-  if (!guard) return;
+  if (!guard) return null;
   if (!guard.scope.isConnected) {
     leaveGuard = null;
-    return;
+    return null;
   }
-  if (!guard.isDirty()) return;
-  e.stopImmediatePropagation();
-  const to = e.newURL || location.href;
-  history.replaceState(history.state, '', e.oldURL);
+  return guard.isDirty() ? guard : null;
+}
+
+/** Asks; "放弃修改" ends the guard and goes on. */
+function askToLeave(guard: LeaveGuard, goOn: () => void): void {
   confirmSheet(
     LEAVE_TEXT.title,
     guard.message,
     () => {
       if (leaveGuard === guard) leaveGuard = null;
-      location.replace(to);
+      goOn();
     },
     { yes: LEAVE_TEXT.yes, no: LEAVE_TEXT.no },
   );
+}
+
+function onLeavingClick(e: MouseEvent): void {
+  const control = (e.target as Element | null)?.closest?.(LEAVING_CONTROLS) as HTMLElement | null;
+  if (!control || control.closest('.sheet')) return;
+  const guard = pendingGuard();
+  if (!guard) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  askToLeave(guard, () => control.click());
+}
+
+function onLeavingKey(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || isComposingKey(e) || e.repeat) return;
+  // An open sheet is what the back key closes first: that does not leave.
+  if (screenArea().querySelector('.sheet:not([hidden])')) return;
+  const guard = pendingGuard();
+  if (!guard) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  askToLeave(guard, () => app().navigateUp());
+}
+
+function onLeavingHash(e: HashChangeEvent): void {
+  const guard = pendingGuard();
+  if (!guard) return;
+  e.stopImmediatePropagation();
+  const to = e.newURL || location.href;
+  history.replaceState(history.state, '', e.oldURL);
+  askToLeave(guard, () => location.replace(to));
+}
+
+function listenForLeaving(): void {
+  if (leaveListening || typeof window === 'undefined') return;
+  leaveListening = true;
+  document.addEventListener('click', onLeavingClick, true);
+  window.addEventListener('keydown', onLeavingKey);
+  window.addEventListener('hashchange', onLeavingHash, true);
 }
 
 /**
  * Asks before the screen is left while `isDirty()` holds. One guard at a time (a newer one
  * replaces it); it ends with its scope leaving the page or with the function returned.
  */
-function listenForLeaving(): void {
-  if (leaveListening || typeof window === 'undefined') return;
-  leaveListening = true;
-  window.addEventListener('hashchange', onHashChangeGuard, true);
-}
-
 export function guardLeaving(scope: Element, isDirty: () => boolean, message: string): () => void {
   listenForLeaving();
   const guard: LeaveGuard = { scope, isDirty, message };
@@ -838,15 +884,21 @@ export function openExternal(address: unknown): boolean {
   return true;
 }
 
+/** What the readiness check says when a data action cannot run yet. */
+export const READY_TEXT = {
+  tempNotReady: '暂存层未就绪：本页没有连上本机服务，读写不了数据目录',
+  adapterNotReady: '数据库适配器未就绪',
+} as const;
+
 /** Readiness check before every export, backup, restore or statistics action. */
 export function needTemp(): boolean {
   const temp = mounted?.temp;
   if (!temp?.isReady()) {
-    toast('暂存层未就绪（需原生 Filesystem）', 'warn');
+    toast(READY_TEXT.tempNotReady, 'warn');
     return false;
   }
   if (!mounted?.adapter()) {
-    toast('数据库适配器未就绪', 'warn');
+    toast(READY_TEXT.adapterNotReady, 'warn');
     return false;
   }
   return true;

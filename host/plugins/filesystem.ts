@@ -70,6 +70,7 @@ export function resolveInside(root: string, p: unknown): string {
     try {
       st = fs.lstatSync(probe);
     } catch {
+      // Nothing at this path yet: the check goes on with its parent.
       st = undefined;
     }
     if (st) {

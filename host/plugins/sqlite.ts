@@ -57,58 +57,20 @@ interface Job extends LaneJob {
   flow: boolean;
 }
 
-export function createSqlitePlugin(opts: SqlitePluginOptions): SqlitePlugin {
-  const statementMs = opts.statementLimitMs ?? SQLITE_LIMITS.statementMs;
-  const flowMs = opts.flowLimitMs ?? SQLITE_LIMITS.flowMs;
-  const engineOpts = { dataDir: opts.dataDir, answerCapBytes: opts.answerCapBytes };
-  const open = new Set<string>();
-  const known = new Set<string>();
-  const closed = new Set<string>();
+function checkName(database: unknown): string {
+  if (typeof database !== 'string' || !NAME_RE.test(database)) {
+    throw new PluginError(`数据库名无效: ${String(database)}`);
+  }
+  return database;
+}
+
+/** Which page holds each database's open transaction, and the rules that follow from it. */
+function createOwnership() {
   const txOpen = new Map<string, boolean>();
   /** Which page began the open transaction of each database. */
   const owner = new Map<string, number>();
   /** Which page's transaction was ended with its process, until that page rolls back. */
   const lost = new Map<string, number>();
-  const side = new Map<string, Database.Database>();
-
-  const writerHooks: LaneHooks<Job> = {
-    beforeRun: (job) => checkTurn(job),
-    limitFor: (job) =>
-      job.flow || (job.database && owner.get(job.database) === job.clientId) ? flowMs : statementMs,
-    onTimeout(job, ms) {
-      let ended = false;
-      for (const [name, inTx] of txOpen) {
-        if (!inTx) continue;
-        lost.set(name, owner.get(name) ?? job.clientId);
-        owner.delete(name);
-        txOpen.set(name, false);
-        if (name === job.database) ended = true;
-      }
-      job.reject(new PluginError(timeoutMessage(ms) + (ended ? TX_ROLLED_BACK : ''), SQLITE_CODES.timeout));
-    },
-    // A slow read keeps the writer busy: have the reader ready for the reads that follow.
-    onSlow: (job) => {
-      if (job.read) reader?.warm();
-    },
-  };
-  const readerHooks: LaneHooks<Job> = {
-    beforeRun: () => true,
-    limitFor: (job) => (job.flow ? flowMs : statementMs),
-    onTimeout: (job, ms) => job.reject(new PluginError(timeoutMessage(ms), SQLITE_CODES.timeout)),
-  };
-
-  const inline = opts.inProcess ? createInlineLane<Job>(engineOpts, writerHooks) : undefined;
-  const writer: Lane<Job> = inline?.lane ?? createProcessLane(engineOpts, writerHooks);
-  const reader: Lane<Job> | undefined = inline
-    ? undefined
-    : createProcessLane({ ...engineOpts, readonly: true }, readerHooks);
-
-  function checkName(database: unknown): string {
-    if (typeof database !== 'string' || !NAME_RE.test(database)) {
-      throw new PluginError(`数据库名无效: ${String(database)}`);
-    }
-    return database;
-  }
 
   /** At a job's turn on the writer: the transaction rules, against the state of that moment. */
   function checkTurn(job: Job): boolean {
@@ -147,6 +109,89 @@ export function createSqlitePlugin(opts: SqlitePluginOptions): SqlitePlugin {
     } else owner.delete(name);
   }
 
+  /**
+   * The writer's process ended with its open transactions: each is lost to the page that held it.
+   * Whether the timed-out job's own database had one.
+   */
+  function endAll(job: Job): boolean {
+    let ended = false;
+    for (const [name, inTx] of txOpen) {
+      if (!inTx) continue;
+      lost.set(name, owner.get(name) ?? job.clientId);
+      owner.delete(name);
+      txOpen.set(name, false);
+      if (name === job.database) ended = true;
+    }
+    return ended;
+  }
+
+  /** A database closed: it has no transaction left to hold or to have lost. */
+  function forget(name: string): void {
+    txOpen.set(name, false);
+    owner.delete(name);
+    lost.delete(name);
+  }
+
+  /** A page that disconnects no longer waits to roll back what it lost. */
+  function forgetLost(clientId: number): void {
+    for (const [name, by] of lost) if (by === clientId) lost.delete(name);
+  }
+
+  return {
+    checkTurn,
+    afterRun,
+    endAll,
+    forget,
+    forgetLost,
+    inTransaction: (name: string) => txOpen.get(name) ?? false,
+    ownedBy: (name: string, clientId: number) => owner.get(name) === clientId,
+    lostTo: (name: string, clientId: number) => lost.get(name) === clientId,
+    clear(): void {
+      txOpen.clear();
+      owner.clear();
+    },
+  };
+}
+
+type Ownership = ReturnType<typeof createOwnership>;
+
+/** The writer lane (in-process or a child process) and, for a child-process writer, a read-only reader. */
+function createLanes(opts: SqlitePluginOptions, tx: Ownership) {
+  const statementMs = opts.statementLimitMs ?? SQLITE_LIMITS.statementMs;
+  const flowMs = opts.flowLimitMs ?? SQLITE_LIMITS.flowMs;
+  const engineOpts = { dataDir: opts.dataDir, answerCapBytes: opts.answerCapBytes };
+
+  const writerHooks: LaneHooks<Job> = {
+    beforeRun: (job) => tx.checkTurn(job),
+    limitFor: (job) =>
+      job.flow || (job.database && tx.ownedBy(job.database, job.clientId)) ? flowMs : statementMs,
+    onTimeout(job, ms) {
+      const ended = tx.endAll(job);
+      job.reject(new PluginError(timeoutMessage(ms) + (ended ? TX_ROLLED_BACK : ''), SQLITE_CODES.timeout));
+    },
+    // A slow read keeps the writer busy: have the reader ready for the reads that follow.
+    onSlow: (job) => {
+      if (job.read) reader?.warm();
+    },
+  };
+  const readerHooks: LaneHooks<Job> = {
+    beforeRun: () => true,
+    limitFor: (job) => (job.flow ? flowMs : statementMs),
+    onTimeout: (job, ms) => job.reject(new PluginError(timeoutMessage(ms), SQLITE_CODES.timeout)),
+  };
+
+  const inline = opts.inProcess ? createInlineLane<Job>(engineOpts, writerHooks) : undefined;
+  const writer: Lane<Job> = inline?.lane ?? createProcessLane(engineOpts, writerHooks);
+  const reader: Lane<Job> | undefined = inline
+    ? undefined
+    : createProcessLane({ ...engineOpts, readonly: true }, readerHooks);
+  return { inline, writer, reader };
+}
+
+type Lanes = ReturnType<typeof createLanes>;
+
+/** Sending calls to the lanes: to the writer, or to the reader when it can answer sooner. */
+function createSubmitter({ writer, reader }: Lanes, tx: Ownership) {
   /** Sends a call to the writer, or to the reader when it can answer it sooner. */
   function submit(
     call: EngineCall,
@@ -165,7 +210,7 @@ export function createSqlitePlugin(opts: SqlitePluginOptions): SqlitePlugin {
         reject,
       };
       const settle = (fromWriter: boolean) => (reply: EngineReply) => {
-        afterRun(job, reply, fromWriter);
+        tx.afterRun(job, reply, fromWriter);
         if (reply.ok) resolve(reply.result);
         else if (reply.error.code === NEEDS_WRITER) {
           job.read = false;
@@ -177,14 +222,42 @@ export function createSqlitePlugin(opts: SqlitePluginOptions): SqlitePlugin {
         reader &&
         job.read &&
         database &&
-        !txOpen.get(database) &&
-        lost.get(database) !== clientId &&
+        !tx.inTransaction(database) &&
+        !tx.lostTo(database, clientId) &&
         writer.busy() &&
         writer.onlyReads();
       job.resolve = settle(!useReader);
       (useReader ? reader : writer).submit(job);
     });
   }
+
+  /** A call on a given lane without the transaction rules (the reader's own bookkeeping). */
+  function submitTo(lane: Lane<Job>, call: EngineCall, clientId: number): Promise<void> {
+    return new Promise((resolve) => {
+      lane.submit({
+        call,
+        clientId,
+        read: true,
+        flow: false,
+        resolve: () => resolve(),
+        // The reader's own bookkeeping: its failure changes nothing the caller waits for.
+        reject: () => resolve(),
+      });
+    });
+  }
+
+  return { submit, submitTo };
+}
+
+export function createSqlitePlugin(opts: SqlitePluginOptions): SqlitePlugin {
+  const open = new Set<string>();
+  const known = new Set<string>();
+  const closed = new Set<string>();
+  const side = new Map<string, Database.Database>();
+  const tx = createOwnership();
+  const lanes = createLanes(opts, tx);
+  const { inline, writer, reader } = lanes;
+  const { submit, submitTo } = createSubmitter(lanes, tx);
 
   function statementCall(
     op: 'query' | 'run' | 'execute',
@@ -249,9 +322,7 @@ export function createSqlitePlugin(opts: SqlitePluginOptions): SqlitePlugin {
           const clientId = ctx?.clientId ?? 0;
           if (reader?.started()) void submitTo(reader, { op: 'close', database: name }, clientId);
           await submit({ op: 'close', database: name }, clientId);
-          txOpen.set(name, false);
-          owner.delete(name);
-          lost.delete(name);
+          tx.forget(name);
         }
         return {};
       },
@@ -274,36 +345,21 @@ export function createSqlitePlugin(opts: SqlitePluginOptions): SqlitePlugin {
     },
     async disconnect(clientId) {
       // A page that disconnects cannot finish the transaction it opened.
-      for (const [name, by] of lost) if (by === clientId) lost.delete(name);
+      tx.forgetLost(clientId);
       await Promise.all([...open].map((name) => submit({ op: 'rollback', database: name }, clientId)));
     },
     async close() {
       for (const db of side.values()) db.close();
       side.clear();
       await Promise.all([writer.close(), reader?.close()]);
-      txOpen.clear();
-      owner.clear();
+      tx.clear();
     },
   });
-
-  /** A call on a given lane without the transaction rules (the reader's own bookkeeping). */
-  function submitTo(lane: Lane<Job>, call: EngineCall, clientId: number): Promise<void> {
-    return new Promise((resolve) => {
-      lane.submit({
-        call,
-        clientId,
-        read: true,
-        flow: false,
-        resolve: () => resolve(),
-        reject: () => resolve(),
-      });
-    });
-  }
 
   return {
     ...plugin,
     connection: sideConnection,
-    inTransaction: (name) => txOpen.get(name) ?? false,
+    inTransaction: (name) => tx.inTransaction(name),
   };
 }
 

@@ -126,6 +126,47 @@ function readRows(stmt: Database.Statement, params: Param[], cap: number): Recor
   return rows;
 }
 
+/** One writing statement: its changes and last row id (RETURNING rows are counted). */
+function runOne(stmt: Database.Statement, params: Param[]): { changes: number; lastId: number } {
+  if (stmt.reader) {
+    let rows = 0;
+    for (const _ of stmt.iterate(...params)) rows++;
+    return { changes: rows, lastId: 0 };
+  }
+  const info = stmt.run(...params);
+  return { changes: info.changes, lastId: Number(info.lastInsertRowid) };
+}
+
+function numbered(err: unknown, i: number): EngineFailure {
+  const e = err as { message?: string; code?: unknown };
+  return new EngineFailure(`第 ${i + 1} 条语句失败：${e?.message ?? String(err)}`, codeOf(err));
+}
+
+/** Runs prepared statements in order, all or none: a failure rolls back what ran before it. */
+function runAll(
+  db: Database.Database,
+  items: { stmt: Database.Statement; params: Param[] }[],
+): { changes: number; lastId: number }[] {
+  // A savepoint nests inside the caller's transaction and is a transaction of its own otherwise.
+  db.exec('SAVEPOINT quillmere_batch');
+  const results: { changes: number; lastId: number }[] = [];
+  try {
+    for (const [i, { stmt, params }] of items.entries()) {
+      try {
+        results.push(runOne(stmt, params));
+      } catch (err) {
+        throw numbered(err, i);
+      }
+    }
+  } catch (err) {
+    db.exec('ROLLBACK TO quillmere_batch');
+    db.exec('RELEASE quillmere_batch');
+    throw err;
+  }
+  db.exec('RELEASE quillmere_batch');
+  return results;
+}
+
 export interface SqliteEngine {
   handle(call: EngineCall): EngineReply;
   /** The connection of a database when it is open here (in-process use only). */
@@ -169,17 +210,6 @@ export function createSqliteEngine(opts: EngineOptions): SqliteEngine {
     return stmt;
   }
 
-  /** One writing statement: its changes and last row id (RETURNING rows are counted). */
-  function runOne(stmt: Database.Statement, params: Param[]): { changes: number; lastId: number } {
-    if (stmt.reader) {
-      let rows = 0;
-      for (const _ of stmt.iterate(...params)) rows++;
-      return { changes: rows, lastId: 0 };
-    }
-    const info = stmt.run(...params);
-    return { changes: info.changes, lastId: Number(info.lastInsertRowid) };
-  }
-
   function batch(
     db: Database.Database,
     statements: unknown,
@@ -205,29 +235,7 @@ export function createSqliteEngine(opts: EngineOptions): SqliteEngine {
         throw numbered(err, i);
       }
     });
-    // A savepoint nests inside the caller's transaction and is a transaction of its own otherwise.
-    db.exec('SAVEPOINT quillmere_batch');
-    const results: { changes: number; lastId: number }[] = [];
-    try {
-      for (const [i, { stmt, params }] of items.entries()) {
-        try {
-          results.push(runOne(stmt, params));
-        } catch (err) {
-          throw numbered(err, i);
-        }
-      }
-    } catch (err) {
-      db.exec('ROLLBACK TO quillmere_batch');
-      db.exec('RELEASE quillmere_batch');
-      throw err;
-    }
-    db.exec('RELEASE quillmere_batch');
-    return { results };
-  }
-
-  function numbered(err: unknown, i: number): EngineFailure {
-    const e = err as { message?: string; code?: unknown };
-    return new EngineFailure(`第 ${i + 1} 条语句失败：${e?.message ?? String(err)}`, codeOf(err));
+    return { results: runAll(db, items) };
   }
 
   function statementCall(call: Extract<EngineCall, { statement: unknown }>): unknown {

@@ -37,7 +37,10 @@ export function release(tag: string, extra: Record<string, unknown> = {}): Recor
     published_at: '2026-12-01T08:00:00+08:00',
     assets: [
       { name: 'source.zip', browser_download_url: 'https://gitee.example/source.zip' },
-      { name: `quillmere-${tag}.apk`, browser_download_url: `https://gitee.example/quillmere-${tag}.apk` },
+      {
+        name: `quillmere-${tag}-desktop.zip`,
+        browser_download_url: `https://gitee.example/quillmere-${tag}-desktop.zip`,
+      },
     ],
     ...extra,
   };
