@@ -1,15 +1,14 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFilesystemPlugin } from '../host/plugins/filesystem';
-import type { PluginProxy } from '../platform/wire';
 import { faultyAdapter } from '../test/helpers/faultyDb';
 import { openRealDb, proxyOf, type RealDb, tempDir } from '../test/helpers/inProcess';
-import { type DbAdapter, isPlainSelect, makeDbAdapter, makeFsAdapter } from './adapters';
+import { type DbAdapter, isPlainSelect, makeDbAdapter, makeFsAdapter, type SqliteOps } from './adapters';
 
 let real: RealDb;
 
 /** The SQLite plugin's proxy as a plugin of an older host would offer it: no batch. */
-function withoutBatch(proxy: PluginProxy): PluginProxy {
+function withoutBatch(proxy: SqliteOps): SqliteOps {
   const { batch: _gone, ...rest } = proxy;
   return rest;
 }
@@ -18,11 +17,11 @@ const INSERT = 'INSERT INTO t (k) VALUES (?)';
 const keys = async (a: DbAdapter) => (await a.all('SELECT k FROM t ORDER BY id')).map((r) => r.k);
 
 describe.each([
-  ['the plugin batch', (p: PluginProxy) => p],
+  ['the plugin batch', (p: SqliteOps) => p],
   ['single runs where the plugin has no batch', withoutBatch],
 ])('DbAdapter.batch through %s', (_name, shape) => {
   let adapter: DbAdapter;
-  let proxy: PluginProxy;
+  let proxy: SqliteOps;
 
   beforeEach(async () => {
     real = await openRealDb();

@@ -12,7 +12,9 @@ import type {
   RunResult,
   SqlValue,
 } from '../platform/adapters';
-import { carriesBytes, type PluginProxy } from '../platform/wire';
+import type { FilesystemPlugin } from '../platform/filesystem';
+import type { SqlitePlugin } from '../platform/sqlite';
+import { carriesBytes } from '../platform/wire';
 
 export type { BatchStatement, DbAdapter, DirEntry, FsAdapter, Row, RunResult, SqlValue };
 export { base64ToBytes, bytesToBase64 };
@@ -142,6 +144,16 @@ export function withTransactionGate(rawOps: RawOps): DbAdapter {
   return gated;
 }
 
+/**
+ * The SQLite operations the DB adapter calls. `batch` may be missing (a host from before it):
+ * the gate then runs the statements one by one inside a savepoint.
+ */
+export type SqliteOps = Pick<SqlitePlugin, 'query' | 'run' | 'execute'> &
+  Partial<Pick<SqlitePlugin, 'batch'>>;
+
+/** The file operations the file-system adapter calls; `rename` may be missing (a host from before it). */
+export type FsOps = Omit<FilesystemPlugin, 'rename'> & Partial<Pick<FilesystemPlugin, 'rename'>>;
+
 interface PluginRunResult {
   changes?: number;
   lastId?: number;
@@ -152,11 +164,12 @@ function runResultOf(ch: PluginRunResult | undefined): RunResult {
 }
 
 /** The plugin's batch in one call, when the plugin offers it; undefined otherwise. */
-function pluginBatch(plugin: PluginProxy, database: string): RawOps['batch'] {
-  if (typeof plugin.batch !== 'function') return undefined;
+function pluginBatch(plugin: SqliteOps, database: string): RawOps['batch'] {
+  const batch = plugin.batch;
+  if (typeof batch !== 'function') return undefined;
   return async (statements) => {
     if (statements.length === 0) return [];
-    const res = await plugin.batch({
+    const res = await batch.call(plugin, {
       database,
       statements: statements.map((s) => ({ statement: s.sql, values: normaliseParams(s.params) })),
     });
@@ -168,7 +181,7 @@ function pluginBatch(plugin: PluginProxy, database: string): RawOps['batch'] {
 }
 
 /** The DB adapter on the SQLite plugin, database "novel". */
-export function makeDbAdapter(plugin: PluginProxy, database = DB_NAME): DbAdapter {
+export function makeDbAdapter(plugin: SqliteOps, database = DB_NAME): DbAdapter {
   return withTransactionGate({
     batch: pluginBatch(plugin, database),
     async all(sql, params) {
@@ -202,9 +215,10 @@ function bytesOfAnswer(data: unknown): Uint8Array {
 
 const utf8 = new TextEncoder();
 
-export function makeFsAdapter(plugin: PluginProxy): FsAdapter {
+export function makeFsAdapter(plugin: FsOps): FsAdapter {
   // The bridge carries bytes as binary frames; other proxies (in-process, fakes) want Base64.
   const rawBytes = carriesBytes(plugin);
+  const rename = typeof plugin.rename === 'function' ? plugin.rename : undefined;
   return {
     // The host's Filesystem plugin writes through a temporary file, fsync, a length check and a rename.
     atomicWrites: true,
@@ -224,7 +238,9 @@ export function makeFsAdapter(plugin: PluginProxy): FsAdapter {
       );
     },
     async writeBytes(path, bytes) {
-      await plugin.writeFile({ path, data: rawBytes ? bytes : bytesToBase64(bytes), recursive: true });
+      // Any view of bytes crosses the wire; the declaration's schema names the plain buffer kind.
+      const data = rawBytes ? (bytes as Uint8Array<ArrayBuffer>) : bytesToBase64(bytes);
+      await plugin.writeFile({ path, data, recursive: true });
     },
     async readFile(path) {
       const res = await plugin.readFile({ path, encoding: 'utf8' });
@@ -260,10 +276,10 @@ export function makeFsAdapter(plugin: PluginProxy): FsAdapter {
       const res = await plugin.stat({ path });
       return { size: Number(res?.size ?? 0) || 0 };
     },
-    ...(typeof plugin.rename === 'function'
+    ...(rename
       ? {
           async rename(from: string, to: string) {
-            await plugin.rename({ from, to });
+            await rename.call(plugin, { from, to });
           },
         }
       : {}),

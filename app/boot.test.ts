@@ -9,7 +9,7 @@ import { CATEGORY_LIST, createTempStore, ROOT } from '../safety/tempStore';
 import { createDb } from '../store/db';
 import { LATEST_VERSION } from '../store/schema';
 import { createFakeBridge, memoryPreferences } from '../test/helpers/fakeBridge';
-import { proxyOf, tempDir } from '../test/helpers/inProcess';
+import { loosen, proxyOf, tempDir } from '../test/helpers/inProcess';
 import type { DbAdapter } from './adapters';
 import {
   type BootDb,
@@ -373,7 +373,7 @@ describe('reopen after the host restarted', () => {
     // One proxy whose calls reach whichever host process is current.
     const methods = Object.keys(proxyOf(plugin));
     const live: PluginProxy = {};
-    for (const m of methods) live[m] = (args) => proxyOf(plugin)[m](args);
+    for (const m of methods) live[m] = (args) => loosen(proxyOf(plugin))[m](args);
     const { boot, published } = setUp({ NOVEL_DB: createDb() }, { [PLUGIN.sqlite]: live });
     expect((await boot.boot()).ready).toBe(true);
     const adapter = published.get('NOVEL_ADAPTER') as DbAdapter;

@@ -4,7 +4,8 @@
 // `boot` never fails: everything it learns goes into the boot report.
 
 import { messageOrStack } from '../common/text';
-import { type Bridge, PLUGIN, type PluginProxy } from '../platform/wire';
+import type { SqlitePlugin } from '../platform/sqlite';
+import { type Bridge, PLUGIN } from '../platform/wire';
 import type { SecureStore } from '../safety/secureStore';
 import { DB_NAME, type DbAdapter, type FsAdapter, makeDbAdapter, makeFsAdapter } from './adapters';
 
@@ -79,7 +80,8 @@ export function createReport(): BootReport {
 /** The readable text of a failure: its message, else its stack, else its text form. */
 export const failureText: (err: unknown) => string = messageOrStack;
 
-const has = (plugin: PluginProxy | undefined, op: string): boolean =>
+/** True when the plugin offers the operation (a host from before it may lack it). */
+const has = <P extends object>(plugin: P | undefined, op: keyof P & string): plugin is P =>
   !!plugin && typeof plugin[op] === 'function';
 
 /** Why a step was skipped: what the host does not offer, in the writer's words. */
@@ -106,7 +108,7 @@ export function createBoot(opts: BootOptions = {}) {
   const report = createReport();
 
   /** Reuses an open connection; otherwise creates and opens it, ignoring failures of both. */
-  async function ensureConnection(sqlite: PluginProxy): Promise<void> {
+  async function ensureConnection(sqlite: SqlitePlugin): Promise<void> {
     if (has(sqlite, 'isDBOpen')) {
       try {
         const res = await sqlite.isDBOpen({ database: DB_NAME });

@@ -8,7 +8,7 @@
 
 import { base64ToBytes, bytesToBase64, makeDbAdapter, makeFsAdapter } from '../app/adapters';
 import { connectNodeBridge } from '../bridge/node';
-import { createSqlitePlugin } from '../host/plugins/sqlite';
+import { createSqlitePlugin, type SqlitePlugin } from '../host/plugins/sqlite';
 import { startHost } from '../host/server';
 import { proxyOf, tempDir } from '../test/helpers/inProcess';
 import { elapsed } from './_library';
@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   const dataDir = tempDir('quillmere-bench-');
   const host = await startHost({ dataDir, port: 0, log: () => undefined });
   const bridge = await connectNodeBridge({ url: host.url });
-  const sqlite = host.plugins.find((p) => p.name === 'CapacitorSQLite')!;
+  const sqlite = host.plugins.find((p): p is SqlitePlugin => p.name === 'CapacitorSQLite')!;
   const files = host.plugins.find((p) => p.name === 'Filesystem')!;
   const wire = makeDbAdapter(bridge.getPlugin('SQLite')!);
   const local = makeDbAdapter(proxyOf(sqlite, { clientId: 99 }));

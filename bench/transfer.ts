@@ -21,7 +21,8 @@ import mammoth from 'mammoth';
 import { type DbAdapter, type FsAdapter, makeFsAdapter } from '../app/adapters';
 import { createFilesystemPlugin } from '../host/plugins/filesystem';
 import type { HostPlugin } from '../host/plugins/types';
-import { CARRIES_BYTES, type PluginProxy } from '../platform/wire';
+import type { ProxyOf, SomePlugin } from '../platform/contract';
+import { CARRIES_BYTES } from '../platform/wire';
 import { createTempStore } from '../safety/tempStore';
 import { createDb } from '../store/db';
 import { dataActionsOver } from '../test/helpers/dataModules';
@@ -171,12 +172,15 @@ const EXPORT_FORMATS = ['zip', 'docx', 'txt', 'read'] as const;
 const HOST_GOAL = 1.5;
 
 /** A host plugin called directly, bytes passed as they are (no socket, no JSON). */
-function directProxy(plugin: HostPlugin): PluginProxy {
-  const proxy: PluginProxy & { [CARRIES_BYTES]?: true } = { [CARRIES_BYTES]: true };
+function directProxy<P extends SomePlugin>(plugin: HostPlugin<P>): ProxyOf<P> {
+  const proxy: Record<string, (args?: Record<string, unknown>) => Promise<unknown>> & {
+    [CARRIES_BYTES]?: true;
+  } = { [CARRIES_BYTES]: true };
   for (const [name, call] of Object.entries(plugin.methods)) {
     proxy[name] = async (args = {}) => call(args, { clientId: 1, emit: () => undefined });
   }
-  return proxy;
+  // The plugin's own methods, so the contract's.
+  return proxy as unknown as ProxyOf<P>;
 }
 
 /** The work written into a fresh data directory through the data store. */

@@ -26,8 +26,7 @@ export const PLUGIN = {
  * callers move over. A typed proxy is assignable to it (the argument is checked bivariantly).
  */
 export type PluginMethod = {
-  // biome-ignore lint/suspicious/noExplicitAny: the untyped view being retired; typed proxies replace it
-  call(args?: Record<string, unknown>): Promise<any>;
+  call(args?: Record<string, unknown>): Promise<unknown>;
 }['call'];
 /**
  * A plugin without its declaration: any operation name, untyped results.

@@ -4,12 +4,19 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createPreferencesPlugin } from '../host/plugins/preferences';
 import { createSecureStorePlugin } from '../host/plugins/secureStore';
-import type { PluginProxy } from '../platform/wire';
 import { proxyOf, tempDir } from '../test/helpers/inProcess';
-import { AAD_PREFIX, createSecureStore, DEV_KEY, makeMemoryStorage, makePrefsStorage } from './secureStore';
+import {
+  AAD_PREFIX,
+  createSecureStore,
+  DEV_KEY,
+  makeMemoryStorage,
+  makePrefsStorage,
+  type PrefsLike,
+  type SecureKeySource,
+} from './secureStore';
 
 const KEY32 = Buffer.alloc(32, 7).toString('base64');
-const nativePlugin = (value: string): PluginProxy => ({ getKey: async () => ({ value }) });
+const nativePlugin = (value: string): SecureKeySource => ({ getKey: async () => ({ value }) });
 
 async function readyStore(storage = makeMemoryStorage()) {
   const store = createSecureStore({ crypto: webcrypto });
@@ -177,10 +184,10 @@ describe('secret store', () => {
 
   it('device secret: created once, read back after a restart', async () => {
     const prefsMap = new Map<string, string>();
-    const prefs: PluginProxy = {
-      get: async ({ key }: any) => ({ value: prefsMap.get(key) ?? null }),
-      set: async ({ key, value }: any) => void prefsMap.set(key, value),
-      remove: async ({ key }: any) => void prefsMap.delete(key),
+    const prefs: PrefsLike = {
+      get: async ({ key }) => ({ value: prefsMap.get(key) ?? null }),
+      set: async ({ key, value }) => void prefsMap.set(key, value),
+      remove: async ({ key }) => void prefsMap.delete(key),
       keys: async () => ({ keys: [...prefsMap.keys()] }),
     };
     const boot = async () => {

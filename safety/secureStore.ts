@@ -3,7 +3,6 @@
 // master key comes from a key provider, and no plaintext is ever cached.
 
 import { base64ToBytes as b64dec, bytesToBase64 as b64enc } from '../common/base64';
-import type { PluginProxy } from '../platform/wire';
 
 export const SECRET_PREFIX = 'sec:';
 /** Thirteen ASCII characters; changing them makes every stored envelope unreadable. */
@@ -59,21 +58,19 @@ export interface CryptoFacility {
 
 /**
  * Where the native key comes from: the SecureStore plugin (platform/secureStore's
- * `SecureStorePlugin` fits). The untyped proxy is accepted while callers move to typed ones.
+ * `SecureStorePlugin` fits).
  */
-export type SecureKeySource =
-  | { getKey(args: Record<string, never>): Promise<{ value?: string; key?: string } | null | undefined> }
-  | PluginProxy;
+export interface SecureKeySource {
+  getKey(args: Record<string, never>): Promise<{ value?: string; key?: string } | null | undefined>;
+}
 
 /** The preferences operations the storage adapter uses (platform's `PreferencesPlugin` fits). */
-export type PrefsLike =
-  | {
-      get(args: { key: string }): Promise<{ value: string | null } | null | undefined>;
-      set(args: { key: string; value: string }): Promise<unknown>;
-      remove(args: { key: string }): Promise<unknown>;
-      keys(args: Record<string, never>): Promise<{ keys: string[] } | null | undefined>;
-    }
-  | PluginProxy;
+export interface PrefsLike {
+  get(args: { key: string }): Promise<{ value: string | null } | null | undefined>;
+  set(args: { key: string; value: string }): Promise<unknown>;
+  remove(args: { key: string }): Promise<unknown>;
+  keys(args: Record<string, never>): Promise<{ keys: string[] } | null | undefined>;
+}
 
 export interface InitOptions {
   keyProvider?: KeyProvider;

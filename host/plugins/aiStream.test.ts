@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { proxyOf } from '../../test/helpers/inProcess';
+import { loosen, proxyOf } from '../../test/helpers/inProcess';
 import { createAiStreamPlugin } from './aiStream';
 
 type Ev = { line?: string; done?: boolean; error?: string };
@@ -120,7 +120,7 @@ describe('AiStream plugin', () => {
 
   it('refuses a bad or duplicate request id as a call failure', async () => {
     const c = client();
-    await expect(c.proxy.start({ url: base })).rejects.toThrow('requestId 无效');
+    await expect(loosen(c.proxy).start({ url: base })).rejects.toThrow('requestId 无效');
     await c.start('d', `${base}/open`);
     await expect(c.start('d', `${base}/open`)).rejects.toThrow('requestId 已在使用: d');
     await c.proxy.cancel({ requestId: 'd' });

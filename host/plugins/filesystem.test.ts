@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type FsAdapter, makeFsAdapter } from '../../app/adapters';
-import type { PluginProxy } from '../../platform/wire';
-import { proxyOf, tempDir } from '../../test/helpers/inProcess';
+import type { FilesystemPlugin as FilesystemProxy } from '../../platform/filesystem';
+import { loosen, proxyOf, tempDir } from '../../test/helpers/inProcess';
 import { createFilesystemPlugin } from './filesystem';
 
 let dataDir: string;
 let files: string;
-let fsp: PluginProxy;
+let fsp: FilesystemProxy;
 let adapter: FsAdapter;
 
 beforeEach(() => {
@@ -60,7 +60,7 @@ describe('paths that leave the private directory', () => {
       ['rename', { from: 'inside.txt', to: p }],
     ];
     for (const [method, args] of calls) {
-      await expect(fsp[method](args), method).rejects.toThrow(`路径越界: ${p}`);
+      await expect(loosen(fsp)[method](args), method).rejects.toThrow(`路径越界: ${p}`);
     }
     expect(outsideEntries()).toEqual(before);
   });

@@ -1,21 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { proxyOf, tempDir } from '../../test/helpers/inProcess';
+import { looseProxyOf, proxyOf, tempDir } from '../../test/helpers/inProcess';
 import { createPreferencesPlugin, PREFS_FILE } from './preferences';
 
 function fresh(dir = tempDir()) {
-  return { dir, prefs: proxyOf(createPreferencesPlugin({ dataDir: dir })), file: path.join(dir, PREFS_FILE) };
+  const plugin = createPreferencesPlugin({ dataDir: dir });
+  // `loose`: the same plugin reached with what a faulty page might send.
+  return { dir, prefs: proxyOf(plugin), loose: looseProxyOf(plugin), file: path.join(dir, PREFS_FILE) };
 }
 
 describe('Preferences', () => {
   it('keeps values across instances, as texts, and lists keys', async () => {
-    const { dir, prefs, file } = fresh();
+    const { dir, prefs, loose, file } = fresh();
     expect(await prefs.get({ key: 'dk:master' })).toEqual({ value: null });
     expect(await prefs.keys()).toEqual({ keys: [] });
     await prefs.set({ key: 'dk:master', value: 'AAEC' });
     await prefs.set({ key: 'sec:api_key', value: '{"v":1}' });
-    await prefs.set({ key: 'n', value: 5 });
+    await loose.set({ key: 'n', value: 5 });
     await prefs.remove({ key: 'n' });
     await prefs.remove({ key: 'absent' });
 
@@ -35,7 +37,7 @@ describe('Preferences', () => {
     ['null', 'null'],
     ['a value that is not text', '{"dk:master": 5}'],
   ])('a file holding %s is an error on every call and is never overwritten', async (_label, text) => {
-    const { dir, prefs, file } = fresh();
+    const { dir, loose, file } = fresh();
     fs.writeFileSync(file, text);
     for (const [method, args] of [
       ['get', { key: 'dk:master' }],
@@ -43,7 +45,7 @@ describe('Preferences', () => {
       ['remove', { key: 'dk:master' }],
       ['keys', {}],
     ] as const) {
-      await expect(prefs[method](args), method).rejects.toThrow(/^偏好设置文件损坏，无法读取: prefs\.json/);
+      await expect(loose[method](args), method).rejects.toThrow(/^偏好设置文件损坏，无法读取: prefs\.json/);
     }
     expect(fs.readFileSync(file, 'utf8')).toBe(text);
     expect(fs.readdirSync(dir)).toEqual([PREFS_FILE]);
@@ -56,8 +58,8 @@ describe('Preferences', () => {
   });
 
   it('refuses an empty key and an absent value', async () => {
-    const { prefs } = fresh();
+    const { prefs, loose } = fresh();
     await expect(prefs.get({ key: '' })).rejects.toThrow('偏好键无效');
-    await expect(prefs.set({ key: 'a' })).rejects.toThrow('偏好值缺失: a');
+    await expect(loose.set({ key: 'a' })).rejects.toThrow('偏好值缺失: a');
   });
 });

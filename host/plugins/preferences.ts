@@ -58,7 +58,7 @@ function keyOf(key: unknown): string {
   return key;
 }
 
-export function createPreferencesPlugin(opts: PreferencesPluginOptions): HostPlugin {
+export function createPreferencesPlugin(opts: PreferencesPluginOptions): HostPlugin<typeof PREFERENCES> {
   const file = path.join(opts.dataDir, PREFS_FILE);
 
   function change(mutate: (store: Store) => boolean): void {

@@ -60,7 +60,7 @@ export function loadOrCreateKey(dataDir: string, fileCalls?: DurableFs): Buffer 
   return made;
 }
 
-export function createSecureStorePlugin(opts: SecureStorePluginOptions): HostPlugin {
+export function createSecureStorePlugin(opts: SecureStorePluginOptions): HostPlugin<typeof SECURE_STORE> {
   let cached: string | undefined;
   return implementPlugin(SECURE_STORE, {
     methods: {

@@ -1,15 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PluginProxy } from '../../platform/wire';
-import { proxyOf, tempDir } from '../../test/helpers/inProcess';
+import type { FilesystemPlugin as FilesystemProxy } from '../../platform/filesystem';
+import type { SharePlugin as ShareProxy } from '../../platform/share';
+import { loosen, proxyOf, tempDir } from '../../test/helpers/inProcess';
 import { createFilesystemPlugin } from './filesystem';
 import { createSharePlugin } from './share';
 
 const ORIGIN = 'http://127.0.0.1:5178';
 let dataDir: string;
-let fsp: PluginProxy;
-let share: PluginProxy;
+let fsp: FilesystemProxy;
+let share: ShareProxy;
 
 beforeEach(async () => {
   dataDir = tempDir();
@@ -61,7 +62,7 @@ describe('share plugin', () => {
     ['not a text', { files: [42] }, '文件地址无效'],
   ])('refuses %s', async (_name, args, message) => {
     fs.writeFileSync(path.join(dataDir, 'token'), 'secret');
-    await expect(share.share(args)).rejects.toThrow(message);
+    await expect(loosen(share).share(args)).rejects.toThrow(message);
   });
 
   it('refuses a symlink that leads out of the private directory', async () => {

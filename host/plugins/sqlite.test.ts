@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { makeDbAdapter } from '../../app/adapters';
+import type { SqlParam } from '../../platform/sqlite';
 import { openRealDb, proxyOf, tempDir } from '../../test/helpers/inProcess';
 import { createSqlitePlugin, FILE_STATEMENT_REFUSED } from './sqlite';
 
@@ -57,7 +58,7 @@ describe('SQLite plugin', () => {
     const plugin = createSqlitePlugin({ dataDir: dir });
     const page1 = proxyOf(plugin, { clientId: 1 });
     const page2 = proxyOf(plugin, { clientId: 2 });
-    const q = (p: typeof page1, statement: string, values: unknown[] = []) =>
+    const q = (p: typeof page1, statement: string, values: SqlParam[] = []) =>
       p.query({ database: 'novel', statement, values });
     await page1.open({ database: 'novel' });
     await page1.execute({ database: 'novel', statements: 'CREATE TABLE t(v)' });

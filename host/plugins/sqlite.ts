@@ -40,7 +40,7 @@ export interface SqlitePluginOptions {
   inProcess?: boolean;
 }
 
-export interface SqlitePlugin extends HostPlugin {
+export interface SqlitePlugin extends HostPlugin<typeof SQLITE> {
   /**
    * A connection to a database's file for the host's own use (tests, benchmarks). In-process it
    * is the plugin's own; otherwise a second connection on this thread that sees what is committed

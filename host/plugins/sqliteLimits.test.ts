@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectNodeBridge } from '../../bridge/node';
+import type { SqlParam } from '../../platform/sqlite';
 import { proxyOf, tempDir } from '../../test/helpers/inProcess';
 import { startHost } from '../server';
 import { createPreferencesPlugin } from './preferences';
@@ -23,11 +24,12 @@ function plugin(extra: Partial<SqlitePluginOptions> = {}) {
     const proxy = proxyOf(p, { clientId });
     return {
       proxy,
-      q: (statement: string, values: unknown[] = [], more = {}) =>
+      q: (statement: string, values: SqlParam[] = [], more = {}) =>
         proxy.query({ database: 'novel', statement, values, ...more }),
-      run: (statement: string, values: unknown[] = []) => proxy.run({ database: 'novel', statement, values }),
+      run: (statement: string, values: SqlParam[] = []) =>
+        proxy.run({ database: 'novel', statement, values }),
       exec: (statements: string) => proxy.execute({ database: 'novel', statements }),
-      batch: (statements: { statement: string; values?: unknown[] }[]) =>
+      batch: (statements: { statement: string; values?: SqlParam[] }[]) =>
         proxy.batch({ database: 'novel', statements }),
     };
   };

@@ -8,11 +8,11 @@ import { NOVEL_CONSISTENCE } from '../../ai/consistency';
 import { NOVEL_PROMPT } from '../../ai/prompt';
 import { NOVEL_PROVIDERS } from '../../ai/providers';
 import type { SessionDeps } from '../../ai/session';
-import type { PluginProxy } from '../../platform/wire';
 import {
   type CryptoFacility,
   createSecureStore,
   makeMemoryStorage,
+  type SecureKeySource,
   type SecureStore,
   type StorageAdapter,
 } from '../../safety/secureStore';
@@ -36,7 +36,7 @@ export interface KeyedStoreOptions {
    * The SecureStore plugin that keeps the sealing key, as start-up reaches it (possibly missing);
    * a fixed 32-byte key when the option is left out.
    */
-  nativeKey?: PluginProxy | null;
+  nativeKey?: SecureKeySource | null;
 }
 
 /** A ready secret store holding `key` as the API key. */

@@ -1,16 +1,17 @@
 // The data store's database reached over a bridge to a running host, as the page reaches it.
 
-import { PLUGIN, type PluginProxy } from '../../platform/wire';
+import type { SqlitePlugin } from '../../platform/sqlite';
+import { PLUGIN } from '../../platform/wire';
 
 interface PluginSource {
-  getPlugin(name: string): PluginProxy | undefined;
+  getPlugin(name: typeof PLUGIN.sqlite): SqlitePlugin | undefined;
 }
 
 /**
  * The bridge's SQLite plugin with novel.db open. A database the host already holds open (a page
  * opened it) is used as it is; otherwise the connection is made, or reused, and opened.
  */
-export async function openNovelDb(bridge: PluginSource): Promise<PluginProxy> {
+export async function openNovelDb(bridge: PluginSource): Promise<SqlitePlugin> {
   const sqlite = bridge.getPlugin(PLUGIN.sqlite);
   if (!sqlite) throw new Error(`${PLUGIN.sqlite} plugin missing`);
   const open = await sqlite.isDBOpen({ database: 'novel' }).catch(() => ({ result: false }));

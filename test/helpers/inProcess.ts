@@ -7,11 +7,15 @@ import path from 'node:path';
 import { type DbAdapter, makeDbAdapter } from '../../app/adapters';
 import { createSqlitePlugin, type SqlitePlugin } from '../../host/plugins/sqlite';
 import type { HostPlugin, PluginContext } from '../../host/plugins/types';
-import type { PluginProxy } from '../../platform/wire';
+import type { ProxyOf, SomePlugin } from '../../platform/contract';
 
-export function proxyOf(plugin: HostPlugin, ctx?: Partial<PluginContext>): PluginProxy {
+/** The plugin's typed proxy (typed by the contract its factory declares; untyped results otherwise). */
+export function proxyOf<P extends SomePlugin>(
+  plugin: HostPlugin<P>,
+  ctx?: Partial<PluginContext>,
+): ProxyOf<P> {
   const context: PluginContext = { clientId: 1, emit: () => undefined, ...ctx };
-  const proxy: PluginProxy = {};
+  const proxy: Record<string, (args?: Record<string, unknown>) => Promise<unknown>> = {};
   for (const [name, op] of Object.entries(plugin.methods)) {
     proxy[name] = async (args = {}) => {
       // Round-trip through JSON as the wire does, so nothing passes that the wire would not carry.
@@ -19,7 +23,20 @@ export function proxyOf(plugin: HostPlugin, ctx?: Partial<PluginContext>): Plugi
       return res === undefined ? undefined : JSON.parse(JSON.stringify(res));
     };
   }
-  return proxy;
+  // The methods are the plugin's own, so they are the contract's (implementPlugin checks that).
+  return proxy as ProxyOf<P>;
+}
+
+/** A proxy without the contract's types: for tests that send what a faulty page might send. */
+export type LooseProxy = Record<string, (args?: Record<string, unknown>) => Promise<unknown>>;
+
+export function looseProxyOf(plugin: HostPlugin, ctx?: Partial<PluginContext>): LooseProxy {
+  return loosen(proxyOf(plugin, ctx));
+}
+
+/** A typed proxy seen without its types (any method by name, any arguments). */
+export function loosen(proxy: object): LooseProxy {
+  return proxy as LooseProxy;
 }
 
 export function tempDir(prefix = 'quillmere-test-'): string {
