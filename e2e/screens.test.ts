@@ -424,7 +424,8 @@ describe('layout', () => {
     // the tab bar stays usable with a sheet open
     await page.locator('[data-tab="me"]').click();
     await waitHash(page, /^#\/me/);
-    expect(await page.locator('#screen .sheet:not([hidden])').count()).toBe(0);
+    // The new screen is drawn after the hash changes; once it is, no sheet of the old one is left.
+    await expect.poll(() => page.locator('#screen .sheet:not([hidden])').count(), { timeout: 5000 }).toBe(0);
     expect(errors).toEqual([]);
   });
 });
