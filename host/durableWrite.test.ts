@@ -153,3 +153,35 @@ describe.skipIf(!tmpfs)('preferences and the master key on a full 64 KB tmpfs', 
     expect(fs.readFileSync(path.join(dir, 'keystore', 'master.key'))).toHaveLength(32);
   });
 });
+
+describe('temporary files a crash left behind', () => {
+  const deadPid = (): number => {
+    const pid = spawnSync(process.execPath, ['-e', '0']).pid;
+    if (!pid) throw new Error('no child pid');
+    return pid;
+  };
+
+  it('go at start when their writer is dead; a live writer’s stay; listings never show them', async () => {
+    const dir = tempDir('qm-sweep-');
+    const exports = path.join(dir, 'files', 'temp', 'exports');
+    fs.mkdirSync(exports, { recursive: true });
+    const dead = deadPid();
+    const stale = [
+      path.join(exports, `.书.txt.${dead}.0123abcd`),
+      path.join(dir, `.prefs.json.${dead}.89abcdef`),
+    ];
+    const live = path.join(exports, `.书2.txt.${process.pid}.fedcba98`);
+    const own = path.join(exports, '.hidden-by-writer.txt');
+    for (const f of [...stale, live, own]) fs.writeFileSync(f, 'x');
+    fs.writeFileSync(path.join(exports, '书.txt'), 'whole');
+
+    const { createFilesystemPlugin } = await import('./plugins/filesystem');
+    const files = proxyOf(createFilesystemPlugin({ dataDir: dir }));
+
+    for (const f of stale) expect(fs.existsSync(f), f).toBe(false);
+    expect(fs.existsSync(live)).toBe(true);
+    expect(fs.existsSync(own)).toBe(true);
+    const { files: listed } = await files.readdir({ path: 'temp/exports' });
+    expect(listed.map((f: { name: string }) => f.name)).toEqual(['.hidden-by-writer.txt', '书.txt']);
+  });
+});

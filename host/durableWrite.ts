@@ -98,4 +98,51 @@ export function writeFileDurably(
   syncDir(fs, dir);
 }
 
-export const DURABLE_WRITE = { writeFileDurably, DISK_FULL_MESSAGE };
+/** The name a durable write gives its temporary file: `.<target>.<pid>.<8 hex digits>`. */
+const TEMP_NAME_RE = /^\..+\.(\d+)\.[0-9a-f]{8}$/;
+
+/** Whether `name` is a durable write's temporary file (never the writer's own file). */
+export function isDurableTemp(name: string): boolean {
+  return TEMP_NAME_RE.test(name);
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else; ESRCH: it is gone.
+    return (err as NodeJS.ErrnoException)?.code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that durable writes of a process that has since died left behind
+ * (a crash between creating the file and renaming it), in `dir` and, when `recursive`, below it.
+ * A file of a live process is left alone: it may be mid-write. Returns the paths removed.
+ */
+export function sweepDurableTemps(dir: string, recursive = false, fs: typeof nodeFs = nodeFs): string[] {
+  const removed: string[] = [];
+  let entries: nodeFs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return removed;
+    throw err;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (recursive) removed.push(...sweepDurableTemps(full, true, fs));
+      continue;
+    }
+    const m = entry.isFile() ? TEMP_NAME_RE.exec(entry.name) : null;
+    if (!m || processAlive(Number(m[1]))) continue;
+    fs.rmSync(full, { force: true });
+    removed.push(full);
+  }
+  return removed;
+}
+
+export const DURABLE_WRITE = { writeFileDurably, DISK_FULL_MESSAGE, isDurableTemp, sweepDurableTemps };

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { FILE_LIMITS, FILESYSTEM } from '../../platform/filesystem';
-import { type DurableFs, writeFileDurably } from '../durableWrite';
+import { type DurableFs, isDurableTemp, sweepDurableTemps, writeFileDurably } from '../durableWrite';
 import { type HostPlugin, implementPlugin, PluginError } from './types';
 
 export interface FilesystemPluginOptions {
@@ -159,6 +159,9 @@ export function createFilesystemPlugin(opts: FilesystemPluginOptions): Filesyste
   const dir = path.join(opts.dataDir, FILES_DIR);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const root = fs.realpathSync(dir);
+  // What a crash between a durable write's temporary file and its rename left behind.
+  sweepDurableTemps(opts.dataDir);
+  sweepDurableTemps(root, true);
   const resolve = (p: unknown) => resolveInside(root, p);
   const origin = opts.origin ?? (() => '');
   const readLimit = opts.readLimitBytes ?? FILE_LIMITS.readBytes;
@@ -239,7 +242,11 @@ export function createFilesystemPlugin(opts: FilesystemPluginOptions): Filesyste
       readdir: ({ path: p }) =>
         run(p ?? '', () => {
           const full = resolve(p ?? '');
-          const names = fs.readdirSync(full).sort();
+          // A write in progress is not a file of the writer's yet.
+          const names = fs
+            .readdirSync(full)
+            .filter((name) => !isDurableTemp(name))
+            .sort();
           const files = names.map((name) => {
             const st = fs.statSync(path.join(full, name), { throwIfNoEntry: false });
             return {
