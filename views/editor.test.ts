@@ -898,6 +898,71 @@ describe('writing screen: tool group and preview', () => {
     expect(label()).toBe('已保存');
     expect(w.guard.isDirty()).toBe(false);
   });
+
+  /** The AI tools with one item that records the names of the cards it was handed. */
+  function namingTools(): string[] {
+    const ran: string[] = [];
+    setWriterAiTools({
+      locate: () => undefined,
+      items: () => [{ label: '润色', run: (w) => ran.push(w.characters.map((c) => c.name).join('、')) }],
+    });
+    return ran;
+  }
+  const runAiItem = () => {
+    $('.wr-tool-main').click();
+    tool('ai').click();
+    [...env.screen.querySelectorAll<HTMLButtonElement>('.wr-ai-item')]
+      .find((b) => b.textContent === '润色')!
+      .click();
+  };
+
+  it("shows the text before the work's cards are in; an AI tool clicked meanwhile runs once they are", async () => {
+    const { bookId, id } = await chapterWith('甲乙丙');
+    await env.db.saveCharacter(bookId, { name: '林舟' });
+    const ran = namingTools();
+    let letCardsIn: () => void = () => undefined;
+    const cardsIn = new Promise<void>((resolve) => {
+      letCardsIn = resolve;
+    });
+    const real = env.db;
+    const listCharacters = async (book: number) => {
+      await cardsIn;
+      return real.listCharacters(book);
+    };
+    env.use({
+      db: new Proxy(real, { get: (t, k) => (k === 'listCharacters' ? listCharacters : Reflect.get(t, k)) }),
+    });
+    await openChapter(bookId, id);
+    expect(ta().value).toBe('甲乙丙');
+    runAiItem();
+    await tick();
+    expect(ran).toEqual([]);
+    letCardsIn();
+    await tick();
+    expect(ran).toEqual(['林舟']);
+    // Once in, a tool starts at the click.
+    runAiItem();
+    expect(ran).toEqual(['林舟', '林舟']);
+  });
+
+  it('a failed load of the cards leaves the text editable; the AI tool says so and loads again', async () => {
+    const { bookId, id } = await chapterWith('原文');
+    await env.db.saveCharacter(bookId, { name: '苏白' });
+    const ran = namingTools();
+    env.refuse((sql) => (/FROM characters/.test(sql) ? 'disk I/O error' : null));
+    await openChapter(bookId, id);
+    type('原文加');
+    await tick(800);
+    expect(await stored(id)).toBe('原文加');
+    runAiItem();
+    await tick();
+    expect(ran).toEqual([]);
+    expect(env.lastToast()).toEqual({ message: '作品资料（人物卡、设置）未能载入，请稍后再试', kind: 'bad' });
+    env.refuse(() => null);
+    runAiItem();
+    await tick();
+    expect(ran).toEqual(['苏白']);
+  });
 });
 
 describe('writing screen: helpers', () => {

@@ -41,6 +41,14 @@ import {
   services,
   toast,
 } from './toolkit';
+import {
+  type SaveSource,
+  type WriterHandle,
+  writerInput,
+  writerMounted,
+  writerSaved,
+  writerUnmounted,
+} from './writerHooks';
 
 // ---- constants --------------------------------------------------------------------------------
 
@@ -56,6 +64,7 @@ export const WRITER_TIMING = {
 
 const TEXT_PH = '在这里写正文，选中一段再点右下角 ✦ AI 动作…';
 const MISSING_DOC = '内容不存在或已被删除，请返回重进。';
+const CONTEXT_MISSING = '作品资料（人物卡、设置）未能载入，请稍后再试';
 
 /** The editing modules a visit needs; a missing one fails with its module name. */
 const EDITING_NAMES = { draftGuard: 'NOVEL_DRAFT_GUARD', undo: 'NOVEL_UNDO' } as const;
@@ -95,7 +104,8 @@ export interface DocStore {
   titlePh: string;
   label: string;
   load(): Promise<DocRow | null>;
-  saveDraft(text: string): Promise<number>;
+  /** A draft save: `source` for the writing log, `before` the text last saved (see NovelDb). */
+  saveDraft(text: string, source?: SaveSource, before?: string): Promise<number>;
   saveBody(text: string): Promise<number>;
   saveMeta(patch: { title?: string; summary?: string }): Promise<void>;
   bookIdOf(doc: DocRow): Id;
@@ -119,8 +129,9 @@ export function makeStore(mode: WriterMode, params: RouteParams): DocStore {
       titlePh: '节标题',
       label: '写作',
       load: () => db().getSection(id),
-      saveDraft: (text) => db().saveSectionDraft(id, text),
-      saveBody: (text) => db().saveSectionBody(id, text),
+      saveDraft: (text, source, before) => db().saveSectionDraft(id, text, source, before),
+      // The body save is the AI adoption's.
+      saveBody: (text) => db().saveSectionBody(id, text, 'ai'),
       saveMeta: (patch) => db().saveSectionMeta(id, patch),
       bookIdOf: (doc) => doc.book_id,
       backHash: `#/chapter/${params.chapterId ?? ''}`,
@@ -138,7 +149,7 @@ export function makeStore(mode: WriterMode, params: RouteParams): DocStore {
     titlePh: '章节标题',
     label: '编辑',
     load: () => db().getChapter(id),
-    saveDraft: (text) => db().saveChapterDraft(id, text),
+    saveDraft: (text, source, before) => db().saveChapterDraft(id, text, source, before),
     saveBody: (text) => db().saveChapterBody(id, text, 'adopt'),
     saveMeta: (patch) => db().saveChapterMeta(id, patch),
     // The chapter's own work: a hand-edited route must not attach it to another work.
@@ -265,8 +276,13 @@ function aliasesOf(card: Row): string[] {
 }
 
 /** The summary of the document before this one (Algorithms: previous-summary lookup). */
-export async function prevSummaryFor(store: DocStore, doc: DocRow, bookId: Id): Promise<string> {
-  const chapters: Row[] = await db().listChapters(bookId);
+export async function prevSummaryFor(
+  store: DocStore,
+  doc: DocRow,
+  bookId: Id,
+  listed?: Row[],
+): Promise<string> {
+  const chapters: Row[] = listed ?? (await db().listChapters(bookId));
   const chapterIdx = (id: unknown) => chapters.findIndex((c) => String(c.id) === String(id));
   if (store.mode === 'chapter') {
     const i = chapterIdx(doc.id);
@@ -377,8 +393,11 @@ export interface Writer {
   closePreview(): void;
   /** Shows the preview panel (emptied) with a title. */
   openPreview(title: string): PreviewParts;
-  /** Puts a text into the editor as a program write: one undo step, draft marked. */
-  applyText(text: string, caret: number): void;
+  /**
+   * Puts a text into the editor as a program write: one undo step, draft marked. The save that
+   * carries it reports `source` to the writer hooks ('ai' unless told otherwise).
+   */
+  applyText(text: string, caret: number, source?: SaveSource): void;
   setWords(n: number): void;
   setSaveLabel(text: string): void;
 }
@@ -454,7 +473,13 @@ async function openWriter(mode: WriterMode, params: RouteParams): Promise<void> 
   const kept = pendingDrafts.take(mode, store.docId);
   let shown = false;
   try {
-    shown = await drawWriter(area, hashAtStart, store, kept?.text ?? null);
+    shown = await drawWriter(
+      area,
+      hashAtStart,
+      store,
+      kept?.text ?? null,
+      mode === 'chapter' ? params.bookId : undefined,
+    );
   } finally {
     if (kept && !shown) pendingDrafts.restore(kept);
   }
@@ -466,50 +491,168 @@ async function drawWriter(
   hashAtStart: string,
   store: DocStore,
   keptText: string | null,
+  bookHint?: string,
 ): Promise<boolean> {
-  const mode = store.mode;
-  const doc = await store.load();
-  if (!doc) {
+  const init = await loadWriterInit(
+    store,
+    (doc, bookId) => {
+      const shell = app();
+      shell.state.bookId = bookId;
+      shell.state.chapterId = store.mode === 'chapter' ? doc.id : doc.chapter_id;
+    },
+    bookHint,
+  );
+  if (!init) {
     fill(area, head('编辑器'), errorLine(MISSING_DOC));
     return false;
   }
-  const bookId = store.bookIdOf(doc);
-  const shell = app();
-  shell.state.bookId = bookId;
-  shell.state.chapterId = mode === 'chapter' ? doc.id : doc.chapter_id;
-
-  const [book, cards, api, aiContext, prevSummary] = await Promise.all([
-    findBook(bookId),
-    db().listCharacters(bookId) as Promise<Row[]>,
-    db().getSetting('api') as Promise<Row>,
-    db().getSetting('ai_context') as Promise<Row>,
-    prevSummaryFor(store, doc, bookId),
-  ]);
   // The writer may have left while the loads ran: then this screen is not drawn at all.
   if (typeof location !== 'undefined' && location.hash !== hashAtStart) return false;
-
-  const characters = cards.map((c) => ({ ...c, aliases: aliasesOf(c) }));
-  const w = buildWriter({
-    store,
-    doc,
-    bookId,
-    book,
-    characters,
-    api: api ?? {},
-    aiContext: aiContext ?? {},
-    prevSummary,
-    keptText,
-  });
+  const w = buildVisit({ ...init, keptText }, null).w;
   fill(area, w.root);
   w.start();
   return true;
 }
 
-/** What a visit starts from: the visit record's loaded part, and text kept by an earlier visit. */
-type WriterInit = Pick<
-  Writer,
-  'store' | 'doc' | 'bookId' | 'book' | 'characters' | 'api' | 'aiContext' | 'prevSummary'
-> & {
+/**
+ * The document, with its AI context on the way; null when the document is gone. The text is shown
+ * as soon as the document is in: the context (the work's cards, chapters, AI settings) is read
+ * only by the AI tools, which wait for it.
+ */
+async function loadWriterInit(
+  store: DocStore,
+  found?: (doc: DocRow, bookId: Id) => void,
+  bookHint?: string,
+): Promise<WriterInit | null> {
+  // The document is asked for first: the host answers in order, and the long body is what the
+  // screen waits for. The work the route names is loaded beside it (one round trip less when
+  // opening); it is used only when the document turns out to belong to it.
+  const docLoad = store.load();
+  const early = bookHint && /^\d+$/.test(bookHint) ? workLoads(Number(bookHint)) : null;
+  early?.catch(() => undefined);
+  const doc = await docLoad;
+  if (!doc) return null;
+  const bookId = store.bookIdOf(doc);
+  found?.(doc, bookId);
+  // The loads under way serve the first call only: a call after a failure loads afresh.
+  let loads = early !== null && String(bookId) === bookHint ? early : null;
+  const context = () => {
+    const under = loads;
+    loads = null;
+    return contextOf(store, doc, bookId, under);
+  };
+  return { store, doc, bookId, context };
+}
+
+/** What the AI tools read of the document's work (from loads already under way, if given). */
+async function contextOf(
+  store: DocStore,
+  doc: DocRow,
+  bookId: Id,
+  loads: ReturnType<typeof workLoads> | null,
+): Promise<WriterContext> {
+  const [book, cards, api, aiContext, chapters] = await (loads ?? workLoads(bookId));
+  const prevSummary = await prevSummaryFor(store, doc, bookId, chapters);
+  const characters = cards.map((c) => ({ ...c, aliases: aliasesOf(c) }));
+  return { book, characters, api: api ?? {}, aiContext: aiContext ?? {}, prevSummary };
+}
+
+/** What a visit loads of its work beside the document. */
+function workLoads(bookId: Id) {
+  return Promise.all([
+    findBook(bookId),
+    db().listCharacters(bookId) as Promise<Row[]>,
+    db().getSetting('api') as Promise<Row>,
+    db().getSetting('ai_context') as Promise<Row>,
+    db().listChapters(bookId) as Promise<Row[]>,
+  ]);
+}
+
+// ---- writers in panes ------------------------------------------------------------------------
+
+/** A writer drawn into a container of its own, beside the screen's (the workspace's split editor). */
+export interface WriterPane {
+  handle: WriterHandle;
+  writer: Writer;
+  /** Puts the draft and the title on disk; false when a save failed (the text stays dirty). */
+  flush(): Promise<boolean>;
+  /**
+   * Saves what is unsaved and takes the pane away. Text that cannot be saved now is kept on the
+   * page and saved once the host is back (false then).
+   */
+  close(): Promise<boolean>;
+}
+
+/**
+ * Mounts a writer of a chapter or a section into `container`, with its own draft guard, undo
+ * stack, title save and tools. `bar` replaces the screen's top bar (a pane has no way back).
+ * The screen's writer stays the page's active one: a pane never takes the shell's flush hook.
+ */
+export async function mountWriter(
+  container: HTMLElement,
+  target: { kind: WriterMode; id: Id },
+  bar: HTMLElement,
+): Promise<WriterPane | null> {
+  editingModule('draftGuard');
+  editingModule('undo');
+  const id = String(target.id);
+  const store = makeStore(target.kind, target.kind === 'section' ? { sectionId: id } : { chapterId: id });
+  const kept = pendingDrafts.take(store.mode, store.docId);
+  let init: WriterInit | null = null;
+  try {
+    init = await loadWriterInit(store);
+  } finally {
+    if (kept && !init) pendingDrafts.restore(kept);
+  }
+  if (!init) return null;
+  const v = buildVisit({ ...init, keptText: kept?.text ?? null }, bar);
+  fill(container, v.el.root);
+  v.w.start();
+  const flush = async () => {
+    if (v.titleTimer !== null) await v.saveTitleNow();
+    return (await settleDraft(v.w.guard)).ok;
+  };
+  return {
+    handle: v.handle,
+    writer: v.w,
+    flush,
+    close: async () => {
+      if (v.retired) return true;
+      const ok = await flush();
+      const guard = v.w.guard;
+      if (!ok && guard.isDirty()) {
+        pendingDrafts.keep({
+          kind: store.mode,
+          id: store.docId,
+          text: guard.value(),
+          base: v.inFlight ?? v.lastSaved,
+        });
+        toast(KEPT_TEXT.kept, 'warn');
+      }
+      v.retire();
+      await guard.dispose().catch((err) => console.warn('[editor] 草稿守卫未能停下', messageOf(err)));
+      v.el.root.remove();
+      return ok;
+    },
+  };
+}
+
+/** What the AI tools read beside the text: the work, its cards and settings, the summary before. */
+type WriterContext = Pick<Writer, 'book' | 'characters' | 'api' | 'aiContext' | 'prevSummary'>;
+
+/** The context of a visit until its loads are in (the AI tools wait for them); fresh for each. */
+const noContext = (): WriterContext => ({
+  book: null,
+  characters: [],
+  api: {},
+  aiContext: {},
+  prevSummary: '',
+});
+
+/** What a visit starts from: the document, its context's loads, text kept by an earlier visit. */
+type WriterInit = Pick<Writer, 'store' | 'doc' | 'bookId'> & {
+  /** Loads the AI context (the first call may take loads already under way). */
+  context(): Promise<WriterContext>;
   /** Unsaved text of an earlier visit, shown instead of the stored body. */
   keptText?: string | null;
 };
@@ -527,6 +670,8 @@ interface WriterElements {
   redoBtn: HTMLButtonElement;
   aiGroup: HTMLElement;
   tools: HTMLElement;
+  /** Where features hooked in through writerHooks put their own small bars and buttons. */
+  slot: HTMLElement;
 }
 
 function previewParts(): PreviewParts {
@@ -550,7 +695,7 @@ function previewParts(): PreviewParts {
   return { panel, title, meta, body, foot };
 }
 
-function writerElements(init: WriterInit, keptText: string | null): WriterElements {
+function writerElements(init: WriterInit, keptText: string | null, bar: HTMLElement | null): WriterElements {
   const { store, doc } = init;
   const titleInput = h('input', {
     class: 'wr-title',
@@ -586,16 +731,18 @@ function writerElements(init: WriterInit, keptText: string | null): WriterElemen
   const aiGroup = h('div', { class: 'wr-ai' });
   const mainBtn = h('button', { class: 'wr-tool-main', type: 'button', 'aria-label': '工具' }, '工具');
   const tools = h('div', { class: 'wr-tools tool-group' }, aiGroup, column, mainBtn);
+  const slot = h('div', { class: 'wr-slot' });
 
   const root = h(
     'div',
-    { class: 'wr', 'data-mode': store.mode },
-    head(store.label, store.backHash, peekButton(init.bookId)),
+    { class: 'wr', 'data-mode': store.mode, 'data-split': bar ? '' : null },
+    bar ?? head(store.label, store.backHash, peekButton(init.bookId)),
     h(
       'div',
       { class: 'wr-head' },
       titleInput,
       h('div', { class: 'wr-meta' }, wordsEl, h('span', { class: 'wr-sep' }, '·'), stateEl, versionBtn),
+      slot,
     ),
     textarea,
     preview.panel,
@@ -613,6 +760,7 @@ function writerElements(init: WriterInit, keptText: string | null): WriterElemen
     redoBtn,
     aiGroup,
     tools,
+    slot,
   };
 }
 
@@ -639,6 +787,18 @@ interface Visit {
   bridgeStatus: { remove(): void } | null;
   /** A "存快照" is running. */
   snapping: boolean;
+  /** The screen's own writer (false: a pane beside it, which never holds the shell's hooks). */
+  primary: boolean;
+  /** This visit as the writer hooks know it (announced when the visit starts). */
+  handle: WriterHandle;
+  /** The source the next draft save reports: 'typing' unless a program write came since the last. */
+  nextSource: SaveSource;
+  /** The AI context's load: true once it is in the writer record (null: not asked, or failed). */
+  contextLoad: Promise<boolean> | null;
+  /** The AI context is in the writer record. */
+  contextIn: boolean;
+  /** Loads the AI context into the writer record once (again after a failure). */
+  ensureContext(): Promise<boolean>;
   /** The page-wide key handler of this visit (Ctrl+Shift+S). */
   onKey: (e: KeyboardEvent) => void;
   /** The hook the shell calls to put the draft on disk before it leaves. */
@@ -654,11 +814,12 @@ interface Visit {
   retire(): void;
 }
 
-function buildWriter({ keptText = null, ...init }: WriterInit): VisitWriter {
-  const el = writerElements(init, keptText);
+function buildVisit({ keptText = null, ...init }: WriterInit, bar: HTMLElement | null): Visit {
+  const el = writerElements(init, keptText, bar);
   const v = {
     el,
     init,
+    primary: bar === null,
     lastSaved: textOf(init.doc.body),
     inFlight: null,
     retired: false,
@@ -670,13 +831,46 @@ function buildWriter({ keptText = null, ...init }: WriterInit): VisitWriter {
     titleTimer: null,
     bridgeStatus: null,
     snapping: false,
+    nextSource: 'typing',
+    contextLoad: null,
+    contextIn: false,
   } as unknown as Visit;
+  v.handle = {
+    kind: init.store.mode,
+    docId: Number(init.doc.id),
+    bookId: Number(init.bookId),
+    root: el.root,
+    textarea: el.textarea,
+    slot: el.slot,
+    // Find and replace reaches the writer through its handle only.
+    apply: (text, caret, source) => v.w.applyText(text, caret, source),
+    flush: async () => {
+      if (v.titleTimer !== null) await v.saveTitleNow();
+      return (await settleDraft(v.w.guard)).ok;
+    },
+    reload: () => reloadVisit(v),
+  };
   v.onKey = (e: KeyboardEvent) => {
-    if (v.retired || !isSnapshotKey(e)) return;
+    if (v.retired || !isSnapshotKey(e) || !keyIsFor(v)) return;
     e.preventDefault();
     void takeSnapshot(v);
   };
   v.makeGuard = () => guardOf(v);
+  v.ensureContext = () => {
+    v.contextLoad ??= init.context().then(
+      (context) => {
+        Object.assign(v.w, context);
+        v.contextIn = true;
+        return true;
+      },
+      (err: unknown) => {
+        v.contextLoad = null;
+        console.warn('[editor] 作品资料未能载入', messageOf(err));
+        return false;
+      },
+    );
+    return v.contextLoad;
+  };
   v.cancelUndoTick = () => {
     if (v.undoTick !== null) clearTimeout(v.undoTick);
     v.undoTick = null;
@@ -694,7 +888,10 @@ function buildWriter({ keptText = null, ...init }: WriterInit): VisitWriter {
     if (v.titleTimer !== null) void v.saveTitleNow();
     const guard = v.w.guard;
     const done = guard.flushNow();
-    const keepIfLeft = () => handOverIfLeft(v, guard);
+    const keepIfLeft = () => {
+      handOverIfLeft(v, guard);
+      retireOnceGone(v);
+    };
     done.then(keepIfLeft, keepIfLeft);
     return done;
   };
@@ -707,7 +904,14 @@ function buildWriter({ keptText = null, ...init }: WriterInit): VisitWriter {
   });
   el.versionBtn?.addEventListener('click', () => void openSnapshots(v));
   wireLifecycle(v);
-  return v.w;
+  return v;
+}
+
+/** A pane's writer answers keys typed in it; the screen's writer answers all others. */
+function keyIsFor(v: Visit): boolean {
+  const focused = typeof document !== 'undefined' ? document.activeElement : null;
+  if (!v.primary) return !!focused && v.el.root.contains(focused);
+  return !focused?.closest?.('.wr[data-split]');
 }
 
 /** Spaces draft writes while the writer types on; a flush ends the wait until the next key. */
@@ -762,9 +966,14 @@ function guardOf(v: Visit): DraftGuard {
       await pacer.wait();
       pacer.started();
       v.inFlight = text;
+      // A save carries every edit since the last one; a program write among them names the source.
+      const source = v.nextSource;
+      v.nextSource = 'typing';
       try {
-        const n = await store.saveDraft(text);
+        const n = await store.saveDraft(text, source, v.lastSaved);
+        const before = v.lastSaved;
         v.lastSaved = text;
+        writerSaved({ handle: v.handle, before, after: text, source });
         return n;
       } finally {
         if (v.inFlight === text) v.inFlight = null;
@@ -824,18 +1033,36 @@ function handOverIfLeft(v: Visit, guard: DraftGuard): void {
   toast(KEPT_TEXT.kept, 'warn');
 }
 
+/**
+ * After the shell's flush the next screen replaces this one within the same turn of the page's
+ * work; once the screen has gone the visit retires (which tells the writer hooks).
+ */
+function retireOnceGone(v: Visit): void {
+  setTimeout(() => {
+    if (!v.retired && !v.el.root.isConnected && app().state.flush !== v.flushHook) v.retire();
+  }, 0);
+}
+
 /** The visit record handed to the AI tools. */
 function writerRecord(v: Visit, keptText: string | null): VisitWriter {
   const { el } = v;
   const { textarea, preview } = el;
-  const curSel = (): Sel => mapToClean(textarea.value, textarea.selectionStart, textarea.selectionEnd);
+  // Without markers the offsets are the clean text's already: no walk along a long chapter.
+  const curSel = (): Sel => {
+    const raw = textarea.value;
+    const { selectionStart: start, selectionEnd: end } = textarea;
+    return hasMarkers(raw) ? mapToClean(raw, start, end) : { start, end };
+  };
   const clearPreview = () => {
     fill(preview.meta);
     fill(preview.body);
     fill(preview.foot);
   };
   const w: VisitWriter = {
-    ...v.init,
+    store: v.init.store,
+    doc: v.init.doc,
+    bookId: v.init.bookId,
+    ...noContext(),
     root: el.root,
     guard: v.makeGuard(),
     undo: editingModule('undo').create({ max: WRITER_TIMING.undoMax }),
@@ -875,8 +1102,9 @@ function writerRecord(v: Visit, keptText: string | null): VisitWriter {
       preview.panel.hidden = false;
       return preview;
     },
-    applyText(text: string, caret: number) {
+    applyText(text: string, caret: number, source: SaveSource = 'ai') {
       const before = w.curState();
+      if (source !== 'typing') v.nextSource = source;
       w.undo.programmaticPre(before.text, before.sel);
       v.cancelUndoTick();
       textarea.value = text;
@@ -894,27 +1122,52 @@ function writerRecord(v: Visit, keptText: string | null): VisitWriter {
   return w;
 }
 
+/**
+ * Takes the stored text and title again after a change made elsewhere (a replace across the work),
+ * as the new undo base. Text typed since the caller's flush stays: it is newer and saves over it.
+ */
+async function reloadVisit(v: Visit): Promise<void> {
+  const doc = await v.init.store.load();
+  if (!doc || v.retired || v.w.guard.isDirty() || v.w.guard.hasPending()) return;
+  const { textarea, titleInput } = v.el;
+  const text = textOf(doc.body);
+  v.lastSaved = text;
+  if (document.activeElement !== titleInput) titleInput.value = textOf(doc.title);
+  if (textarea.value === text) return;
+  const caret = Math.min(textarea.selectionStart, text.length);
+  v.cancelUndoTick();
+  textarea.value = text;
+  textarea.setSelectionRange(caret, caret);
+  v.w.undo.reset(text, { start: caret, end: caret });
+  v.w.refreshUndoBtns();
+  v.countAll(text);
+}
+
 /** The visit becomes the page's active one: flush hook, undo base, page hooks, AI tools. */
 function startVisit(v: Visit, keptText: string | null): void {
   const { w } = v;
-  retireActive?.();
-  active = w;
-  retireActive = v.retire;
-  app().state.flush = v.flushHook;
-  selectAsAsked(v);
+  if (v.primary) {
+    retireActive?.();
+    active = w;
+    retireActive = v.retire;
+    app().state.flush = v.flushHook;
+    selectAsAsked(v);
+  }
   const s = w.curState();
   w.undo.reset(s.text, s.sel);
   w.refreshUndoBtns();
   window.addEventListener('pagehide', onPageHideOf(v));
   document.addEventListener('keydown', v.onKey);
   v.bridgeStatus = subscribeOnline(() => onOnline(v));
+  void v.ensureContext();
   // The kept text is not on disk yet: this visit's guard saves it from now on.
   if (keptText !== null) w.guard.mark(keptText);
   try {
-    aiTools?.attach?.(w);
+    if (v.primary) aiTools?.attach?.(w);
   } catch (err) {
     console.warn('[editor] AI 工具挂接失败', err);
   }
+  writerMounted(v.handle);
 }
 
 /**
@@ -1004,6 +1257,7 @@ function wireTyping(v: Visit): void {
     const clean = cleanOf(raw);
     // First and at once: the guard holds every keystroke, so a page hidden right now saves it.
     v.w.guard.mark(clean);
+    writerInput(v.handle);
     v.scheduleUndoTick();
     const caret = textarea.selectionEnd;
     // With markers shown (an AI preview), the caret moves to its place in the clean text.
@@ -1080,7 +1334,7 @@ function applyNormalize(v: Visit, start: number, end: number): void {
     return;
   }
   const next = clean.slice(0, start) + text + clean.slice(end);
-  v.w.applyText(next, Math.min(start + text.length, next.length));
+  v.w.applyText(next, Math.min(start + text.length, next.length), 'typing');
   toast(`已规范 ${res.count} 段，可点「撤销」恢复`, 'ok');
 }
 
@@ -1113,7 +1367,7 @@ function fillAiGroup(v: Visit, closeTools: () => void): void {
               type: 'button',
               onclick: () => {
                 closeTools();
-                void it.run(v.w);
+                void runAiItem(v, it);
               },
             },
             it.label,
@@ -1121,6 +1375,16 @@ function fillAiGroup(v: Visit, closeTools: () => void): void {
         )
       : h('span', { class: 'wr-ai-none' }, 'AI 工具尚未加载'),
   );
+}
+
+/** An AI tool runs once the work's context is in the writer record (it is read by every action). */
+function runAiItem(v: Visit, item: WriterAiItem): unknown {
+  // In the usual case the context came long before the click: the tool starts at once.
+  if (v.contextIn) return item.run(v.w);
+  return v.ensureContext().then((ok) => {
+    if (!ok) toast(CONTEXT_MISSING, 'bad');
+    else if (!v.retired) return item.run(v.w);
+  });
 }
 
 /** The tool group: the main button opens it, each tool runs and closes it. */
@@ -1185,19 +1449,27 @@ async function rollbackTo(v: Visit, snapId: Id, btn: HTMLButtonElement): Promise
   if (shell.state.flush === v.flushHook) shell.state.flush = null;
   v.cancelUndoTick();
   await oldGuard.dispose().catch((err) => console.warn('[editor] 旧草稿守卫未能停下', messageOf(err)));
+  const before = cleanOf(textarea.value);
   try {
+    const snap = await db().getSnapshot(snapId);
     await db().rollback(snapId);
+    if (snap) writerSaved({ handle: v.handle, before, after: textOf(snap.body), source: 'restore' });
   } catch (err) {
     toast(`回滚失败：${dbErrorMessage(err)}`, 'bad');
     textarea.readOnly = false;
     w.guard = v.makeGuard();
     if (oldGuard.isDirty()) w.guard.mark(oldGuard.value());
-    shell.state.flush = v.flushHook;
+    if (v.primary) shell.state.flush = v.flushHook;
     btn.disabled = false;
     return;
   }
   v.retire();
   toast('已回滚（当前版本也已留痕）', 'ok');
+  if (!v.primary) {
+    // A pane reopens where it is; the screen's hook and route are not its own.
+    v.el.root.dispatchEvent(new CustomEvent('writer-reopen', { bubbles: true }));
+    return;
+  }
   shell.state.flush = null;
   shell.go(v.init.store.routeOf(v.init.doc, shell.state.bookId ?? v.init.bookId));
 }
@@ -1377,6 +1649,7 @@ function wireLifecycle(v: Visit): void {
       active = null;
       retireActive = null;
     }
+    writerUnmounted(v.handle);
   };
 }
 

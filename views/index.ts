@@ -13,7 +13,9 @@ import type { Services } from '../app/services';
 import { ME_PANELS, ME_TABS, type MePanelRenderer, me, registerMePanel } from './me';
 import { renderChars, renderFaction, renderInfo, renderPlot } from './settingItems';
 import { BOOK_TABS, book, chapter, shelf } from './shelf';
+import { mountShortcuts } from './shortcuts';
 import * as toolkit from './toolkit';
+import { withWorkspace } from './workspace';
 
 const OWN = new Set(['./index.ts', './toolkit.ts', './shelf.ts', './settingItems.ts', './me.ts']);
 
@@ -59,7 +61,11 @@ export function registerMePanels(exports: Record<string, unknown>): string[] {
 
 registerMePanels(others);
 
-export const NOVEL_VIEWS: Record<string, unknown> = {
+// The keyboard's one listener, for every screen.
+if (typeof window !== 'undefined') mountShortcuts(window);
+
+// On wide windows the route screens stand inside the workspace (binder, notes, split editor).
+export const NOVEL_VIEWS: Record<string, unknown> = withWorkspace({
   // the writing screens (`editor`, `section`), BUILTIN, SUMMARY_TPL, showUpdateDialog,
   // openUserDoc, openExportSheet, FEEDBACK_EMAIL, SPONSOR_URL and the me-tab panels come from
   // their own files through `others`
@@ -77,7 +83,7 @@ export const NOVEL_VIEWS: Record<string, unknown> = {
   renderFaction,
   renderInfo,
   toolkit,
-};
+});
 
 /** Hands every screen its services; the composition root calls it once, before the first screen. */
 export function mountScreens(services: Services): void {

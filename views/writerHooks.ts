@@ -3,8 +3,10 @@
 // editor's internals: each writer instance (the phone screen, either pane of the workspace's
 // split editor) announces itself once drawn and once gone, and reports each save with its source.
 
-/** Where a save's change came from; only `typing` counts as the day's own writing. */
-export type SaveSource = 'typing' | 'import' | 'ai' | 'replace' | 'move' | 'restore';
+import type { WritingSource } from '../store/writingStats';
+
+/** Where a save's change came from (the writing log's sources); only `typing` is the day's own writing. */
+export type SaveSource = WritingSource;
 
 export interface WriterHandle {
   /** Chapter or section being written. */
@@ -16,6 +18,12 @@ export interface WriterHandle {
   textarea: HTMLTextAreaElement;
   /** An element features may append their own small bars or buttons to. */
   slot: HTMLElement;
+  /** Puts a program's text in as one undo step; the draft is marked and saved with `source`. */
+  apply?(text: string, caret: number, source: SaveSource): void;
+  /** Puts the draft and the title on disk now; false when a save failed. */
+  flush?(): Promise<boolean>;
+  /** Shows the stored text and title again after a change made outside the writer (flush first). */
+  reload?(): Promise<void>;
 }
 
 export interface WriterSaved {
@@ -50,7 +58,11 @@ function each(fn: (l: WriterListeners) => void): void {
 /** Subscribes; the returned function unsubscribes. Writers already on screen are announced at once. */
 export function onWriter(l: WriterListeners): () => void {
   listeners.add(l);
-  for (const h of live) l.mounted?.(h);
+  for (const h of live) {
+    // A root dropped without retiring (a screen replaced wholesale) is no writer any more.
+    if (h.root.isConnected) l.mounted?.(h);
+    else live.delete(h);
+  }
   return () => listeners.delete(l);
 }
 
