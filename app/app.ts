@@ -253,10 +253,27 @@ interface ShellCore {
   halted: boolean;
 }
 
+/**
+ * A screen-side rule asked before a route is drawn (the lock-in room): a hash it returns is
+ * gone to instead. `failed` hears of a screen that could not be drawn.
+ */
+export interface RouteGuard {
+  check(hash: string): Promise<string | null> | string | null;
+  failed?(view: string, err: unknown): void;
+}
+
+/** The guard the screens publish as `routeGuard`, if any. */
+function routeGuardOf(views: ViewTable | undefined): RouteGuard | null {
+  const g = views?.routeGuard as Partial<RouteGuard> | null | undefined;
+  return g && typeof g.check === 'function' ? (g as RouteGuard) : null;
+}
+
 /** Routing: the screen of the current hash, drawn once the editor's draft is on disk. */
 function createRouter(core: ShellCore) {
   const { state, area } = core;
   let renderSeq = 0;
+  /** The route the screen area shows (null while none or after a failure). */
+  let drawn: string | null = null;
   const currentHash = (): string => core.win().location.hash;
 
   function resolve(hash?: string): ResolvedRoute {
@@ -279,8 +296,30 @@ function createRouter(core: ShellCore) {
     }
   }
 
+  /** Asks the guard where the current route may go; null lets it through. */
+  async function guarded(guard: RouteGuard): Promise<string | null> {
+    try {
+      const to = await guard.check(resolve().hash);
+      return to && to !== resolve().hash ? to : null;
+    } catch (err) {
+      // A guard that fails lets the route through: it must never shut the writer out.
+      core.log('[app] 路由检查失败', messageOf(err));
+      return null;
+    }
+  }
+
   async function render(): Promise<void> {
     const seq = ++renderSeq;
+    const guard = routeGuardOf(core.opts.views);
+    const to = guard ? await guarded(guard) : null;
+    if (seq !== renderSeq || core.halted) return;
+    if (to) {
+      // The screen already showing that route stays as it is (its draft, its caret); any other
+      // screen is replaced through the hashchange of the new address.
+      if (drawn === to) core.win().history.replaceState(core.win().history.state, '', to);
+      else core.win().location.hash = to;
+      return;
+    }
     const hook = state.flush;
     state.flush = null;
     if (hook) void core.flusher.start(hook);
@@ -288,6 +327,7 @@ function createRouter(core: ShellCore) {
     await core.flusher.settled();
     if (seq !== renderSeq || core.halted) return; // a newer route change took over
     const route = resolve();
+    drawn = route.hash;
     const screen = area.fresh();
     const views = core.opts.views;
     const view = views ? views[route.view] : undefined;
@@ -304,6 +344,8 @@ function createRouter(core: ShellCore) {
       if (seq === renderSeq && !core.halted) markTab(route.view);
     } catch (err) {
       core.log(`[app] 界面加载失败 ${route.view}`, messageOf(err));
+      drawn = null;
+      guard?.failed?.(route.view, err);
       if (seq === renderSeq && !core.halted) {
         screen.innerHTML = `<p class="page-error">${escapeHtml(TEXT.viewFailed(messageOf(err)))}</p>`;
       }

@@ -5,6 +5,8 @@
 // at every save costs (the whole-chapter index of older builds; also what a deferred re-index of
 // the open chapter would pay at each pause). Prints medians, the slowest save and the ratios.
 // Goal: the store's save at most 10× the baseline and under 16 ms.
+// The writing log: the store's save as the editor makes it (the earlier text known), next to the
+// same UPDATE of the same chapter without its save note, so without the log row. Goal: ≤ 1.1×.
 //
 // Run: npx tsx bench/draftSave.ts
 
@@ -18,6 +20,7 @@ const CHARS = 50_000;
 const SAVES = 40;
 const GOAL_RATIO = 10;
 const GOAL_MS = 16;
+const LOG_GOAL_RATIO = 1.1;
 
 const PLAIN_TABLE =
   'CREATE TABLE plain_chapters (id INTEGER PRIMARY KEY, book_id INTEGER NOT NULL, idx INTEGER NOT NULL, ' +
@@ -62,6 +65,22 @@ async function timeSaves(
   return { median: median(times), max: Math.max(...times) };
 }
 
+/** Two saves of the same chapter taken in turns, so that both meet the same drift of the machine. */
+async function timeInTurns(
+  first: (body: string) => Promise<unknown>,
+  second: (body: string) => Promise<unknown>,
+  base: string,
+): Promise<[Figures, Figures]> {
+  for (let i = 0; i < 4; i++) await (i % 2 ? second : first)(typed(`${base}预热`, i));
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < 2 * SAVES; i++) {
+    const body = typed(base, i);
+    times[i % 2].push(await elapsed(() => (i % 2 ? second : first)(body)));
+  }
+  const figures = (t: number[]): Figures => ({ median: median(t), max: Math.max(...t) });
+  return [figures(times[0]), figures(times[1])];
+}
+
 async function main() {
   const real = await openRealDb();
   leftDir = real.dir;
@@ -86,6 +105,20 @@ async function main() {
     const store = await timeSaves((body) => db.saveChapterDraft(id, body), base);
     const plain = await timeSaves(raw('plain_chapters'), base);
     const whole = await timeSaves(raw('whole_chapters'), base);
+    // The log's cost, on the real chapter: with the earlier text known, as the editor saves, against
+    // the store's UPDATE without the note (the FTS triggers fire in both, the log's trigger in one).
+    let last = (await db.getChapter(id))!.body;
+    const [logged, unlogged] = await timeInTurns(
+      async (body) => {
+        await db.saveChapterDraft(id, body, 'typing', last);
+        last = body;
+      },
+      async (body) => {
+        await a.run(UPDATE('chapters'), [body, db.countWords(body), 0, id, body]);
+        last = body;
+      },
+      base,
+    );
 
     const ms = (x: number) => `${x.toFixed(2)} ms`;
     const row = (name: string, f: Figures) => ({
@@ -101,12 +134,19 @@ async function main() {
       row('store (paragraph index)', store),
       row('plain UPDATE, no index', plain),
       row('whole-chapter re-index', whole),
+      row('store with the log (editor)', logged),
+      row('same UPDATE, no log', unlogged),
     ]);
     const ratio = store.median / plain.median;
     const met = ratio <= GOAL_RATIO && store.median < GOAL_MS;
     console.log(
       `goal ≤ ${GOAL_RATIO}× and < ${GOAL_MS} ms: ${met ? 'met' : 'NOT met'} (${ms(store.median)}, ${ratio.toFixed(1)}×; ` +
         `whole-chapter re-index ${(whole.median / store.median).toFixed(0)}× slower than the paragraph index)`,
+    );
+    const logRatio = logged.median / unlogged.median;
+    console.log(
+      `writing log: save with the log ${ms(logged.median)} vs without ${ms(unlogged.median)}, ${logRatio.toFixed(2)}× ` +
+        `(goal ≤ ${LOG_GOAL_RATIO}×: ${logRatio <= LOG_GOAL_RATIO ? 'met' : 'NOT met'})`,
     );
   } finally {
     await real.plugin.close?.();

@@ -5,6 +5,7 @@ import { createPreferencesPlugin } from '../host/plugins/preferences';
 import { createSecureStorePlugin } from '../host/plugins/secureStore';
 import type { DbAdapter } from '../platform/adapters';
 import { LATEST_VERSION } from '../store/schema';
+import { inBackup } from '../store/tablePolicy';
 import { proxyOf } from '../test/helpers/inProcess';
 import {
   cliCount,
@@ -56,9 +57,23 @@ function edited(
   edit: (st: Statement[]) => Statement[],
   manifest: Partial<Manifest> = {},
 ) {
+  if (!manifest.tables) {
+    return {
+      manifest: { ...parsed.manifest, ...manifest },
+      statements: edit(parsed.statements.map((s) => ({ ...s }))),
+    };
+  }
+  // A table list given is an older build's: no table its version did not have yet, and
+  // statements of the listed tables only.
+  const version =
+    typeof manifest.schema_version === 'number' ? manifest.schema_version : Number.POSITIVE_INFINITY;
+  const since = tablesSince();
+  const tables = manifest.tables.filter((t) => (since.get(t) ?? 0) <= version);
+  const ofListed = (st: Statement) =>
+    tables.includes(/^(?:DELETE FROM|INSERT INTO) (\w+)/.exec(st.sql)?.[1] ?? '');
   return {
-    manifest: { ...parsed.manifest, ...manifest },
-    statements: edit(parsed.statements.map((s) => ({ ...s }))),
+    manifest: { ...parsed.manifest, ...manifest, tables },
+    statements: edit(parsed.statements.filter(ofListed).map((s) => ({ ...s }))),
   };
 }
 
@@ -97,14 +112,16 @@ print(json.dumps({"bad":z.testzip(),"names":z.namelist(),"methods":[i.compress_t
       book_title: '',
     });
     expect(m.created_at).toBe(1767229200000);
-    expect(m.tables).toEqual(DATA_TABLES);
-    for (const t of DATA_TABLES) expect(m.counts[t], t).toBe(cliCount(lib.file, t));
+    // Every data table except those a backup leaves out or holds only on request.
+    const inBundle = DATA_TABLES.filter((t) => inBackup(t));
+    expect(m.tables).toEqual(inBundle);
+    for (const t of inBundle) expect(m.counts[t], t).toBe(cliCount(lib.file, t));
     expect(m.counts.chapters).toBe(6);
     expect(seen.db.schema_version).toBe(LATEST_VERSION);
     const inserts = seen.db.statements.filter((s: Statement) => s.sql.startsWith('INSERT INTO chapters '));
     expect(inserts).toHaveLength(6);
     expect(inserts[0].sql).toBe(
-      'INSERT INTO chapters (id,book_id,idx,title,body,summary,word_count,created_at,updated_at,deleted_at) VALUES (?,?,?,?,?,?,?,?,?,?)',
+      'INSERT INTO chapters (id,book_id,idx,title,body,summary,word_count,created_at,updated_at,deleted_at,save_note,uid) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)',
     );
     expect(seen.db.statements[0]).toEqual({ sql: 'DELETE FROM books', params: [] });
   });
@@ -212,7 +229,7 @@ describe('restore', () => {
     });
     expect((res as { records: number }).records).toBeGreaterThan(0);
     expect(await rowsOf(target.adapter, DATA_TABLES)).toEqual(await rowsOf(source.adapter, DATA_TABLES));
-    for (const t of DATA_TABLES) expect(cliCount(target.file, t)).toBe(parsed.manifest.counts[t]);
+    for (const t of DATA_TABLES) expect(cliCount(target.file, t), t).toBe(parsed.manifest.counts[t] ?? 0);
     const book = (await target.db.listBooks()).find((b) => b.title === '长夜')!;
     const hits = await target.db.search(book.id, '灯火阑珊');
     expect(hits.length).toBe(2);

@@ -2,10 +2,13 @@
 // manifest, in a stored ZIP. Restore replays a bundle inside one transaction after a version gate
 // and a safety step. A bundle is outside input: restore accepts only the two statement shapes the
 // dump writes, over the current data tables and columns, and runs SQL text it builds itself.
+// Which tables a backup holds and what a restore does with a table the bundle lacks is each
+// table's policy (store/tablePolicy.ts): the writing log, for one, survives an older backup.
 
 import { messageOf } from '../common/text';
 import type { DbAdapter, Row, SqlValue } from '../platform/adapters';
 import { isDataTable, LATEST_VERSION, MIGRATIONS, type Migration } from '../store/schema';
+import { policyOf, type TablePolicy } from '../store/tablePolicy';
 
 // ---- types -------------------------------------------------------------------------------------
 
@@ -97,6 +100,26 @@ export const DATABASE_NAME = 'database.json';
 export const MISSING_MEMBER = '备份包缺少 manifest.json 或 database.json';
 export const NEED_ZIP = '备份需要 NOVEL_ZIP';
 
+/**
+ * The settings row of the writer's backup choice, `{ include: string[] }`: the tables that go
+ * into a backup only on request and that every backup of this device asks for (the manual one
+ * and the automatic ones alike). Off, i.e. none, when it was never set.
+ */
+export const BACKUP_CHOICE_KEY = 'backup';
+/** What the AI generated: in a backup only when the writer chose so ("备份包含 AI 记录"). */
+export const AI_HISTORY_TABLE = 'ai_history';
+
+export interface BackupChoice {
+  include: string[];
+}
+
+/** A stored backup choice read leniently: anything but a list of names counts as none. */
+export function parseBackupChoice(value: unknown): BackupChoice {
+  const include = value && typeof value === 'object' ? (value as { include?: unknown }).include : undefined;
+  if (!Array.isArray(include)) return { include: [] };
+  return { include: [...new Set(include.filter((t): t is string => typeof t === 'string'))] };
+}
+
 /** Why a bundle's manifest is refused; shown to the writer on the restore screen. */
 export const MANIFEST_REASONS = Object.freeze({
   notObject: '备份包的 manifest.json 不是对象',
@@ -156,10 +179,20 @@ function selectAllSql(table: CatalogueTable): string {
   return `SELECT * FROM ${quoteIdent(table.name)}${order}`;
 }
 
-export async function dumpTables(adapter: Pick<DbAdapter, 'all'>): Promise<Dump> {
+/** A table's backup policy (store/tablePolicy.ts by default; tests hand their own). */
+export type PolicyOf = (table: string) => Readonly<TablePolicy>;
+
+/** Every table a backup holds under its policy; `asked` names the `on-request` tables wanted. */
+export async function dumpTables(
+  adapter: Pick<DbAdapter, 'all'>,
+  asked: readonly string[] = [],
+  policy: PolicyOf = policyOf,
+): Promise<Dump> {
   const catalogue = await listDataTables(adapter);
   const tables: DumpedTable[] = [];
   for (const t of catalogue) {
+    const inclusion = policy(t.name).backup;
+    if (inclusion === 'never' || (inclusion === 'on-request' && !asked.includes(t.name))) continue;
     const columns = await columnsOf(adapter, t.name);
     const rows = await adapter.all(selectAllSql(t));
     tables.push({ name: t.name, columns, rows });
@@ -275,6 +308,8 @@ export function checkManifest(manifest: unknown): string | null {
 export interface BuildMeta {
   created_at?: number;
   book_title?: string;
+  /** Tables whose policy puts them in a backup only on request. */
+  include?: readonly string[];
 }
 
 export interface BuiltBackup {
@@ -515,14 +550,58 @@ function parseMember(m: ZipMember): unknown {
   }
 }
 
-// ---- restoring ---------------------------------------------------------------------------------
-
 /** What a restore writes: the planned rows, the tables it empties, the tables it leaves alone. */
 interface RestoreWork {
   plan: PlannedStatement[];
   unlisted: string[];
   kept: string[];
+  schema: ReadonlyMap<string, Set<string>>;
 }
+
+// ---- settings that stay with the device ---------------------------------------------------------
+
+/**
+ * Settings rows a restore never takes from a bundle: the local row stays (or stays absent). The
+ * lock-in room's state belongs to this device and this moment (a backup taken while locked must
+ * not lock the room again), and the backup choice below is how this device backs up.
+ */
+export const DEVICE_SETTINGS: readonly string[] = Object.freeze(['lock_room', BACKUP_CHOICE_KEY]);
+
+const SETTINGS_TABLE = 'settings';
+
+/** The columns of a planned INSERT (the plan's SQL always quotes them). */
+function insertColumns(sql: string): string[] {
+  const inner = /^INSERT INTO "(?:[^"]|"")*" \(([^)]*)\)/.exec(sql)?.[1] ?? '';
+  return inner.split(',').map((c) => c.replace(/^"|"$/g, '').replace(/""/g, '"'));
+}
+
+/** Whether a planned statement writes one of the settings rows that stay with the device. */
+function writesDeviceSetting(st: PlannedStatement): boolean {
+  if (!st.sql.startsWith('INSERT ') || tableOf(st.sql) !== SETTINGS_TABLE) return false;
+  const at = insertColumns(st.sql).indexOf('key');
+  return at >= 0 && DEVICE_SETTINGS.includes(String(st.params[at]));
+}
+
+/** The device's own settings rows as they are now (none when the table is not there). */
+async function deviceSettingRows(tx: DbAdapter, schema: ReadonlyMap<string, Set<string>>): Promise<Row[]> {
+  if (!schema.get(SETTINGS_TABLE)?.has('key')) return [];
+  const marks = DEVICE_SETTINGS.map(() => '?').join(',');
+  return tx.all(`SELECT * FROM ${quoteIdent(SETTINGS_TABLE)} WHERE key IN (${marks})`, [...DEVICE_SETTINGS]);
+}
+
+/** Puts the device's rows back after the bundle's rows are in. */
+async function putDeviceSettings(tx: DbAdapter, rows: readonly Row[]): Promise<void> {
+  for (const row of rows) {
+    const columns = Object.keys(row);
+    await tx.run(
+      `INSERT OR REPLACE INTO ${quoteIdent(SETTINGS_TABLE)} (${columns.map(quoteIdent).join(',')}) ` +
+        `VALUES (${columns.map(() => '?').join(',')})`,
+      columns.map((c) => scalar(row[c])),
+    );
+  }
+}
+
+// ---- restoring ---------------------------------------------------------------------------------
 
 /** Plans a checked bundle against the current schema; throws when the bundle cannot apply. */
 async function restoreWorkOf(
@@ -530,17 +609,27 @@ async function restoreWorkOf(
   parsed: ParsedBackup,
   since: ReadonlyMap<string, number>,
   backupVersion: number,
+  policy: PolicyOf,
 ): Promise<RestoreWork> {
   const schema = await currentSchema(adapter);
-  const plan = planStatements(parsed.statements, schema);
+  // A table no backup holds is left alone, whatever rows a bundle brings for it, unless its
+  // policy empties it: then every restore forgets it (device state about the library replaced).
+  const never = (t: string) => policy(t).backup === 'never';
+  const forgets = (t: string) => never(t) && policy(t).whenMissing === 'empty';
+  const plan = planStatements(parsed.statements, schema).filter(
+    (st) => !never(tableOf(st.sql)) && !writesDeviceSetting(st),
+  );
   const tooNew = (t: string) => (since.get(t) ?? 0) > backupVersion;
   const touched = plan.map((st) => tableOf(st.sql)).find(tooNew);
   if (touched) throw new Error(MANIFEST_REASONS.tableTooNew(touched, backupVersion));
   const listed = new Set(parsed.manifest.tables);
-  // A table the bundle's version did not have yet keeps its rows; the others are replaced.
-  const unlisted = [...schema.keys()].filter((t) => !listed.has(t) && !tooNew(t));
-  const kept = [...schema.keys()].filter(tooNew);
-  return { plan, unlisted, kept };
+  // A table the bundle's version did not have yet keeps its rows, and so does one the bundle
+  // does not list whose policy keeps it; the others are replaced.
+  const keeps = (t: string) =>
+    !forgets(t) && (tooNew(t) || never(t) || (!listed.has(t) && policy(t).whenMissing === 'keep'));
+  const unlisted = [...schema.keys()].filter((t) => (!listed.has(t) || forgets(t)) && !keeps(t));
+  const kept = [...schema.keys()].filter(keeps);
+  return { plan, unlisted, kept, schema };
 }
 
 /** The restore's one transaction: rows replaced, full text rebuilt, foreign keys checked. */
@@ -550,9 +639,11 @@ async function writeRestore(
   version: number,
 ): Promise<Record<string, number>> {
   const fullText = await fullTextPlanOf(tx);
+  const deviceRows = await deviceSettingRows(tx, work.schema);
   await setFullTextAside(tx, fullText);
   for (const t of work.unlisted) await tx.run(`DELETE FROM ${quoteIdent(t)}`);
   await applyPlan(tx, work.plan);
+  await putDeviceSettings(tx, deviceRows);
   const orphans = await removeOrphans(tx, work.kept);
   await bringFullTextBack(tx, fullText);
   await tx.exec(`PRAGMA user_version = ${version}`);
@@ -576,33 +667,127 @@ export interface BackupDeps {
   now?: () => number;
   /** Faults that do not change a restore's answer (never given row contents). */
   log?: (message: string, err?: unknown) => void;
+  /** What a backup and a restore do with each table (store/tablePolicy.ts by default). */
+  policy?: PolicyOf;
+}
+
+type BackupLog = (message: string, err?: unknown) => void;
+
+/**
+ * Foreign keys back on after a restore, whatever its outcome. The answer stays the restore's:
+ * after COMMIT the rows are in, so a failure here must not report the restore as failed.
+ */
+async function foreignKeysOn(adapter: DbAdapter, log: BackupLog): Promise<void> {
+  try {
+    await adapter.exec('PRAGMA foreign_keys = ON');
+  } catch (err) {
+    log(`恢复后未能重新打开外键约束：${messageOf(err)}`, err);
+  }
+}
+
+/**
+ * The on-request tables the stored backup choice asks for. A choice that cannot be read
+ * (no settings table yet, bad JSON) asks for none: the backup is then the plain one.
+ */
+async function storedChoice(
+  adapter: Pick<DbAdapter, 'all'>,
+  policy: PolicyOf,
+  log: BackupLog,
+): Promise<string[]> {
+  let rows: Row[];
+  try {
+    rows = await adapter.all(`SELECT value_json FROM ${quoteIdent(SETTINGS_TABLE)} WHERE key = ?`, [
+      BACKUP_CHOICE_KEY,
+    ]);
+  } catch (err) {
+    log(`读取备份选项失败：${messageOf(err)}`, err);
+    return [];
+  }
+  if (!rows[0]) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(String(rows[0].value_json));
+  } catch (err) {
+    log(`备份选项不是有效的 JSON：${messageOf(err)}`, err);
+    return [];
+  }
+  return parseBackupChoice(value).include.filter((t) => policy(t).backup === 'on-request');
+}
+
+/** The bundle's manifest and statements, read from its ZIP; throws when either is missing. */
+function readBundle(zip: ZipApi, bytes: Uint8Array): ParsedBackup {
+  const members = zip.list(bytes);
+  const manifestMember = members.find((m) => m.name === MANIFEST_NAME);
+  const dbMember = members.find((m) => m.name === DATABASE_NAME);
+  if (!manifestMember || !dbMember) throw new Error(MISSING_MEMBER);
+  const manifest = parseMember(manifestMember) as Manifest;
+  const db = parseMember(dbMember) as { statements?: Statement[] };
+  if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) {
+    throw new Error(MANIFEST_REASONS.notObject);
+  }
+  return { manifest, statements: db && Array.isArray(db.statements) ? db.statements : [] };
+}
+
+/** The safety backup a restore makes first, when asked: its step in the order, or its failure. */
+async function safetyStep(
+  makeSafety: RestoreOptions['makeSafety'],
+): Promise<{ step: string } | { error: string }> {
+  if (!makeSafety) return { step: 'safety-skipped' };
+  try {
+    await makeSafety();
+  } catch (err) {
+    return { error: messageOf(err) };
+  }
+  return { step: 'safety' };
+}
+
+/** The restore's transaction with foreign keys off (they come back on whatever happens). */
+async function applyRestore(
+  adapter: DbAdapter,
+  work: RestoreWork,
+  version: number,
+  log: BackupLog,
+): Promise<Record<string, number>> {
+  try {
+    await adapter.exec('PRAGMA foreign_keys = OFF');
+    return await adapter.transaction((tx) => writeRestore(tx, work, version));
+  } finally {
+    await foreignKeysOn(adapter, log);
+  }
+}
+
+/** The values among `values` that stand anywhere in the bundle's members. */
+function secretsIn(zip: ZipApi, bytes: Uint8Array, values: unknown[]): string[] {
+  const dec = textDecoder();
+  const text = zip
+    .list(bytes)
+    .map((m) => dec.decode(m.data))
+    .join('\n');
+  return values.filter((v): v is string => typeof v === 'string' && v !== '' && text.includes(v));
 }
 
 export function createBackup(deps: BackupDeps = {}) {
   const since = deps.tableSince ?? tablesSince();
   const clock = deps.now ?? Date.now;
   const log = deps.log ?? (() => undefined);
-
-  /**
-   * Foreign keys back on after a restore, whatever its outcome. The answer stays the restore's:
-   * after COMMIT the rows are in, so a failure here must not report the restore as failed.
-   */
-  async function foreignKeysOn(adapter: DbAdapter): Promise<void> {
-    try {
-      await adapter.exec('PRAGMA foreign_keys = ON');
-    } catch (err) {
-      log(`恢复后未能重新打开外键约束：${messageOf(err)}`, err);
-    }
-  }
+  const policy = deps.policy ?? policyOf;
 
   function zipModule(): ZipApi {
     if (!deps.zip) throw new Error(NEED_ZIP);
     return deps.zip;
   }
 
+  const chosenTables = (adapter: Pick<DbAdapter, 'all'>): Promise<string[]> =>
+    storedChoice(adapter, policy, log);
+
+  /**
+   * A bundle of the library. `meta.include` names the on-request tables it holds; without it,
+   * the stored backup choice does, so every backup of this device follows the same choice.
+   */
   async function buildBackup(adapter: DbAdapter, meta: BuildMeta = {}): Promise<BuiltBackup> {
     const zip = zipModule();
-    const dump = await dumpTables(adapter);
+    const include = meta.include ?? (await chosenTables(adapter));
+    const dump = await dumpTables(adapter, include, policy);
     const { statements, counts, redacted } = toStatements(dump);
     const manifest: Manifest = {
       app: APP_ID,
@@ -616,20 +801,6 @@ export function createBackup(deps: BackupDeps = {}) {
     };
     const entries = bundleEntries(manifest, statements);
     return { manifest, statements, entries, bytes: zip.build(entries) };
-  }
-
-  function readBackup(bytes: Uint8Array): ParsedBackup {
-    const zip = zipModule();
-    const members = zip.list(bytes);
-    const manifestMember = members.find((m) => m.name === MANIFEST_NAME);
-    const dbMember = members.find((m) => m.name === DATABASE_NAME);
-    if (!manifestMember || !dbMember) throw new Error(MISSING_MEMBER);
-    const manifest = parseMember(manifestMember) as Manifest;
-    const db = parseMember(dbMember) as { statements?: Statement[] };
-    if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) {
-      throw new Error(MANIFEST_REASONS.notObject);
-    }
-    return { manifest, statements: db && Array.isArray(db.statements) ? db.statements : [] };
   }
 
   async function restore(
@@ -648,33 +819,19 @@ export function createBackup(deps: BackupDeps = {}) {
     }
     let work: RestoreWork;
     try {
-      work = await restoreWorkOf(adapter, parsed, since, backupVersion);
+      work = await restoreWorkOf(adapter, parsed, since, backupVersion, policy);
     } catch (err) {
       return { ok: false, reason: 'invalid-bundle', error: messageOf(err) };
     }
-
-    const order: string[] = [];
-    if (opts.makeSafety) {
-      try {
-        await opts.makeSafety();
-      } catch (err) {
-        return { ok: false, reason: 'apply-failed', error: messageOf(err) };
-      }
-      order.push('safety');
-    } else {
-      order.push('safety-skipped');
-    }
-
+    const safety = await safetyStep(opts.makeSafety);
+    if ('error' in safety) return { ok: false, reason: 'apply-failed', error: safety.error };
     let orphansRemoved: Record<string, number>;
     try {
-      await adapter.exec('PRAGMA foreign_keys = OFF');
-      orphansRemoved = await adapter.transaction((tx) => writeRestore(tx, work, supported));
+      orphansRemoved = await applyRestore(adapter, work, supported, log);
     } catch (err) {
-      await foreignKeysOn(adapter);
       return { ok: false, reason: 'apply-failed', error: messageOf(err) };
     }
-    await foreignKeysOn(adapter);
-    order.push('apply');
+    const order = [safety.step, 'apply'];
     return {
       ok: true,
       restored: work.plan.length,
@@ -686,24 +843,15 @@ export function createBackup(deps: BackupDeps = {}) {
     };
   }
 
-  function scanSecrets(bytes: Uint8Array, values: unknown[]): string[] {
-    const zip = zipModule();
-    const dec = textDecoder();
-    const text = zip
-      .list(bytes)
-      .map((m) => dec.decode(m.data))
-      .join('\n');
-    return values.filter((v): v is string => typeof v === 'string' && v !== '' && text.includes(v));
-  }
-
   return {
     dumpTables,
     toStatements,
     redactSensitive,
     buildBackup,
-    readBackup,
+    chosenTables,
+    readBackup: (bytes: Uint8Array): ParsedBackup => readBundle(zipModule(), bytes),
     restore,
-    scanSecrets,
+    scanSecrets: (bytes: Uint8Array, values: unknown[]): string[] => secretsIn(zipModule(), bytes, values),
     planStatements,
     checkManifest,
     SECRET_FIELD,

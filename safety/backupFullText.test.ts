@@ -213,12 +213,12 @@ describe('a restore and the full-text index', () => {
   it('a restore that fails after the triggers went leaves them, the index and every row as they were', async () => {
     const target = await library();
     const before = cliDump(target.file);
+    // The last row of the bundle breaks a NOT NULL column (tables after it may be empty).
+    const last = parsed.statements.findLastIndex((s) => s.sql.startsWith('INSERT INTO '));
     const broken = {
       manifest: parsed.manifest,
       statements: parsed.statements.map((s, i) =>
-        i === parsed.statements.length - 1 && s.sql.startsWith('INSERT INTO ')
-          ? { ...s, params: s.params.map(() => null) }
-          : s,
+        i === last ? { ...s, params: s.params.map(() => null) } : s,
       ),
     };
     const res = await backup.restore(target.adapter, broken);

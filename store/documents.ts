@@ -1,12 +1,15 @@
 // Chapters and sections: the writing itself. Lists carry no body (only its length), a body save
 // over a different non-empty chapter body keeps a snapshot first, a draft save writes only a
 // changed body and never a snapshot, and positions are numbered from 1 within their parent.
+// Every body write also sets the document's save note, from which the writing log's trigger
+// records the change in the same statement (store/writingLog.ts); a save names its source.
 
 import { countWords } from '../common/rules';
 import type { BatchStatement } from '../platform/adapters';
 import { missing, present, type StoreCore, textOr } from './core';
 import { type DraftBeacon, draftBeaconStatement } from './draftBeacon';
 import type { ChapterListRow, ChapterRow, Id, MetaInput, SectionListRow, SectionRow } from './rows';
+import { type LogClock, saveNote, sourceOfReason, sourceOr, type WritingSource } from './writingLog';
 
 /** The two document kinds and their tables. */
 export type DocKind = 'chapter' | 'section';
@@ -18,13 +21,34 @@ const PARENT_COLUMN = { chapters: 'book_id', sections: 'chapter_id' } as const;
 
 // ---- shared by both kinds ----
 
-async function saveDraft(core: StoreCore, kind: DocKind, id: Id, body: string): Promise<number> {
+/** The stored body, which a save's counts are taken against when the caller does not know it. */
+async function storedBody(core: StoreCore, kind: DocKind, id: Id): Promise<string> {
+  const row = await core.first<{ body: string }>(`SELECT body FROM ${DOC_TABLE[kind]} WHERE id = ?`, [id]);
+  if (!row) throw missing(kind, id);
+  return row.body;
+}
+
+/**
+ * A draft save. `before` is the text the caller last saved (the editor knows it); without it the
+ * stored body is read first. Either way the note carries the word count it was taken against, so
+ * a stale `before` only costs the split into added and deleted, never the net change.
+ */
+async function saveDraft(
+  core: StoreCore,
+  clock: LogClock,
+  kind: DocKind,
+  id: Id,
+  body: string,
+  source: WritingSource,
+  before?: string,
+): Promise<number> {
   const table = DOC_TABLE[kind];
   const count = countWords(body);
+  const base = typeof before === 'string' ? before : await storedBody(core, kind, id);
   // IS NOT rather than <>: a missing body must reach the NOT NULL check and fail, not match nothing.
   const res = await core.run(
-    `UPDATE ${table} SET body = ?, word_count = ?, updated_at = ? WHERE id = ? AND body IS NOT ?`,
-    [body, count, core.now(), id, body],
+    `UPDATE ${table} SET body = ?, word_count = ?, updated_at = ?, save_note = ? WHERE id = ? AND body IS NOT ?`,
+    [body, count, core.now(), saveNote(clock, sourceOr(source), base, body, count), id, body],
   );
   if (res.changes > 0) return count;
   const row = await core.first<{ word_count: number }>(`SELECT word_count FROM ${table} WHERE id = ?`, [id]);
@@ -61,7 +85,7 @@ async function reorder(core: StoreCore, table: DocTable, parentId: Id, ids: Id[]
 }
 
 /** Chapters: listed without bodies, created at the end of their work, saved with a snapshot. */
-function createChapterOps(core: StoreCore) {
+function createChapterOps(core: StoreCore, clock: LogClock) {
   const { all, first, run, now } = core;
 
   function listChapters(bookId: Id): Promise<ChapterListRow[]> {
@@ -87,7 +111,12 @@ function createChapterOps(core: StoreCore) {
     return res.lastId;
   }
 
-  async function saveChapterBody(id: Id, body: string, reason?: string | null): Promise<number> {
+  async function saveChapterBody(
+    id: Id,
+    body: string,
+    reason?: string | null,
+    source?: WritingSource,
+  ): Promise<number> {
     const row = await first<Pick<ChapterRow, 'id' | 'book_id' | 'body' | 'word_count'>>(
       'SELECT id, book_id, body, word_count FROM chapters WHERE id = ?',
       [id],
@@ -95,9 +124,10 @@ function createChapterOps(core: StoreCore) {
     if (!row) throw missing('chapter', id);
     const t = now();
     const count = countWords(body);
+    const note = saveNote(clock, source ? sourceOr(source) : sourceOfReason(reason), row.body, body, count);
     const update: BatchStatement = {
-      sql: 'UPDATE chapters SET body = ?, word_count = ?, updated_at = ? WHERE id = ?',
-      params: [body, count, t, id],
+      sql: 'UPDATE chapters SET body = ?, word_count = ?, updated_at = ?, save_note = ? WHERE id = ?',
+      params: [body, count, t, note, id],
     };
     // The earlier body is kept and replaced in one call: a failed write leaves no stray snapshot.
     const keepsSnapshot = row.body !== '' && row.body !== body;
@@ -134,7 +164,7 @@ function createChapterOps(core: StoreCore) {
 }
 
 /** Sections: listed without bodies, created at the end of their chapter. */
-function createSectionOps(core: StoreCore) {
+function createSectionOps(core: StoreCore, clock: LogClock) {
   const { all, first, run, now } = core;
 
   function listSections(chapterId: Id): Promise<SectionListRow[]> {
@@ -163,14 +193,14 @@ function createSectionOps(core: StoreCore) {
     return res.lastId;
   }
 
-  async function saveSectionBody(id: Id, body: string): Promise<number> {
+  async function saveSectionBody(id: Id, body: string, source: WritingSource = 'typing'): Promise<number> {
     const count = countWords(body);
-    const res = await run('UPDATE sections SET body = ?, word_count = ?, updated_at = ? WHERE id = ?', [
-      body,
-      count,
-      now(),
-      id,
-    ]);
+    const before = await storedBody(core, 'section', id);
+    const note = saveNote(clock, sourceOr(source), before, body, count);
+    const res = await run(
+      'UPDATE sections SET body = ?, word_count = ?, updated_at = ?, save_note = ? WHERE id = ?',
+      [body, count, now(), note, id],
+    );
     if (res.changes === 0) throw missing('section', id);
     return count;
   }
@@ -178,24 +208,36 @@ function createSectionOps(core: StoreCore) {
   return { listSections, getSection, createSection, saveSectionBody };
 }
 
-export function createDocumentsRepo(core: StoreCore) {
+export function createDocumentsRepo(core: StoreCore, clock: LogClock) {
   const { now } = core;
-  const chapters = createChapterOps(core);
-  const sections = createSectionOps(core);
+  const chapters = createChapterOps(core, clock);
+  const sections = createSectionOps(core, clock);
   return {
     ...chapters,
-    saveChapterDraft: (id: Id, body: string): Promise<number> => saveDraft(core, 'chapter', id, body),
+    /** `source` names where the change came from (default typing); `before`: see saveDraft. */
+    saveChapterDraft: (
+      id: Id,
+      body: string,
+      source: WritingSource = 'typing',
+      before?: string,
+    ): Promise<number> => saveDraft(core, clock, 'chapter', id, body, source, before),
     saveChapterMeta: (id: Id, record: MetaInput): Promise<void> => saveMeta(core, 'chapter', id, record),
     reorderChapters: (bookId: Id, ids: Id[]): Promise<void> => reorder(core, 'chapters', bookId, ids),
     deleteChapter: (id: Id): Promise<number> => core.remove('chapters', id),
     ...sections,
-    saveSectionDraft: (id: Id, body: string): Promise<number> => saveDraft(core, 'section', id, body),
+    saveSectionDraft: (
+      id: Id,
+      body: string,
+      source: WritingSource = 'typing',
+      before?: string,
+    ): Promise<number> => saveDraft(core, clock, 'section', id, body, source, before),
     saveSectionMeta: (id: Id, record: MetaInput): Promise<void> => saveMeta(core, 'section', id, record),
     reorderSections: (chapterId: Id, ids: Id[]): Promise<void> => reorder(core, 'sections', chapterId, ids),
     deleteSection: (id: Id): Promise<number> => core.remove('sections', id),
     /**
      * The one statement that saves a draft while the page is closing (see store/draftBeacon.ts),
-     * stamped with the store's clock; null when it cannot fit into a beacon.
+     * stamped with the store's clock and carrying its save note (typing); null when it cannot
+     * fit into a beacon.
      */
     draftBeaconStatement: (
       kind: DocKind,
@@ -203,6 +245,15 @@ export function createDocumentsRepo(core: StoreCore) {
       text: string,
       base: string | null,
       maxBytes?: number,
-    ): DraftBeacon | null => draftBeaconStatement(DOC_TABLE[kind], id, text, base, now(), maxBytes),
+    ): DraftBeacon | null =>
+      draftBeaconStatement(
+        DOC_TABLE[kind],
+        id,
+        text,
+        base,
+        now(),
+        maxBytes,
+        saveNote(clock, 'typing', base, text),
+      ),
   };
 }

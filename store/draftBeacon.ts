@@ -3,12 +3,17 @@
 // browser caps at about 64 KB. When the whole text does not fit and the text on disk (`base`)
 // is known, only the changed stretch travels and the stored body is spliced, but only when its
 // length and the characters around the stretch are those of `base` (otherwise nothing changes).
+// The statement also sets the document's save note, so the writing log's trigger records the
+// change in the same statement (store/writingLog.ts).
 
 import { countWords } from '../common/rules';
 import { codePointLength } from '../common/text';
+import { commonEnds } from '../editing/countChange';
 import type { SqlitePlugin } from '../platform/sqlite';
 import { PLUGIN } from '../platform/wire';
 import type { Id } from './rows';
+
+export { commonEnds };
 
 /** Chromium refuses keep-alive payloads beyond 64 KiB in flight; stay below with room to spare. */
 export const DRAFT_BEACON_MAX_BYTES = 60_000;
@@ -22,23 +27,11 @@ type RunArgs = Parameters<SqlitePlugin['run']>[0];
 export interface DraftBeacon {
   plugin: typeof PLUGIN.sqlite;
   method: 'run';
-  args: RunArgs & { statement: string; values: (string | number)[] };
+  args: RunArgs & { statement: string; values: (string | number | null)[] };
 }
 
 const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;
 const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff;
-
-/** Common prefix and suffix of two texts in UTF-16 units, never splitting a surrogate pair. */
-export function commonEnds(a: string, b: string): { pre: number; suf: number } {
-  const max = Math.min(a.length, b.length);
-  let pre = 0;
-  while (pre < max && a.charCodeAt(pre) === b.charCodeAt(pre)) pre++;
-  if (pre > 0 && isHigh(a.charCodeAt(pre - 1))) pre--;
-  let suf = 0;
-  while (suf < max - pre && a.charCodeAt(a.length - 1 - suf) === b.charCodeAt(b.length - 1 - suf)) suf++;
-  if (suf > 0 && isLow(a.charCodeAt(a.length - suf))) suf--;
-  return { pre, suf };
-}
 
 const encoder = new TextEncoder();
 
@@ -47,7 +40,7 @@ function wireBytes(req: DraftBeacon): number {
   return encoder.encode(JSON.stringify(req)).length;
 }
 
-function wrap(statement: string, values: (string | number)[]): DraftBeacon {
+function wrap(statement: string, values: (string | number | null)[]): DraftBeacon {
   return {
     plugin: PLUGIN.sqlite,
     method: 'run',
@@ -62,6 +55,7 @@ function patchStatement(
   text: string,
   base: string,
   now: number,
+  note: string | null,
 ): DraftBeacon {
   const { pre, suf } = commonEnds(base, text);
   const middle = text.slice(pre, text.length - suf);
@@ -75,7 +69,7 @@ function patchStatement(
   // SQLite counts characters (code points), the page UTF-16 units.
   const baseCp = codePointLength(base);
   return wrap(
-    `UPDATE ${table} SET body = substr(body, 1, ?) || ? || substr(body, ?), word_count = ?, updated_at = ? ` +
+    `UPDATE ${table} SET body = substr(body, 1, ?) || ? || substr(body, ?), word_count = ?, updated_at = ?, save_note = ? ` +
       'WHERE id = ? AND length(body) = ? AND substr(body, ?, ?) = ?',
     [
       codePointLength(base.slice(0, pre)),
@@ -83,6 +77,7 @@ function patchStatement(
       baseCp - codePointLength(base.slice(base.length - suf)) + 1,
       countWords(text),
       now,
+      note,
       id,
       baseCp,
       codePointLength(base.slice(0, from)) + 1,
@@ -104,13 +99,14 @@ export function draftBeaconStatement(
   base: string | null,
   now: number,
   maxBytes = DRAFT_BEACON_MAX_BYTES,
+  note: string | null = null,
 ): DraftBeacon | null {
   const full = wrap(
-    `UPDATE ${table} SET body = ?, word_count = ?, updated_at = ? WHERE id = ? AND body <> ?`,
-    [text, countWords(text), now, Number(id), text],
+    `UPDATE ${table} SET body = ?, word_count = ?, updated_at = ?, save_note = ? WHERE id = ? AND body <> ?`,
+    [text, countWords(text), now, note, Number(id), text],
   );
   if (wireBytes(full) <= maxBytes) return full;
   if (base === null || base === text) return null;
-  const patch = patchStatement(table, Number(id), text, base, now);
+  const patch = patchStatement(table, Number(id), text, base, now, note);
   return wireBytes(patch) <= maxBytes ? patch : null;
 }

@@ -25,6 +25,8 @@ export function snapshotReasonLabel(code: string): string {
 
 export interface SnapshotDeps {
   saveChapterBody(id: Id, body: string, reason?: string | null): Promise<number>;
+  /** The writing log's note for a rollback's UPDATE, so it is logged as a restore, not writing. */
+  restoreNote?(before: string, after: string, afterCount: number): string;
 }
 
 const LIST_COLUMNS = 'id, chapter_id, section_id, word_count, reason, created_at, length(body) AS body_len';
@@ -108,10 +110,15 @@ export function createSnapshotsRepo(core: StoreCore, deps: SnapshotDeps) {
     const doc = await sectionBody(sectionId);
     if (!doc) throw missing('section', sectionId);
     const count = countWords(body);
-    const update = {
-      sql: 'UPDATE sections SET body = ?, word_count = ?, updated_at = ? WHERE id = ?',
-      params: [body, count, now(), sectionId],
-    };
+    const update = deps.restoreNote
+      ? {
+          sql: 'UPDATE sections SET body = ?, word_count = ?, updated_at = ?, save_note = ? WHERE id = ?',
+          params: [body, count, now(), deps.restoreNote(doc.body, body, count), sectionId],
+        }
+      : {
+          sql: 'UPDATE sections SET body = ?, word_count = ?, updated_at = ? WHERE id = ?',
+          params: [body, count, now(), sectionId],
+        };
     const keepsSnapshot = doc.body !== '' && doc.body !== body;
     await core.batch(keepsSnapshot ? [keep(doc, doc.id, 'before_rollback'), update] : [update]);
     return count;

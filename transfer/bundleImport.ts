@@ -4,6 +4,7 @@
 // refused with a reason the writer can read. Pure: the caller writes the result.
 
 import type { CompressionAdapter } from '../platform/compression';
+import { parseWorkLog, type WorkLog } from '../store/writingLog';
 import type { ImportUnit } from './dataTypes';
 import {
   AUTHOR_KEYS,
@@ -16,7 +17,7 @@ import {
   TITLE_KEYS,
 } from './structuredImport';
 import { list, listAsync, type ZipMember } from './zip';
-import { aliasList, CARD_LABELS, type CharacterCard } from './zipper';
+import { aliasList, CARD_LABELS, type CharacterCard, WRITING_LOG_FILE } from './zipper';
 
 export const BUNDLE_MESSAGES = {
   notZip: '不是作品包：文件不是 ZIP 压缩包',
@@ -51,6 +52,8 @@ export interface WorkBundle {
   meta: BookMeta;
   units: ImportUnit[];
   characters: BundleCard[];
+  /** The work's writing log, when the bundle carries one (older bundles do not). */
+  log: WorkLog | null;
 }
 
 export interface BundlePreview {
@@ -82,7 +85,12 @@ export function bundleLayout(names: readonly string[]): { base: string } | { ref
     if (!names.includes(`${base}/${part}`))
       return { refused: BUNDLE_MESSAGES.notOurs(`缺少 ${base}/${part}`) };
   }
-  const known = new Set([roots[0], `${base}/${CARDS_FILE}`, `${base}/${OUTLINE_FILE}`]);
+  const known = new Set([
+    roots[0],
+    `${base}/${CARDS_FILE}`,
+    `${base}/${OUTLINE_FILE}`,
+    `${base}/${WRITING_LOG_FILE}`,
+  ]);
   const stray = names.find((n) => !known.has(n) && !n.startsWith(`${base}/${CHAPTERS_DIR}`));
   if (stray !== undefined) return { refused: BUNDLE_MESSAGES.notOurs(`多出成员 ${stray}`) };
   return { base };
@@ -237,14 +245,24 @@ export async function readWorkBundle(
   const txtName = `${base}.txt`;
   const cardsName = `${base}/${CARDS_FILE}`;
   const outlineName = `${base}/${OUTLINE_FILE}`;
-  const texts = await textMembers(bytes, [txtName, cardsName, outlineName], compression);
+  const logName = `${base}/${WRITING_LOG_FILE}`;
+  const texts = await textMembers(bytes, [txtName, cardsName, outlineName, logName], compression);
   const cardsMd = texts.get(cardsName) ?? '';
   const outline = texts.get(outlineName) ?? '';
   if (!cardsMd.startsWith('# 角色卡')) throw refuse(BUNDLE_MESSAGES.notOurs(`${cardsName} 不是角色卡`));
   if (!/^# .* · 章节结构\n/.test(outline))
     throw refuse(BUNDLE_MESSAGES.notOurs(`${outlineName} 不是章节结构`));
   const { meta, units } = unitsOf(texts.get(txtName) ?? '', base);
-  return { base, meta, units, characters: cardsOf(cardsMd) };
+  const logText = texts.get(logName);
+  let log: WorkLog | null = null;
+  if (logText !== undefined) {
+    try {
+      log = parseWorkLog(logText);
+    } catch (err) {
+      throw refuse(err instanceof Error ? err.message : String(err), err);
+    }
+  }
+  return { base, meta, units, characters: cardsOf(cardsMd), log };
 }
 
 /** What the import screen shows of a bundle before it is imported. */

@@ -37,7 +37,7 @@ export function createDataActions(deps: DataActionsDeps = {}) {
 export type DataActions = ReturnType<typeof createDataActions>;
 
 /** The modules of this code base the data actions work with, each as its own record exports it. */
-export function defaultDataModules(): Required<Omit<DataActionsDeps, 'now' | 'compression'>> {
+export function defaultDataModules(): Required<Omit<DataActionsDeps, 'now' | 'compression' | 'writingLog'>> {
   return {
     exporter: NOVEL_EXPORTER,
     importer: NOVEL_IMPORTER,

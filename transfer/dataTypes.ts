@@ -2,12 +2,13 @@
 // messages, and the request and result shapes of import, export, backup and clearing.
 
 import { describeDbError } from '../common/dbErrors';
-import type { DbAdapter } from '../platform/adapters';
+import type { BatchStatement, DbAdapter } from '../platform/adapters';
 import type { CompressionAdapter } from '../platform/compression';
 import type { BackupService, Manifest } from '../safety/backup';
 import type { NOVEL_STORAGE } from '../safety/storage';
 import type { TempFile, TempStore } from '../safety/tempStore';
 import type { BookListRow, ChapterRow, NovelDb, Row, SectionRow } from '../store/db';
+import type { LogChange } from '../store/writingLog';
 import type { DocxApi } from './docx';
 import type { Exporter } from './exporter';
 import type { NOVEL_IMPORTER } from './importer';
@@ -23,7 +24,16 @@ export type { TempFile };
 /** The data-store operations the data actions use. */
 export type StoreOps = Pick<NovelDb, 'listBooks' | 'listChapters' | 'getChapter'> &
   Partial<
-    Pick<NovelDb, 'listCharacters' | 'listSections' | 'getSection' | 'getSetting' | 'setSetting' | 'readWork'>
+    Pick<
+      NovelDb,
+      | 'listCharacters'
+      | 'listSections'
+      | 'getSection'
+      | 'getSetting'
+      | 'setSetting'
+      | 'readWork'
+      | 'readWorkLog'
+    >
   >;
 
 /** The temp-store operations the data actions use. */
@@ -57,6 +67,8 @@ export interface DataActionsDeps {
   storage?: typeof NOVEL_STORAGE;
   /** Clock of the rows an import writes and of backup names, in milliseconds; `Date.now` by default. */
   now?: () => number;
+  /** The writing log's statement for imported text (the store's `writingLogStatement`). */
+  writingLog?: (change: LogChange) => BatchStatement;
 }
 
 /** Takes a module the action cannot run without, or fails with its message. */

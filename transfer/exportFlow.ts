@@ -177,7 +177,10 @@ export function createExportFlow(mods: DataActionsDeps) {
       return { format, base, files: [{ name, rel, bytes: built.bytes.length }], bundle };
     }
     const zipper = required(mods.zipper, MSG.needZipper);
-    const pkg = await zipper.buildNovelZip(material.book, material.chapters, material.characters);
+    // The work's writing log travels with it (its days, sessions and target).
+    const readLog = deps.db?.readWorkLog;
+    const log = readLog ? await dbStep(() => readLog(o.bookId)) : null;
+    const pkg = await zipper.buildNovelZip(material.book, material.chapters, material.characters, log);
     const name = `${pkg.base}.zip`;
     const rel = await zipper.writePackage(pkg.bytes, name, temp);
     return { format, base: pkg.base, files: [{ name, rel, bytes: pkg.bytes.length }], bundle };

@@ -201,7 +201,7 @@ async function atomically<T>(
   write: (writer: ImportWriter) => Promise<T>,
 ): Promise<T> {
   try {
-    return await adapter.transaction((tx) => write(createImportWriter(tx, ctx.now)));
+    return await adapter.transaction((tx) => write(createImportWriter(tx, ctx.now, ctx.mods.writingLog)));
   } catch (err) {
     const e = errorOf(err, MSG.importFailed) as ImportError;
     e.imported = done();
@@ -413,6 +413,7 @@ function createBundleImport(ctx: FlowContext) {
         const id = await writer.addBook(book);
         await writeUnits(writer, id, bundle.units, 0, req, p);
         await writer.addCharacters(id, bundle.characters);
+        await writer.addWorkLog(id, bundle.log);
         if (isCancelled(req)) throw cancelError();
         return id;
       },

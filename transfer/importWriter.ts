@@ -5,6 +5,14 @@
 
 import { countWords } from '../common/rules';
 import type { BatchStatement, DbAdapter } from '../platform/adapters';
+import {
+  LOCAL_DEVICE,
+  type LogChange,
+  logStatement,
+  type WorkLog,
+  workLogStatements,
+} from '../store/writingLog';
+import { DEFAULT_DAY_START_HOUR } from '../store/writingStats';
 import type { BundleCard } from './bundleImport';
 import type { ImportUnit } from './dataTypes';
 
@@ -81,7 +89,22 @@ export const cardCost = (c: BundleCard) => ({
     c.aliases.join('').length,
 });
 
-export function createImportWriter(tx: DbAdapter, now: () => number) {
+/** The writing log's statement for a change (the store's `writingLogStatement`). */
+export type ImportLog = (change: LogChange) => BatchStatement;
+
+/** Without the store's own: the default day boundary and this device. */
+function defaultLog(now: () => number): ImportLog {
+  const clock = { now, dayStartHour: () => DEFAULT_DAY_START_HOUR, device: () => LOCAL_DEVICE };
+  return (change) => logStatement(clock, change);
+}
+
+/** The log row of imported text: counted as "导入", never as the day's own writing. */
+function importedWords(log: ImportLog, bookId: number, bodies: readonly string[]): BatchStatement[] {
+  const added = bodies.reduce((n, b) => n + countWords(b), 0);
+  return added > 0 ? [log({ bookId, source: 'import', added, deleted: 0 })] : [];
+}
+
+export function createImportWriter(tx: DbAdapter, now: () => number, log: ImportLog = defaultLog(now)) {
   function sectionStatement(chapterId: number, bookId: number, s: SectionText, t: number): BatchStatement {
     return {
       sql: INSERT_SECTION,
@@ -107,12 +130,18 @@ export function createImportWriter(tx: DbAdapter, now: () => number) {
     written: (sections: number) => void = () => undefined,
   ): Promise<void> {
     const t = now();
-    const chapters = await tx.batch(
-      units.map((u, i) => ({
+    // The log row rides in the chapters' batch: the results of the chapters come first, in order.
+    const chapters = await tx.batch([
+      ...units.map((u, i) => ({
         sql: INSERT_CHAPTER,
         params: [bookId, bookId, titles[i], u.body, countWords(u.body), t, t],
       })),
-    );
+      ...importedWords(
+        log,
+        bookId,
+        units.flatMap((u) => [u.body, ...u.sections.map((s) => s.body)]),
+      ),
+    ]);
     written(0);
     const sections = units.flatMap((u, i) => u.sections.map((s) => ({ chapterId: chapters[i].lastId, s })));
     let done = 0;
@@ -126,7 +155,14 @@ export function createImportWriter(tx: DbAdapter, now: () => number) {
   /** Appends a group of sections under one chapter. */
   async function addSections(chapterId: number, bookId: number, sections: readonly SectionText[]) {
     const t = now();
-    await tx.batch(sections.map((s) => sectionStatement(chapterId, bookId, s, t)));
+    await tx.batch([
+      ...sections.map((s) => sectionStatement(chapterId, bookId, s, t)),
+      ...importedWords(
+        log,
+        bookId,
+        sections.map((s) => s.body),
+      ),
+    ]);
   }
 
   /** Writes a work's character cards, in groups within the limits. */
@@ -155,7 +191,15 @@ export function createImportWriter(tx: DbAdapter, now: () => number) {
     }
   }
 
-  return { addBook, addChapters, addSections, addCharacters };
+  /** Writes the days, sessions and target a bundle carried for the work, in groups. */
+  async function addWorkLog(bookId: number, log: WorkLog | null): Promise<void> {
+    if (!log) return;
+    const statements = workLogStatements(bookId, log);
+    for (let i = 0; i < statements.length; i += GROUP_LIMITS.statements)
+      await tx.batch(statements.slice(i, i + GROUP_LIMITS.statements));
+  }
+
+  return { addBook, addChapters, addSections, addCharacters, addWorkLog };
 }
 
 export type ImportWriter = ReturnType<typeof createImportWriter>;

@@ -5,6 +5,7 @@
 // pure, only `writePackage` touches storage through the given sink.
 
 import type { CompressionAdapter } from '../platform/compression';
+import { hasWorkLog, type WorkLog } from '../store/writingLog';
 import { type ExportChapter, type ExportSink, type ExportWork, NOVEL_EXPORTER } from './exporter';
 import { buildDeflated, build as buildStored, type ZipEntry } from './zip';
 
@@ -106,11 +107,15 @@ export interface ZipperDeps {
 
 type BundleEntry = { name: string; data: string };
 
+/** The member that carries the work's writing log, when it has one. */
+export const WRITING_LOG_FILE = '写作记录.json';
+
 function bundleEntries(
   exporter: typeof NOVEL_EXPORTER,
   work: ExportWork,
   chapters: readonly ExportChapter[],
   characters: readonly CharacterCard[] | null | undefined,
+  log?: WorkLog | null,
 ): { base: string; entries: BundleEntry[] } {
   const base = work?.title ? exporter.safeFile(work.title) : 'novel';
   const { BOM } = exporter;
@@ -124,6 +129,7 @@ function bundleEntries(
       .map((f) => ({ name: `${base}/分章/${f.name}`, data: BOM + f.text })),
     { name: `${base}/角色卡.md`, data: charactersMd(characters) },
     { name: `${base}/章节结构.md`, data: outlineMd(work, chapters) },
+    ...(hasWorkLog(log) ? [{ name: `${base}/${WRITING_LOG_FILE}`, data: JSON.stringify(log) }] : []),
   ];
   return { base, entries };
 }
@@ -152,8 +158,9 @@ export function createZipper(deps: ZipperDeps = {}) {
     work: ExportWork,
     chapters: readonly ExportChapter[],
     characters: readonly CharacterCard[] | null | undefined,
+    log?: WorkLog | null,
   ): Promise<NovelZip> {
-    const { base, entries } = bundleEntries(exporter, work, chapters, characters);
+    const { base, entries } = bundleEntries(exporter, work, chapters, characters, log);
     const bytes = compression
       ? await buildDeflated(entries as ZipEntry[], compression)
       : buildStored(entries as ZipEntry[]);
@@ -170,6 +177,8 @@ export interface ZipperApi {
     work: ExportWork,
     chapters: readonly ExportChapter[],
     characters: readonly CharacterCard[] | null | undefined,
+    /** The work's writing log (store `readWorkLog`); carried when it holds anything. */
+    log?: WorkLog | null,
   ): NovelZip | Promise<NovelZip>;
   writePackage(bytes: Uint8Array, name: string, sink: ExportSink | null | undefined): Promise<string>;
 }
@@ -183,8 +192,9 @@ export const NOVEL_ZIPPER = {
     work: ExportWork,
     chapters: readonly ExportChapter[],
     characters: readonly CharacterCard[] | null | undefined,
+    log?: WorkLog | null,
   ): NovelZip {
-    const { base, entries } = bundleEntries(NOVEL_EXPORTER, work, chapters, characters);
+    const { base, entries } = bundleEntries(NOVEL_EXPORTER, work, chapters, characters, log);
     return { base, entries, bytes: buildStored(entries as ZipEntry[]) };
   },
   writePackage,

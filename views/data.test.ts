@@ -446,3 +446,67 @@ describe('downloading a kept backup', () => {
     expect(env.screen.textContent).toContain('现在无法下载：本页没有连上本机服务');
   });
 });
+
+describe('"备份包含 AI 记录"', () => {
+  const box = () => env.screen.querySelector<HTMLInputElement>('input[data-key="backup-ai-history"]')!;
+  const tick = (on: boolean) => {
+    box().checked = on;
+    box().dispatchEvent(new Event('change'));
+  };
+  const stored = async () =>
+    (await env.adapter.all("SELECT value_json FROM settings WHERE key = 'backup'")).map((r) =>
+      JSON.parse(String(r.value_json)),
+    );
+  const lastBundleTables = () => {
+    const name = backups().at(-1)!;
+    const bytes = new Uint8Array(fs.readFileSync(path.join(env.tempRoot, 'backup', name)));
+    return (env.services.backup as BackupService).readBackup(bytes).manifest.tables;
+  };
+  async function backUp(at: number) {
+    vi.setSystemTime(at);
+    const before = env.toasts.length;
+    byText(env.screen, '立即备份').click();
+    await until(() => env.toasts.slice(before).some((t) => t.kind === 'ok'), 'backup');
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it('is off at first; ticked, it is remembered and the next backup holds the AI history; unticked, not', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const bookId = await env.db.createBook({ title: '长夜' });
+    await env.db.addHistory({ book_id: bookId, kind: 'polish', text: '生成的一段', fate: 'left' });
+    renderMeData(env.screen);
+    expect(byText(env.screen, '备份包含 AI 记录', 'label')).toBeTruthy();
+    await until(() => !box().disabled, 'the choice read');
+    expect(box().checked).toBe(false);
+    await backUp(Date.UTC(2026, 0, 1, 1));
+    expect(lastBundleTables()).not.toContain('ai_history');
+
+    tick(true);
+    await until(() => env.lastToast()?.message === '之后的备份将包含 AI 记录', 'saved');
+    expect(await stored()).toEqual([{ include: ['ai_history'] }]);
+    renderMeData(env.screen);
+    await until(() => !box().disabled, 'the choice read again');
+    expect(box().checked).toBe(true);
+    await backUp(Date.UTC(2026, 0, 1, 2));
+    expect(lastBundleTables()).toContain('ai_history');
+
+    tick(false);
+    await until(() => env.lastToast()?.message === '之后的备份不再包含 AI 记录', 'saved off');
+    expect(await stored()).toEqual([{ include: [] }]);
+    await backUp(Date.UTC(2026, 0, 1, 3));
+    expect(lastBundleTables()).not.toContain('ai_history');
+  });
+
+  it('a failed save puts the box back, says why and changes nothing', async () => {
+    renderMeData(env.screen);
+    await until(() => !box().disabled, 'the choice read');
+    env.refuse((sql) => (/INSERT INTO settings/.test(sql) ? 'database is locked' : null));
+    tick(true);
+    await until(() => env.lastToast()?.kind === 'bad', 'failure');
+    expect(env.lastToast()!.message).toMatch(/^保存备份选项失败：数据库被占用/);
+    expect(box().checked).toBe(false);
+    expect(box().disabled).toBe(false);
+    env.refuse(() => null);
+    expect(await stored()).toEqual([]);
+  });
+});

@@ -15,7 +15,13 @@ import { formatBytes, kbOf } from '../common/rules';
 import { messageOf } from '../common/text';
 import { PLUGIN } from '../platform/wire';
 import { AUTO_BACKUP_DIR, type KeptBackup, KIND_LABELS } from '../safety/autoBackup';
-import type { RestoreResult } from '../safety/backup';
+import {
+  AI_HISTORY_TABLE,
+  BACKUP_CHOICE_KEY,
+  type BackupChoice,
+  parseBackupChoice,
+  type RestoreResult,
+} from '../safety/backup';
 import type { RestoreOptions } from '../transfer/dataActions';
 import {
   app,
@@ -23,6 +29,7 @@ import {
   confirmSheet,
   dataActions,
   dataDeps,
+  db,
   errorText,
   fill,
   h,
@@ -56,6 +63,12 @@ export const DATA_TEXT = {
   restored: (records: number | null, backedUp: boolean) =>
     (records === null ? '已恢复备份' : `已恢复 ${records} 条记录`) + (backedUp ? '，恢复前已自动备份' : ''),
   orphans: (n: number) => `；另有 ${n} 个小节所属章节不在备份中，已一并移除`,
+  aiHistoryChoice: '备份包含 AI 记录',
+  aiHistoryHint:
+    'AI 记录（每次生成的文本与去留）默认不进备份；勾选后，“立即备份”和自动备份都会带上它。恢复不含 AI 记录的备份时，本机的 AI 记录保持原样。',
+  aiHistoryOn: '之后的备份将包含 AI 记录',
+  aiHistoryOff: '之后的备份不再包含 AI 记录',
+  choiceFailed: (m: string) => `保存备份选项失败：${m}`,
   autoConfirm: (label: string, when: string) =>
     `将用${when}的${label}备份整体覆盖当前库（恢复前会自动先做一份“恢复前”备份）。确定？`,
 } as const;
@@ -368,6 +381,47 @@ export async function renderAutoBackups(list: HTMLElement): Promise<void> {
   fill(list, kept.length ? kept.map(autoBackupItem) : h('li', { class: 'v-hint' }, DATA_TEXT.autoNone));
 }
 
+/** The stored choice with the AI history in or out; the other names it holds stay as they are. */
+export function withAiHistory(choice: BackupChoice, on: boolean): BackupChoice {
+  const others = choice.include.filter((t) => t !== AI_HISTORY_TABLE);
+  return { include: on ? [...others, AI_HISTORY_TABLE] : others };
+}
+
+/**
+ * "备份包含 AI 记录": remembered as the backup choice, which every backup of this device follows
+ * (the manual one and the automatic ones). Usable once the stored choice is read; a failed save
+ * puts the box back and says why.
+ */
+function aiHistoryChoice(): HTMLElement {
+  const box = h('input', { type: 'checkbox', 'data-key': 'backup-ai-history', disabled: true });
+  const load = async () => {
+    const choice = parseBackupChoice(await db().getSetting(BACKUP_CHOICE_KEY));
+    box.checked = choice.include.includes(AI_HISTORY_TABLE);
+    box.disabled = false;
+  };
+  load().catch((err) => console.warn('[views] 读取备份选项失败', messageOf(err)));
+  box.addEventListener('change', async () => {
+    const on = box.checked;
+    box.disabled = true;
+    try {
+      const stored = parseBackupChoice(await db().getSetting(BACKUP_CHOICE_KEY));
+      await db().setSetting(BACKUP_CHOICE_KEY, withAiHistory(stored, on));
+      toast(on ? DATA_TEXT.aiHistoryOn : DATA_TEXT.aiHistoryOff, 'ok');
+    } catch (err) {
+      box.checked = !on;
+      toast(DATA_TEXT.choiceFailed(dbErrorMessage(err)), 'bad');
+    } finally {
+      box.disabled = false;
+    }
+  });
+  return h(
+    'div',
+    { class: 'v-backup-choice' },
+    h('label', { class: 'v-check' }, box, h('span', null, DATA_TEXT.aiHistoryChoice)),
+    h('p', { class: 'v-hint' }, DATA_TEXT.aiHistoryHint),
+  );
+}
+
 export function renderMeData(panel: HTMLElement): void {
   const picker = h('input', {
     type: 'file',
@@ -401,6 +455,7 @@ export function renderMeData(panel: HTMLElement): void {
     panel,
     h('h2', { class: 'v-heading' }, '数据与安全'),
     h('div', { class: 'v-actions' }, buttons, picker),
+    aiHistoryChoice(),
     status,
     h('p', { class: 'v-hint' }, DATA_TEXT.hint),
     services().files ? null : h('p', { class: 'v-hint' }, DATA_TEXT.noFiles),

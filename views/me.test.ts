@@ -58,7 +58,7 @@ describe('me frame', () => {
     });
     await me({ tab: 'data' });
     expect(panel().textContent).toBe('面板加载失败：读取失败');
-    expect(env.screen.querySelectorAll('.v-tab')).toHaveLength(7);
+    expect(env.screen.querySelectorAll('.v-tab')).toHaveLength(ME_TABS.length);
   });
 
   it('the footer checks for updates, or warns when the module is missing', async () => {

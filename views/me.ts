@@ -14,9 +14,11 @@ export type MePanelRenderer = (panel: HTMLElement, ctx: MePanelContext) => Promi
 
 export const ME_TABS = [
   { key: 'ai', label: 'AI 助手', render: 'renderMeAi' },
+  { key: 'stats', label: '写作统计', render: 'renderMeStats' },
   { key: 'storage', label: '存储', render: 'renderMeStorage' },
   { key: 'appearance', label: '界面设置', render: 'renderMeAppearance' },
   { key: 'import', label: '导入书籍', render: 'renderMeImport' },
+  { key: 'sync', label: '同步', render: 'renderMeSync' },
   { key: 'data', label: '数据与安全', render: 'renderMeData' },
   { key: 'feedback', label: '问题反馈', render: 'renderMeFeedback' },
   { key: 'sponsor', label: '赞助', render: 'renderMeSponsor' },

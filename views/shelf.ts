@@ -86,20 +86,47 @@ function firstChars(text: unknown, n: number): string {
 
 // ---- shelf -----------------------------------------------------------------------------------
 
-function bookCard(b: Row): HTMLElement {
+/** "共 12000 字 · 今日 +350": the work's total and the day's own writing in it. */
+export function bookWordsLine(total: unknown, today: number | undefined): string {
+  const n = Number(total) || 0;
+  if (today === undefined) return `共 ${n} 字`;
+  return `共 ${n} 字 · 今日 ${today > 0 ? `+${today}` : today}`;
+}
+
+function bookCard(b: Row, today: ReadonlyMap<number, number> | null): HTMLElement {
   const title = b.title ? String(b.title) : '未命名';
   const synopsis = b.synopsis ? firstChars(b.synopsis, 40) : '（暂无简介）';
-  return listCard(`#/book/${b.id}`, title, `${b.author ?? ''} · ${synopsis}`, {
+  const card = listCard(`#/book/${b.id}`, title, `${b.author ?? ''} · ${synopsis}`, {
     kind: 'book',
     id: b.id,
     title,
   });
+  const line = h(
+    'div',
+    { class: 'card-line', 'data-book-words': '' },
+    bookWordsLine(b.total_words, today ? (today.get(Number(b.id)) ?? 0) : undefined),
+  );
+  card.querySelector('.card-foot')?.before(line);
+  return card;
+}
+
+/** Today's own writing per work under the count mode; null when the log cannot say. */
+async function todayByBook(): Promise<Map<number, number> | null> {
+  try {
+    const [today, settings] = await Promise.all([db().todayWriting(), db().getWritingSettings()]);
+    const added = settings.count_mode === 'added';
+    return new Map(today.byBook.map((r) => [Number(r.book_id), added ? r.added : r.net]));
+  } catch (err) {
+    console.warn('[views] 读取今日字数失败', messageOf(err));
+    return null;
+  }
 }
 
 async function drawShelfList(list: HTMLElement): Promise<void> {
-  const books: Row[] = await db().listBooks();
+  const [books, today] = await Promise.all([db().listBooks() as Promise<Row[]>, todayByBook()]);
   if (!books.length) fill(list, h('p', { class: 'v-hint' }, '还没有作品，点上面新建一部开始。'));
-  else fill(list, books.map(bookCard));
+  const cardOf = (b: Row) => bookCard(b, today);
+  if (books.length) fill(list, books.map(cardOf));
   wireCardTrash(list, rerender);
 }
 
@@ -219,6 +246,13 @@ function workAiButton(action: (typeof WORK_AI_ACTIONS)[number], bookId: string):
   });
 }
 
+/** Find and replace across the work, from the find-and-replace module when it is loaded. */
+function openWorkReplaceOf(bookId: string): void {
+  const open = services().views.openWorkReplace as ((id: number) => unknown) | undefined;
+  if (typeof open === 'function') open(Number(bookId));
+  else toast('查找替换模块未加载', 'warn');
+}
+
 /** The chapter list panel of the work screen. */
 export async function renderChapterList(panel: HTMLElement, ctx: PanelContext): Promise<void> {
   const chapters: Row[] = await db().listChapters(Number(ctx.bookId));
@@ -231,6 +265,7 @@ export async function renderChapterList(panel: HTMLElement, ctx: PanelContext): 
     button('⬇ 导出', () => openExport(ctx.book, ctx.bookId)),
     // A work without chapters has no text to check yet.
     n ? WORK_AI_ACTIONS.map((a) => workAiButton(a, ctx.bookId)) : null,
+    n ? button('查找替换', () => openWorkReplaceOf(ctx.bookId)) : null,
   );
   const list = h(
     'div',
@@ -493,13 +528,27 @@ function wireDrag(list: HTMLElement, cards: () => HTMLElement[], hooks: DragHook
     },
     true,
   );
+  let dragging = false;
+  // While a card is carried, the finger moves the card, not the list (nor a context menu).
+  list.addEventListener('touchmove', (e) => dragging && e.preventDefault(), { passive: false });
+  list.addEventListener('contextmenu', (e) => dragging && e.preventDefault());
   list.addEventListener('pointerdown', (down) => {
     const handle = (down.target as Element | null)?.closest?.('[data-drag]');
-    const card = handle?.closest<HTMLElement>('.card');
-    if (!handle || !card || card.parentElement !== list || down.button !== 0) return;
-    down.preventDefault(); // no text selection, no emulated mouse events
+    const card = (handle ?? (down.target as Element | null))?.closest?.<HTMLElement>('.card');
+    if (!card || card.parentElement !== list || down.button !== 0) return;
+    if (handle) {
+      down.preventDefault(); // no text selection, no emulated mouse events
+      carry(card, down);
+    } else if (down.pointerType === 'touch') {
+      holdToCarry(list, down, () => carry(card, down));
+    }
+  });
+
+  /** Moves `card` with the pointer of `down` until it is lifted. */
+  function carry(card: HTMLElement, down: PointerEvent): void {
     const before = hooks.order();
     const doc = list.ownerDocument;
+    dragging = true;
     card.classList.add('dragging');
     const follow = (ev: PointerEvent) => {
       if (ev.pointerId !== down.pointerId) return;
@@ -518,6 +567,7 @@ function wireDrag(list: HTMLElement, cards: () => HTMLElement[], hooks: DragHook
       doc.removeEventListener('pointermove', follow);
       doc.removeEventListener('pointerup', finish);
       doc.removeEventListener('pointercancel', finish);
+      dragging = false;
       card.classList.remove('dragging');
       const moved = !sameOrder(before, hooks.order());
       if (ev.type === 'pointercancel') {
@@ -534,5 +584,37 @@ function wireDrag(list: HTMLElement, cards: () => HTMLElement[], hooks: DragHook
     doc.addEventListener('pointermove', follow);
     doc.addEventListener('pointerup', finish);
     doc.addEventListener('pointercancel', finish);
-  });
+  }
+}
+
+/** How long a finger rests on a card before it is picked up, and how far it may wander meanwhile. */
+export const LONG_PRESS = { ms: 450, slopPx: 8 } as const;
+
+/**
+ * A press and hold on a card (touch): once the finger has rested there, `pick` runs; moving away
+ * first (a scroll), lifting or a cancel ends the wait. The rest of a short touch stays a tap.
+ */
+function holdToCarry(list: HTMLElement, down: PointerEvent, pick: () => void): void {
+  const doc = list.ownerDocument;
+  const stop = () => {
+    clearTimeout(timer);
+    doc.removeEventListener('pointermove', wander);
+    doc.removeEventListener('pointerup', end);
+    doc.removeEventListener('pointercancel', end);
+  };
+  const wander = (ev: PointerEvent) => {
+    if (ev.pointerId !== down.pointerId) return;
+    if (Math.hypot(ev.clientX - down.clientX, ev.clientY - down.clientY) > LONG_PRESS.slopPx) stop();
+  };
+  const end = (ev: PointerEvent) => {
+    if (ev.pointerId === down.pointerId) stop();
+  };
+  const timer = setTimeout(() => {
+    stop();
+    navigator.vibrate?.(10);
+    pick();
+  }, LONG_PRESS.ms);
+  doc.addEventListener('pointermove', wander);
+  doc.addEventListener('pointerup', end);
+  doc.addEventListener('pointercancel', end);
 }
