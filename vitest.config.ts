@@ -7,7 +7,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: [
-            '{app,common,platform,store,ai,editing,transfer,safety,update,views,bridge,host,test}/**/*.test.ts',
+            '{app,common,platform,store,ai,editing,transfer,safety,update,sync,views,web,bridge,host,test}/**/*.test.ts',
           ],
           environment: 'node',
           testTimeout: 20000,

@@ -9,48 +9,17 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDbAdapter } from '../app/adapters';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { HOST_PAGE_MARK } from '../host/http';
 import { createDb } from '../store/db';
-import { openNovelDb } from '../test/helpers/bridgeDb';
 import { openRealDb } from '../test/helpers/inProcess';
-import {
-  type AppPage,
-  type HostHandle,
-  launchBrowser,
-  nodeBridge,
-  openApp,
-  REPO_ROOT,
-  startHost,
-  tempDataDir,
-} from './harness';
+import { type HostHandle, type OpenAppOptions, REPO_ROOT, tempDataDir } from './harness';
+import { useBrowserSession, withStore } from './helpers';
 
-let browser: Browser;
-const hosts: HostHandle[] = [];
-const opened: AppPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const a of opened) await a.close();
-  await browser?.close();
-  for (const h of hosts) await h.stop().catch(() => undefined);
-});
-
-async function host(): Promise<HostHandle> {
-  const h = await startHost();
-  hosts.push(h);
-  return h;
-}
-
-async function open(h: Pick<HostHandle, 'url'>, opts: Parameters<typeof openApp>[2] = {}): Promise<AppPage> {
-  const app = await openApp(browser, h, opts);
-  opened.push(app);
-  return app;
-}
+const session = useBrowserSession();
+const host = () => session.host();
+const open = (h: Pick<HostHandle, 'url'>, opts: OpenAppOptions = {}) => session.open(h, opts);
 
 const hashOf = (page: Page) => page.evaluate(() => location.hash);
 const activeTab = (page: Page) =>
@@ -171,19 +140,17 @@ describe('appearance before the first screen', () => {
   it('a stored dark theme and font size are in place when the first screen is drawn', async () => {
     const h = await host();
     // Save the setting through the data store, over the wire, before the page opens.
-    const bridge = await nodeBridge(h);
-    const db = createDb();
-    await db.init(makeDbAdapter(await openNovelDb(bridge)));
-    await db.setSetting('appearance', {
-      theme: 'dark',
-      font_size: 22,
-      line_height: 2.2,
-      content_width: 600,
-      para_indent: true,
-    });
-    bridge.close();
+    await withStore(h, (db) =>
+      db.setSetting('appearance', {
+        theme: 'dark',
+        font_size: 22,
+        line_height: 2.2,
+        content_width: 600,
+        para_indent: true,
+      }),
+    );
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await session.newContext({ viewport: { width: 1280, height: 800 } });
     // Record the look at the moment the screen area first receives a screen.
     await context.addInitScript(() => {
       const seen = { theme: null as string | null, font: '', width: '', indent: false, bg: '' };
@@ -203,7 +170,6 @@ describe('appearance before the first screen', () => {
       obs.observe(document, { childList: true, subtree: true });
     });
     const app = await open(h, { context });
-    opened.push({ ...app, close: () => context.close() });
     await app.page.waitForFunction(() => (globalThis as { __firstScreen?: unknown }).__firstScreen);
     const first = await app.page.evaluate(() => (globalThis as { __firstScreen?: unknown }).__firstScreen);
     expect(first).toEqual({
@@ -219,7 +185,8 @@ describe('appearance before the first screen', () => {
 
 describe('pages without a working host', () => {
   it('a page opened without the host shows the not-ready page', async () => {
-    // The built page served by a plain file server: no bridge behind it.
+    // The host's copy of the built page (it carries the host's mark) served by a plain file
+    // server: no bridge behind it. (The same page without the mark runs the in-page platform.)
     const dist = path.join(REPO_ROOT, 'dist');
     const server = http.createServer((req, res) => {
       const rel = (req.url ?? '/').split('?')[0];
@@ -236,7 +203,12 @@ describe('pages without a working host', () => {
         : file.endsWith('.css')
           ? 'text/css'
           : 'text/html';
-      res.writeHead(200, { 'content-type': `${type}; charset=utf-8` }).end(fs.readFileSync(file));
+      const body = fs.readFileSync(file);
+      const served =
+        path.basename(file) === 'index.html'
+          ? body.toString('utf8').replace('<head>', `<head>${HOST_PAGE_MARK}`)
+          : body;
+      res.writeHead(200, { 'content-type': `${type}; charset=utf-8` }).end(served);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
@@ -269,8 +241,7 @@ describe('pages without a working host', () => {
     side.pragma('user_version = 5');
     side.close();
 
-    const h = await startHost({ dataDir });
-    hosts.push(h);
+    const h = await session.host({ dataDir });
     const app = await open(h);
     const page = app.page.locator('#screen .page-notready');
     await page.waitFor();
@@ -300,7 +271,7 @@ describe('pages without a working host', () => {
 
     // The host comes back on the same port: the page reconnects, opens the database again and
     // the screens read it as before.
-    hosts.push(await startHost({ dataDir: h.dataDir, args: ['--port', String(h.port)] }));
+    await session.host({ dataDir: h.dataDir, args: ['--port', String(h.port)] });
     await app.page.locator('#offline-banner[hidden]').waitFor({ state: 'attached', timeout: 20000 });
     await app.page.getByRole('link', { name: '☰ 我的' }).click();
     await waitTitle(app.page, '我的');

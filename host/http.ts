@@ -103,6 +103,36 @@ function sendFile(
   stream.pipe(res);
 }
 
+/**
+ * The page as the host serves it carries this mark, so that the page knows to use the host's
+ * bridge (the same page from a plain static server has none and runs the in-page platform).
+ */
+export const HOST_PAGE_MARK = '<meta name="quillmere-host" content="1" />';
+
+/** The page with the host's mark at the start of its head (or after the doctype when it has none). */
+export function markedPage(html: string): string {
+  const head = /<head(\s[^>]*)?>/i;
+  if (head.test(html)) return html.replace(head, (tag) => `${tag}${HOST_PAGE_MARK}`);
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html)?.[0] ?? '';
+  return `${doctype}${HOST_PAGE_MARK}${html.slice(doctype.length)}`;
+}
+
+function sendHostPage(req: http.IncomingMessage, res: http.ServerResponse, file: string) {
+  let html: string;
+  try {
+    html = fs.readFileSync(file, 'utf8');
+  } catch {
+    return plain(res, 404, '未找到');
+  }
+  const body = Buffer.from(markedPage(html), 'utf8');
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES['.html'],
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-cache',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -146,6 +176,7 @@ export function createHttpRoutes(
     if (root === distDir && !fs.existsSync(path.join(distDir, 'index.html'))) {
       return plain(res, 503, '页面尚未构建：请先运行 npm run build（npm start 会自动构建）');
     }
+    if (root === distDir && rel === 'index.html') return sendHostPage(req, res, target);
     sendFile(req, res, target);
   }
 
@@ -213,6 +244,9 @@ export function createHttpRoutes(
     if (pathname.startsWith('/files/')) return serveStored(req, res, pathname.slice('/files/'.length), url);
     if (pathname.startsWith('/img/')) return serveStatic(req, res, imgDir, pathname.slice('/img/'.length));
     if (pathname === '/bridge') return plain(res, 426, '需要 WebSocket');
+    // The host's page runs no service worker; refusing the script also ends one left from a
+    // page platform once served under this address.
+    if (pathname === '/sw.js') return plain(res, 404, '未找到');
     serveStatic(req, res, distDir, pathname === '/' ? 'index.html' : pathname.slice(1));
   }
 

@@ -54,6 +54,25 @@ export const SQLITE_LIMITS = {
   batchStatements: 100_000,
 } as const;
 
+/** The plugin's own failure texts: the same words on every platform that implements it. */
+export const SQLITE_MESSAGES = Object.freeze({
+  fileStatementRefused: '不允许用 SQL 打开或写出数据库文件',
+  multiStatementRefused: '一次只能执行一条 SQL 语句',
+  batchTxRefused: '批量语句中不能开始或结束事务',
+  txLost: '事务已中止并撤销，请重新开始',
+  /** Appended to a time-out that ended an open transaction. */
+  txRolledBack: '，未提交的事务已撤销',
+  busy: '数据库正忙：另一个窗口的事务尚未结束',
+  tooBig(capBytes: number): string {
+    const mb = capBytes / 1048576;
+    return `查询结果过大（超过 ${mb >= 1 ? Math.round(mb) : mb.toFixed(1)} MB），请缩小查询范围或分批读取`;
+  },
+  timeout(ms: number): string {
+    const secs = ms % 1000 === 0 ? String(ms / 1000) : (ms / 1000).toFixed(1);
+    return `SQL 语句执行超过 ${secs} 秒，已中止`;
+  },
+});
+
 /** Error codes of the plugin (besides SQLite's own SQLITE_* codes). */
 export const SQLITE_CODES = {
   busy: 'EBUSY',

@@ -23,8 +23,10 @@ const SOURCES = [
   'safety',
   'update',
   'views',
+  'web',
+  'sync',
 ];
-const SOURCE_FILES = ['vite.config.ts', 'package.json'];
+const SOURCE_FILES = ['vite.config.ts', 'package.json', 'scripts/pwaOptions.mjs'];
 const DIST = path.join(ROOT, 'dist');
 const BUILT = path.join(DIST, 'index.html');
 

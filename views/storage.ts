@@ -7,7 +7,7 @@
 // written, since the timed purge would otherwise empty the whole trash.
 
 import './mePanels.css';
-import { DAY_MS, kbOf } from '../common/rules';
+import { DAY_MS, formatBytes, kbOf } from '../common/rules';
 import { messageOf, textOf } from '../common/text';
 import { DEFAULT_KEEP_DAYS, keepDaysOf, type StorageReport } from '../safety/storage';
 import type { ClearPreview, ClearResult } from '../transfer/dataActions';
@@ -281,6 +281,122 @@ async function exclusiveJob(kind: StorageJob, run: () => Promise<void>): Promise
   }
 }
 
+// ---- the browser's storage (the in-page platform) ---------------------------------------------
+//
+// When the library lives in the browser itself, the panel shows the origin's usage and quota,
+// whether the browser granted persistent storage (asked from the page: workers cannot), a warning
+// when it may evict the data, and a reminder to back up. The composition root hands the browser's
+// StorageManager in only on that platform; on the host the data lives in the data directory.
+
+export const BROWSER_STORAGE_TEXT = {
+  heading: '浏览器存储',
+  usage: (used: string, quota: string) => `本应用已用 ${used}，浏览器允许的上限约 ${quota}`,
+  unknown: '浏览器没有给出用量',
+  persisted: '浏览器已同意持久保存：空间紧张时也不会自动清除本应用的数据。',
+  notPersisted: '浏览器尚未同意持久保存：设备空间紧张时，浏览器可能清除本应用的数据。',
+  safari:
+    'Safari 会删除七天没有打开过的网站用脚本保存的数据（包括这里的作品），除非本应用已添加到主屏幕或获准持久保存。',
+  backup: '作品只保存在这个浏览器里：请定期在「数据」里做备份，并把备份文件存到别处（网盘或电脑）。',
+  ask: '申请持久保存',
+  granted: '已获准持久保存',
+  refused: '浏览器没有同意（可先把本应用添加到主屏幕，或多用几次后再试）',
+} as const;
+
+/** What the panel needs of the browser's StorageManager. */
+export type PageStorage = Pick<StorageManager, 'estimate' | 'persisted' | 'persist'>;
+
+let pageStorage: PageStorage | null = null;
+
+/** Set by the composition root on the in-page platform; null elsewhere. */
+export function setPageStorage(storage: PageStorage | null): void {
+  pageStorage = storage;
+}
+
+export interface BrowserFigures {
+  usage?: number;
+  quota?: number;
+  persisted: boolean;
+  /** Safari outside an installed (home-screen) app: its seven-day rule applies. */
+  safariTab: boolean;
+}
+
+const GB = 1024 ** 3;
+/** Sizes of the browser's scale: quotas run to gigabytes. */
+const sizeText = (n: number): string => (n >= GB ? `${(n / GB).toFixed(1)} GB` : formatBytes(n));
+
+/** The lines of the browser-storage section, warnings included. */
+export function browserStorageLines(f: BrowserFigures): { text: string; warn: boolean }[] {
+  const lines: { text: string; warn: boolean }[] = [];
+  const known = typeof f.usage === 'number' && typeof f.quota === 'number';
+  lines.push({
+    text: known
+      ? BROWSER_STORAGE_TEXT.usage(sizeText(f.usage ?? 0), sizeText(f.quota ?? 0))
+      : BROWSER_STORAGE_TEXT.unknown,
+    warn: false,
+  });
+  lines.push(
+    f.persisted
+      ? { text: BROWSER_STORAGE_TEXT.persisted, warn: false }
+      : { text: BROWSER_STORAGE_TEXT.notPersisted, warn: true },
+  );
+  if (f.safariTab && !f.persisted) lines.push({ text: BROWSER_STORAGE_TEXT.safari, warn: true });
+  lines.push({ text: BROWSER_STORAGE_TEXT.backup, warn: !f.persisted });
+  return lines;
+}
+
+/** Safari (not a Chromium or Firefox on iOS or macOS) in a tab rather than an installed app. */
+export function isSafariTab(ua: string, standalone: boolean): boolean {
+  const safari =
+    /Safari\//.test(ua) && /AppleWebKit\//.test(ua) && !/Chrome\/|Chromium\/|Edg\/|Android/.test(ua);
+  return safari && !standalone;
+}
+
+async function browserFigures(storage: PageStorage): Promise<BrowserFigures> {
+  let usage: number | undefined;
+  let quota: number | undefined;
+  try {
+    ({ usage, quota } = await storage.estimate());
+  } catch (err) {
+    console.warn('[views] 读取浏览器用量失败', messageOf(err));
+  }
+  let persisted = false;
+  try {
+    persisted = await storage.persisted();
+  } catch (err) {
+    console.warn('[views] 读取持久保存状态失败', messageOf(err));
+  }
+  const w = globalThis as {
+    navigator?: Navigator & { standalone?: boolean };
+    matchMedia?: typeof matchMedia;
+  };
+  const standalone =
+    w.navigator?.standalone === true || w.matchMedia?.('(display-mode: standalone)').matches === true;
+  return { usage, quota, persisted, safariTab: isSafariTab(w.navigator?.userAgent ?? '', standalone) };
+}
+
+/** Fills the browser-storage section; the button asks for persistent storage from the page. */
+async function renderBrowserStorage(box: HTMLElement, storage: PageStorage): Promise<void> {
+  const f = await browserFigures(storage);
+  const ask = f.persisted
+    ? null
+    : button(BROWSER_STORAGE_TEXT.ask, async () => {
+        let granted = false;
+        try {
+          granted = await storage.persist();
+        } catch (err) {
+          console.warn('[views] 申请持久保存失败', messageOf(err));
+        }
+        toast(granted ? BROWSER_STORAGE_TEXT.granted : BROWSER_STORAGE_TEXT.refused, granted ? 'ok' : 'warn');
+        await renderBrowserStorage(box, storage);
+      });
+  fill(
+    box,
+    h('h3', { class: 'v-subheading' }, BROWSER_STORAGE_TEXT.heading),
+    browserStorageLines(f).map((l) => h('p', { class: l.warn ? 'v-hint v-warn' : 'v-hint' }, l.text)),
+    ask ? h('div', { class: 'v-actions' }, ask) : null,
+  );
+}
+
 // ---- the storage panel -------------------------------------------------------------------------
 
 export async function renderMeStorage(panel: HTMLElement): Promise<void> {
@@ -318,6 +434,9 @@ export async function renderMeStorage(panel: HTMLElement): Promise<void> {
   const clearButton = button('清理临时缓存', () => startClearTemp());
   const statsButton = button('统计一次', () => runStats());
   const trash = h('div', { class: 'v-trash' }, STORAGE_TEXT.loading);
+  const browser = pageStorage
+    ? h('div', { class: 'v-browser-storage', 'data-key': 'browser-storage' })
+    : null;
 
   const save = async () => {
     const parsed = parseKeepDaysField(days.value);
@@ -354,6 +473,7 @@ export async function renderMeStorage(panel: HTMLElement): Promise<void> {
   fill(
     panel,
     h('h2', { class: 'v-heading' }, '配置存储'),
+    browser,
     h(
       'div',
       { class: 'form' },
@@ -376,6 +496,7 @@ export async function renderMeStorage(panel: HTMLElement): Promise<void> {
   );
   shown = { output, status, buttons: [clearButton, statsButton] };
   paintJob();
+  if (browser && pageStorage) void renderBrowserStorage(browser, pageStorage);
   await renderTrash(trash);
 }
 

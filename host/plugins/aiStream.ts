@@ -12,8 +12,8 @@ import {
   type AiStreamEvent,
   type AiStreamEventName,
 } from '../../platform/aiStream';
+import { createLineSplitter, credentialsOf, errorHead } from '../../platform/aiStreamText';
 import type { ArgsOut } from '../../platform/contract';
-import { redactKeys } from '../../platform/redact';
 import { type HostPlugin, implementPlugin, type PluginContextOf, PluginError } from './types';
 
 type Context = PluginContextOf<typeof AI_STREAM>;
@@ -25,11 +25,9 @@ export const EVENT_PREFIX = AI_STREAM_EVENT_PREFIX;
 export const CONNECT_TIMEOUT_MS = 15_000;
 /** Longest silence tolerated once connected; reasoning models can think for minutes. */
 export const IDLE_TIMEOUT_MS = 300_000;
-/** Bytes of a refused answer's body read for the error text, and characters shown of it. */
+/** Bytes of a refused answer's body read for the error text. */
 const ERROR_BODY_BYTES = 4096;
-const ERROR_HEAD_CHARS = 160;
 const MAX_REQUEST_ID = 128;
-const CR = 13;
 export const CUT_MESSAGE = 'ECONNRESET: 回应中途断开，连接已被服务端关闭';
 
 export interface AiStreamOptions {
@@ -40,27 +38,6 @@ export interface AiStreamOptions {
 interface Active {
   abort: AbortController;
   finished: boolean;
-}
-
-const CREDENTIAL_HEADER_RE = /auth|key|token|secret|cookie/i;
-
-/** Values of the headers that carry a credential, for redaction of error texts. */
-function credentialsOf(headers: Record<string, string>): string[] {
-  const out: string[] = [];
-  for (const [name, value] of Object.entries(headers)) {
-    if (!CREDENTIAL_HEADER_RE.test(name)) continue;
-    const v = String(value ?? '').trim();
-    out.push(v);
-    const scheme = /^[A-Za-z]+\s+(.+)$/.exec(v);
-    if (scheme) out.push(scheme[1].trim());
-  }
-  return out.filter((v) => v.length >= 4);
-}
-
-function headText(text: string, keys: string[]): string {
-  const flat = redactKeys(text.replace(/\s+/g, ' ').trim(), keys);
-  const cps = Array.from(flat);
-  return cps.length > ERROR_HEAD_CHARS ? `${cps.slice(0, ERROR_HEAD_CHARS).join('')}…` : flat;
 }
 
 function networkError(err: NodeJS.ErrnoException): string {
@@ -106,7 +83,7 @@ function readRefusal(res: http.IncomingMessage, stream: Stream): void {
   // A refused answer names its status even when its body is cut off or never comes.
   const refuse = () => {
     text += decoder.decode();
-    const head = headText(text, stream.keys);
+    const head = errorHead(text, stream.keys);
     const statusText = res.statusMessage ? ` ${res.statusMessage}` : '';
     stream.fail(`HTTP ${status}${statusText}${head ? `: ${head}` : ''}`);
   };
@@ -134,7 +111,6 @@ function readRefusal(res: http.IncomingMessage, stream: Stream): void {
  */
 function readLines(res: http.IncomingMessage, stream: Stream): void {
   const { active } = stream;
-  const decoder = new TextDecoder('utf-8');
   stream.idle();
   // The server closed the connection before the answer was complete.
   const cut = () => {
@@ -142,27 +118,18 @@ function readLines(res: http.IncomingMessage, stream: Stream): void {
   };
   res.on('error', cut);
   res.on('aborted', cut);
-  let pending = '';
+  const lines = createLineSplitter(
+    (text) => stream.line(text),
+    () => active.finished,
+  );
   res.on('data', (chunk: Buffer) => {
     if (active.finished) return;
     stream.idle();
-    const text = pending + decoder.decode(chunk, { stream: true });
-    let from = 0;
-    let at = text.indexOf('\n');
-    while (at >= 0) {
-      const end = at > from && text.charCodeAt(at - 1) === CR ? at - 1 : at;
-      stream.line(text.slice(from, end));
-      if (active.finished) return;
-      from = at + 1;
-      at = text.indexOf('\n', from);
-    }
-    pending = from === 0 ? text : text.slice(from);
+    lines.push(chunk);
   });
   res.on('end', () => {
     if (active.finished) return;
-    pending += decoder.decode();
-    if (pending) stream.line(pending.endsWith('\r') ? pending.slice(0, -1) : pending);
-    pending = '';
+    lines.end();
     stream.finish({ done: true });
   });
 }

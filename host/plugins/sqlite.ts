@@ -11,23 +11,21 @@
 
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { SQLITE, SQLITE_CODES, SQLITE_LIMITS, type SqlRow } from '../../platform/sqlite';
-import { type EngineCall, type EngineReply, leadingKeyword, NEEDS_WRITER } from './sqliteEngine';
+import { SQLITE, SQLITE_CODES, SQLITE_LIMITS, SQLITE_MESSAGES, type SqlRow } from '../../platform/sqlite';
+import { leadingKeyword } from '../../platform/sqlText';
+import { type EngineCall, type EngineReply, NEEDS_WRITER } from './sqliteEngine';
 import { createInlineLane, createProcessLane, type Lane, type LaneHooks, type LaneJob } from './sqliteLane';
 import { type HostPlugin, implementPlugin, PluginError } from './types';
 
 export { FILE_STATEMENT_REFUSED, MULTI_STATEMENT_REFUSED, toParams } from './sqliteEngine';
 
 const NAME_RE = /^[A-Za-z0-9_]{1,64}$/;
-export const BUSY_MESSAGE = '数据库正忙：另一个窗口的事务尚未结束';
-export const TX_LOST_MESSAGE = '事务已中止并撤销，请重新开始';
-const TX_ROLLED_BACK = '，未提交的事务已撤销';
+export const BUSY_MESSAGE = SQLITE_MESSAGES.busy;
+export const TX_LOST_MESSAGE = SQLITE_MESSAGES.txLost;
+const TX_ROLLED_BACK = SQLITE_MESSAGES.txRolledBack;
 const READ_KEYWORDS = new Set(['SELECT', 'WITH', 'VALUES']);
 
-export function timeoutMessage(ms: number): string {
-  const secs = ms % 1000 === 0 ? String(ms / 1000) : (ms / 1000).toFixed(1);
-  return `SQL 语句执行超过 ${secs} 秒，已中止`;
-}
+export const timeoutMessage = SQLITE_MESSAGES.timeout;
 
 export interface SqlitePluginOptions {
   dataDir: string;

@@ -5,17 +5,15 @@
 
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { BLOB_TAG, isSqlBlob, SQLITE_CODES, SQLITE_LIMITS } from '../../platform/sqlite';
+import { BLOB_TAG, SQLITE_CODES, SQLITE_LIMITS, SQLITE_MESSAGES } from '../../platform/sqlite';
+import { leadingKeyword, namesAFile, type ParamAdapter, sqlParams, TX_CONTROL } from '../../platform/sqlText';
 
 type Param = number | string | null | Buffer;
 
-export const FILE_STATEMENT_REFUSED = '不允许用 SQL 打开或写出数据库文件';
-export const MULTI_STATEMENT_REFUSED = '一次只能执行一条 SQL 语句';
-export function TOO_BIG_MESSAGE(capBytes: number): string {
-  const mb = capBytes / 1048576;
-  return `查询结果过大（超过 ${mb >= 1 ? Math.round(mb) : mb.toFixed(1)} MB），请缩小查询范围或分批读取`;
-}
-export const BATCH_TX_REFUSED = '批量语句中不能开始或结束事务';
+export const FILE_STATEMENT_REFUSED = SQLITE_MESSAGES.fileStatementRefused;
+export const MULTI_STATEMENT_REFUSED = SQLITE_MESSAGES.multiStatementRefused;
+export const TOO_BIG_MESSAGE = SQLITE_MESSAGES.tooBig;
+export const BATCH_TX_REFUSED = SQLITE_MESSAGES.batchTxRefused;
 /** Answered by a read-only engine for a statement that would write: the call goes to the writer. */
 export const NEEDS_WRITER = 'EWRITER';
 
@@ -50,51 +48,14 @@ class EngineFailure extends Error {
   }
 }
 
-/** The first keyword of a statement, after blanks and comments, in upper case. */
-export function leadingKeyword(sql: string): string {
-  let at = 0;
-  for (;;) {
-    while (at < sql.length && /\s/.test(sql[at])) at++;
-    if (sql.startsWith('--', at)) {
-      const eol = sql.indexOf('\n', at);
-      at = eol < 0 ? sql.length : eol + 1;
-    } else if (sql.startsWith('/*', at)) {
-      const close = sql.indexOf('*/', at + 2);
-      at = close < 0 ? sql.length : close + 2;
-    } else break;
-  }
-  return (/^[A-Za-z]+/.exec(sql.slice(at, at + 16))?.[0] ?? '').toUpperCase();
-}
+const PARAMS: ParamAdapter<Buffer> = {
+  bytes: (base64) => Buffer.from(base64, 'base64'),
+  failure: (message, code) => new EngineFailure(message, code),
+};
 
-/**
- * ATTACH and VACUUM INTO name a file by its path, anywhere on the machine: the page's files stay
- * inside the data directory, so neither is run (nothing of the app needs them).
- */
-function namesAFile(sql: string): boolean {
-  const keyword = leadingKeyword(sql);
-  return keyword === 'ATTACH' || (keyword === 'VACUUM' && /\bINTO\b/i.test(sql));
-}
-
-const TX_CONTROL = new Set(['BEGIN', 'COMMIT', 'END', 'ROLLBACK', 'SAVEPOINT', 'RELEASE']);
-const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** JSON values from the wire become SQLite parameters: booleans 0/1, absent values null, blobs bytes. */
+/** JSON values from the wire become SQLite parameters (see sqlParams). */
 export function toParams(values: unknown): Param[] {
-  if (values == null) return [];
-  if (!Array.isArray(values)) throw new EngineFailure('参数必须是列表', SQLITE_CODES.invalid);
-  return values.map((v) => {
-    if (v === undefined || v === null) return null;
-    if (typeof v === 'boolean') return v ? 1 : 0;
-    if (typeof v === 'number' || typeof v === 'string') return v;
-    if (isSqlBlob(v)) {
-      const text = v[BLOB_TAG];
-      if (text.length % 4 !== 0 || !BASE64_RE.test(text)) {
-        throw new EngineFailure('参数中的二进制数据不是有效的 Base64', SQLITE_CODES.invalid);
-      }
-      return Buffer.from(text, 'base64');
-    }
-    throw new EngineFailure(`不支持的参数类型: ${typeof v}`, SQLITE_CODES.invalid);
-  });
+  return sqlParams(values, PARAMS);
 }
 
 /** Characters a cell takes in the answer's JSON (an estimate good enough for a cap). */
