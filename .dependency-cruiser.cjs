@@ -1,6 +1,6 @@
 // Import rules of the layers. Each folder may import only the folders named for it; tests,
 // browser tests, benchmarks and the shared test helpers are exempt.
-const LOGIC = '(store|ai|editing|transfer|safety|update)';
+const LOGIC = '(store|ai|editing|transfer|safety|update|sync)';
 const TESTS = '(\\.test\\.ts$|^test/|^e2e/|^bench/)';
 
 /** A rule: files under `from` may import nothing outside `allowed` (besides npm packages). */
@@ -13,6 +13,8 @@ function only(name, from, allowed) {
       pathNot: [
         `^(${allowed})/`,
         '^node_modules/',
+        // Modules a Vite plugin provides at build time (the service worker's registration).
+        '^virtual:',
         '^node:',
         '^(fs|path|os|crypto|http|https|net|url|worker_threads|child_process|stream|zlib|events|util)$',
       ],
@@ -26,7 +28,8 @@ module.exports = {
     only('common-is-pure', 'common', 'common'),
     only('logic-sees-no-app', LOGIC, `${LOGIC}|common|platform`),
     only('screens-use-logic', 'views', `views|app|${LOGIC}|common|platform`),
-    only('app-composes', 'app', `app|views|${LOGIC}|common|platform|bridge`),
+    only('app-composes', 'app', `app|views|${LOGIC}|common|platform|bridge|web`),
+    only('page-platform-shares-only-the-contract', 'web', 'web|platform|common'),
     only('bridge-shares-only-the-contract', 'bridge', 'bridge|platform|common'),
     only('host-shares-only-the-contract', 'host', 'host|platform|common'),
     {

@@ -11,6 +11,7 @@ import { SECURE_STORE } from './secureStore';
 import { SHARE } from './share';
 import { SQLITE } from './sqlite';
 import { UPDATE } from './update';
+import { WEBDAV, WEBDAV_PLUGIN } from './webdav';
 import { PLUGIN } from './wire';
 
 /** The declaration of each plugin, keyed by registration name (SQLite answers under two). */
@@ -25,6 +26,7 @@ export const PLUGINS = {
   [PLUGIN.appBack]: APP_BACK,
   [PLUGIN.share]: SHARE,
   [PLUGIN.update]: UPDATE,
+  [WEBDAV_PLUGIN]: WEBDAV,
 } as const;
 
 export type PluginMap = typeof PLUGINS;

@@ -11,6 +11,7 @@ import { createSharePlugin } from './share';
 import { createSqlitePlugin } from './sqlite';
 import type { HostPlugin } from './types';
 import { createUpdatePlugin } from './update';
+import { createWebdavPlugin } from './webdav';
 
 export interface PluginSetup {
   /** The data directory: novel.db, files/, prefs.json, keystore/, token. */
@@ -33,6 +34,7 @@ export const HOST_PLUGINS: PluginFactory[] = [
   () => createAppBackPlugin(),
   ({ releaseApi }) => createUpdatePlugin({ apiBase: releaseApi }),
   ({ dataDir, origin }) => createSharePlugin({ dataDir, origin }),
+  () => createWebdavPlugin(),
 ];
 
 export function createHostPlugins(setup: PluginSetup, factories = HOST_PLUGINS): HostPlugin[] {
