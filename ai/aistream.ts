@@ -9,6 +9,7 @@
 import { AI_STREAM_EVENT_PREFIX, type AiStreamEventName, type AiStreamPlugin } from '../platform/aiStream';
 import type { BridgeStatus, EventHandler, ListenerHandle } from '../platform/wire';
 import { keyRefusal, type Profile, type RequestRecord } from './providers';
+import { mergeUsage, type Usage, usageOfLine } from './usage';
 
 export interface TransportHandlers {
   onLine(line: string): void;
@@ -33,11 +34,15 @@ export interface RunOptions {
   onDone?(full: string): void;
   onEmpty?(): void;
   onError?(reason: string, full: string): void;
+  /** The token usage reported so far (merged over the stream's usage lines). */
+  onUsage?(usage: Usage): void;
 }
 
 export interface RunHandle {
   cancel(): void;
   text(): string;
+  /** What the service reported of its token usage so far; empty when it reported nothing. */
+  usage(): Usage;
 }
 
 /** The platform's AiStream plugin (its events are named "aiStream:{id}"). */
@@ -229,11 +234,12 @@ function runWith(opts: RunOptions, pick: (desc: Profile) => Transport, log: Stre
   const refusal = req.mock ? null : keyRefusal(req.url);
   if (refusal) {
     opts.onError?.(refusal, '');
-    return { cancel() {}, text: () => '' };
+    return { cancel() {}, text: () => '', usage: () => ({}) };
   }
   const transport = opts.transport ?? pick(desc);
   let full = '';
   let settled = false;
+  let usage: Usage = {};
 
   const complete = () => {
     if (settled) return;
@@ -244,6 +250,11 @@ function runWith(opts: RunOptions, pick: (desc: Profile) => Transport, log: Stre
 
   const handle = transport.request(req, {
     onLine(line) {
+      const reported = usageOfLine(desc.style, line);
+      if (reported) {
+        usage = mergeUsage(usage, reported);
+        opts.onUsage?.(usage);
+      }
       const ev = desc.parseLine(line);
       if (ev.kind === 'delta') {
         full += ev.text;
@@ -269,6 +280,7 @@ function runWith(opts: RunOptions, pick: (desc: Profile) => Transport, log: Stre
       }
     },
     text: () => full,
+    usage: () => usage,
   };
 }
 

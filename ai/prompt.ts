@@ -1,9 +1,11 @@
-// Prompt assembly: the passage, its surrounding text, the work's setting, the matching character
-// cards and the action's instruction become one user message, kept under a token budget by
-// dropping context in a fixed order. The passage, the instruction and the output rule are never
-// trimmed. A pure computation: callers read everything from the database first.
+// Prompt assembly: the passage, its surrounding text, the work's setting, the setting cards chosen
+// by their include mode (ai/include.ts) and the action's instruction become one user message, kept
+// under a token budget by dropping context in a fixed order (within a card block, the least
+// relevant card first), each drop named. The passage, the instruction and the output rule are
+// never trimmed. A pure computation: callers read everything from the database first.
 
 import { codePointLength, textOf } from '../common/text';
+import { type CardChoice, chooseCards } from './include';
 
 export interface CharacterCard {
   name?: string;
@@ -15,7 +17,34 @@ export interface CharacterCard {
   personality?: string;
   speech_style?: string;
   taboos?: string;
+  /** "always", "mention" or "never"; absent counts as "mention". */
+  include_mode?: string | null;
   [extra: string]: unknown;
+}
+
+export interface FactionCard {
+  name?: string;
+  kind?: string;
+  intro?: string;
+  include_mode?: string | null;
+  [extra: string]: unknown;
+}
+
+export interface ThreadCard {
+  title?: string;
+  detail?: string;
+  status?: string;
+  due_hint?: string;
+  include_mode?: string | null;
+  [extra: string]: unknown;
+}
+
+/** One card the prompt considered: whether it went in, and why (or why not). */
+export interface IncludedCard {
+  kind: 'character' | 'faction' | 'thread';
+  name: string;
+  included: boolean;
+  reason: string;
 }
 
 export interface ContextSettings {
@@ -44,6 +73,8 @@ export interface BuildInput {
   afterText?: string | null;
   matchText?: string | null;
   characters?: CharacterCard[] | null;
+  factions?: FactionCard[] | null;
+  threads?: ThreadCard[] | null;
   template?: Template | null;
   userHint?: string | null;
   settings?: ContextSettings | null;
@@ -58,6 +89,8 @@ export interface BuildResult {
   trimmed: string[];
   dropped: string[];
   locked: boolean;
+  /** Every card considered, in or out, with its reason. */
+  cards: IncludedCard[];
 }
 
 export const DEFAULT_BUDGET = 6000;
@@ -167,14 +200,71 @@ interface ParaLayer {
   removed: boolean;
   fromStart: boolean;
 }
-type Layer = TextLayer | ParaLayer;
+type Layer = TextLayer | ParaLayer | CardLayer;
 
 function layerBody(layer: Layer): string {
+  if ('cards' in layer) return layer.items.map((i) => i.text).join('\n');
   return layer.paras ? layer.paras.join('\n\n') : layer.body;
+}
+
+/** One step of trimming a layer: the farthest paragraph, the least relevant card, or all of it. */
+function trimLayer(layer: Layer, trimmed: string[]): void {
+  if ('cards' in layer) {
+    const last = layer.items.pop();
+    if (layer.items.length) trimmed.push(`${layer.label}·丢弃「${last?.name ?? ''}」`);
+    else {
+      layer.removed = true;
+      if (last) trimmed.push(`${layer.label}·整块丢弃`);
+    }
+    return;
+  }
+  if (layer.paras) {
+    if (layer.paras.length > 1) {
+      if (layer.fromStart) layer.paras.shift();
+      else layer.paras.pop();
+      trimmed.push(`${layer.label}·截段`);
+    } else {
+      layer.removed = true;
+      if (layer.paras.length) trimmed.push(`${layer.label}·整块丢弃`);
+    }
+    return;
+  }
+  layer.removed = true;
+  if (layer.body) trimmed.push(`${layer.label}·整块丢弃`);
 }
 
 function block(label: string, body: string): string {
   return `[${label}]\n${body}`;
+}
+
+interface CardLayer {
+  label: string;
+  /** Most relevant first: a budget drops from the end. */
+  items: { name: string; text: string }[];
+  removed: boolean;
+  cards: true;
+}
+
+function cardLayer(label: string, chosen: CardChoice<unknown>[], text: (card: never) => string): CardLayer {
+  const items = chosen.filter((c) => c.included).map((c) => ({ name: c.name, text: text(c.card as never) }));
+  return { label, items, removed: false, cards: true };
+}
+
+export function formatFaction(card: FactionCard): string {
+  const kind = textOf(card.kind);
+  const intro = textOf(card.intro);
+  return `- ${textOf(card.name)}${kind ? `（${kind}）` : ''}${intro ? `：${intro}` : ''}`;
+}
+
+const THREAD_STATUS: Record<string, string> = { open: '未回收', resolved: '已回收' };
+
+export function formatThread(card: ThreadCard): string {
+  const status = THREAD_STATUS[textOf(card.status)] ?? textOf(card.status);
+  const detail = textOf(card.detail);
+  const due = textOf(card.due_hint);
+  const lines = [`- ${textOf(card.title)}${status ? `（${status}）` : ''}${detail ? `：${detail}` : ''}`];
+  if (due) lines.push(`  回收提示：${due}`);
+  return lines.join('\n');
 }
 
 function positive(v: unknown, fallback: number): number {
@@ -208,7 +298,43 @@ export function build(input: BuildInput = {}): BuildResult {
   if (settings.use_summary && !chapterSummary) dropped.push('summary-absent');
 
   const matchText = textOf(input.matchText) || `${selection}\n${beforeText}\n${afterText}`;
-  const matched = matchCharacters(input.characters, matchText, CHARACTER_LIMIT);
+  const people = chooseCards(
+    input.characters,
+    { names: (c) => [textOf(c.name), ...aliasList(c)], mode: (c) => c.include_mode },
+    matchText,
+    CHARACTER_LIMIT,
+  );
+  const factions = chooseCards(
+    input.factions,
+    { names: (c) => [textOf(c.name)], mode: (c) => c.include_mode },
+    matchText,
+  );
+  const threads = chooseCards(
+    input.threads,
+    { names: (c) => [textOf(c.title)], mode: (c) => c.include_mode },
+    matchText,
+  );
+  const matched = people.filter((c) => c.included).map((c) => c.card);
+  const cards: IncludedCard[] = [
+    ...people.map((c) => ({
+      kind: 'character' as const,
+      name: c.name,
+      included: c.included,
+      reason: c.reason,
+    })),
+    ...factions.map((c) => ({
+      kind: 'faction' as const,
+      name: c.name,
+      included: c.included,
+      reason: c.reason,
+    })),
+    ...threads.map((c) => ({
+      kind: 'thread' as const,
+      name: c.name,
+      included: c.included,
+      reason: c.reason,
+    })),
+  ];
 
   const layers: Layer[] = [
     { label: '作品设定', body: settingLines.join('\n'), removed: false },
@@ -226,11 +352,11 @@ export function build(input: BuildInput = {}): BuildResult {
     });
   }
   layers.push(
-    {
-      label: '角色卡',
-      body: matched.map((c) => formatCharacter(c, !!settings.inject_taboos)).join('\n'),
-      removed: false,
-    },
+    cardLayer('剧情线索', threads as CardChoice<unknown>[], formatThread),
+    cardLayer('势力', factions as CardChoice<unknown>[], formatFaction),
+    cardLayer('角色卡', people as CardChoice<unknown>[], (c: CharacterCard) =>
+      formatCharacter(c, !!settings.inject_taboos),
+    ),
     { label: '前文', paras: paragraphs(beforeText).slice(-prevParas), removed: false, fromStart: true },
     { label: '后文', paras: paragraphs(afterText).slice(0, nextParas), removed: false, fromStart: false },
   );
@@ -252,19 +378,7 @@ export function build(input: BuildInput = {}): BuildResult {
     let changed = false;
     for (const layer of layers) {
       if (layer.removed) continue;
-      if (layer.paras) {
-        if (layer.paras.length > 1) {
-          if (layer.fromStart) layer.paras.shift();
-          else layer.paras.pop();
-          trimmed.push(`${layer.label}·截段`);
-        } else {
-          layer.removed = true;
-          if (layer.paras.length) trimmed.push(`${layer.label}·整块丢弃`);
-        }
-      } else {
-        layer.removed = true;
-        if (layer.body) trimmed.push(`${layer.label}·整块丢弃`);
-      }
+      trimLayer(layer, trimmed);
       const next = render();
       if (next !== prompt) {
         prompt = next;
@@ -287,7 +401,16 @@ export function build(input: BuildInput = {}): BuildResult {
     trimmed,
     dropped,
     locked: dropped.includes('over-budget-locked'),
+    cards,
   };
 }
 
-export const NOVEL_PROMPT = { build, estimateTokens, matchCharacters, formatCharacter, paragraphs };
+export const NOVEL_PROMPT = {
+  build,
+  estimateTokens,
+  matchCharacters,
+  formatCharacter,
+  formatFaction,
+  formatThread,
+  paragraphs,
+};

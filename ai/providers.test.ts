@@ -41,6 +41,7 @@ group('describe', () => {
       JSON.stringify({
         model: 'gpt-4o-mini',
         stream: true,
+        stream_options: { include_usage: true },
         temperature: 0.7,
         messages: [
           { role: 'system', content: '你是一名专业的中文小说写作助手，只输出可入稿的正文，不要解释。' },

@@ -13,6 +13,8 @@ export interface Preset {
   base: string;
   model: string;
   models?: string[];
+  /** Context budget in estimated tokens when the writer has set none for this service. */
+  budget: number;
 }
 
 export const PRESETS: Record<string, Preset> = {
@@ -21,28 +23,56 @@ export const PRESETS: Record<string, Preset> = {
     base: 'https://api.openai.com/v1',
     model: 'gpt-4o-mini',
     models: ['gpt-4o', 'gpt-4o-mini', 'gpt-4.1-mini'],
+    budget: 12000,
   },
   deepseek: {
     style: 'openai',
     base: 'https://api.deepseek.com',
     model: 'deepseek-flash',
     models: ['deepseek-flash', 'deepseek-v4-pro'],
+    budget: 12000,
   },
   qwen: {
     style: 'openai',
     base: 'https://dashscope.aliyuncs.com/compatible-mode/v1',
     model: 'qwen-plus',
     models: ['qwen-plus', 'qwen-max', 'qwen-turbo'],
+    budget: 12000,
   },
-  custom: { style: 'openai', base: '', model: '' },
+  // An unknown service may be a small local model: the old, modest budget.
+  custom: { style: 'openai', base: '', model: '', budget: 6000 },
   anthropic: {
     style: 'anthropic',
     base: 'https://api.anthropic.com/v1',
     model: 'claude-3-5-sonnet-latest',
     models: ['claude-3-7-sonnet-latest', 'claude-3-5-sonnet-latest', 'claude-3-5-haiku-latest'],
+    budget: 16000,
   },
-  mock: { style: 'mock', base: '', model: 'mock' },
+  mock: { style: 'mock', base: '', model: 'mock', budget: 6000 },
 };
+
+/** Budgets the writer set per service, kept in the `ai_context` group under this key. */
+export const BUDGETS_KEY = 'token_budgets';
+export const FALLBACK_BUDGET = 6000;
+
+function positiveNumber(v: unknown): number | null {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : null;
+}
+
+/**
+ * The context budget of a service: the writer's own for this provider (`ai_context.token_budgets`),
+ * else the preset's default; an unknown provider falls back to `ai_context.token_budget`.
+ */
+export function budgetFor(provider: string | undefined, context?: Record<string, unknown> | null): number {
+  const own = context?.[BUDGETS_KEY];
+  const key = provider || 'openai_chat';
+  const set = own && typeof own === 'object' ? positiveNumber((own as Record<string, unknown>)[key]) : null;
+  if (set) return set;
+  const preset = PRESETS[key];
+  if (preset) return preset.budget;
+  return positiveNumber(context?.token_budget) ?? FALLBACK_BUDGET;
+}
 
 export const DEFAULT_SYSTEM = '你是一名专业的中文小说写作助手，只输出可入稿的正文，不要解释。';
 export const ANTHROPIC_VERSION = '2023-06-01';
@@ -251,6 +281,8 @@ export function describe(setting?: ConnectionSetting | null): Profile {
         body: JSON.stringify({
           model,
           stream: true,
+          // Without this an OpenAI-compatible stream reports no token usage at all.
+          stream_options: { include_usage: true },
           temperature,
           messages: [
             { role: 'system', content: system },
@@ -351,6 +383,7 @@ export { REDACTED, redactKeys };
 
 export const NOVEL_PROVIDERS = {
   PRESETS,
+  budgetFor,
   describe,
   parseOpenAIBarLine,
   parseAnthropicLine,

@@ -1,19 +1,30 @@
 // The writing-action engine: runs one AI action without any screen. It assembles the prompt,
 // records an AI job, reads the key from the secret store, streams the answer through the
 // provider profile and the runner, cleans it, turns an empty answer into a failure with evidence,
-// closes the job and hands back a result record. It never writes the document and never throws
+// closes the job (with the tokens the service reported), keeps a content answer in the history
+// and hands back a result record. A prompt the writer edited is sent as it is. It never writes the document and never throws
 // at the caller (a consistency run fails only when its issues cannot be stored). Everything that
 // came back from the service is scrubbed of the key before it is stored or shown.
 
 import { clampInt, codePointLength, messageOrEmpty } from '../common/text';
 import type { SecureStore } from '../safety/secureStore';
+import type { HistoryInput } from '../store/aiHistory';
 import type { RunHandle, StreamService, Transport } from './aistream';
 import type { NOVEL_CLEAN } from './clean';
 import type { Issue, NOVEL_CONSISTENCE } from './consistency';
-import type { BuildResult, CharacterCard, ContextSettings, NOVEL_PROMPT, Template } from './prompt';
+import type {
+  BuildResult,
+  CharacterCard,
+  ContextSettings,
+  FactionCard,
+  NOVEL_PROMPT,
+  Template,
+  ThreadCard,
+} from './prompt';
 import { isContentKind } from './prompt';
 import type { ConnectionSetting, NOVEL_PROVIDERS, Profile } from './providers';
-import { keyRefusal, redactKeys } from './providers';
+import { budgetFor, keyRefusal, redactKeys } from './providers';
+import type { Usage } from './usage';
 
 export const KEY_NAME = 'api_key';
 export const STOPPED_MARK = 'stopped-by-user';
@@ -38,6 +49,23 @@ export interface JobStore {
     jobId: number | string | null,
     items: Record<string, unknown>[],
   ): Promise<unknown>;
+  /** The tokens the service reported for a job. */
+  setJobUsage?(jobId: number, tokensIn: number | null, tokensOut: number | null): Promise<unknown>;
+  /** Keeps a generation in the history; gives its id. */
+  addHistory?(entry: HistoryEntry): Promise<number>;
+}
+
+/**
+ * A generation as the history keeps it (never the key: the text is scrubbed first): every field
+ * of its row but the fate, which the writer decides later.
+ */
+export type HistoryEntry = Required<Omit<HistoryInput, 'fate'>>;
+
+/** Where a generation goes in the history: its request's batch and its number in it. */
+export interface HistoryPlace {
+  batch?: string;
+  version?: number;
+  sectionId?: number | string | null;
 }
 
 export interface SessionDeps {
@@ -70,6 +98,8 @@ export interface ActionRequest {
     [k: string]: unknown;
   };
   characters?: CharacterCard[] | null;
+  factions?: FactionCard[] | null;
+  threads?: ThreadCard[] | null;
   settings?: ContextSettings | null;
   prevSummary?: string | null;
   api?: ConnectionSetting | null;
@@ -82,6 +112,10 @@ export interface ActionRequest {
   transport?: Transport;
   keyOverride?: string;
   allowEmpty?: boolean;
+  /** The prompt as the writer edited it for this request: sent instead of the assembled one. */
+  promptOverride?: string | null;
+  /** Keeps the answer in the history (content kinds); false keeps nothing. */
+  history?: HistoryPlace | false;
 }
 
 export interface ActionResult {
@@ -97,6 +131,11 @@ export interface ActionResult {
   empty?: boolean;
   reason?: string;
   issues?: Issue[];
+  /** Tokens the service reported (empty when it reported none). */
+  usage?: Usage;
+  /** The history row of this answer, when one was kept, and the batch of its request. */
+  historyId?: number;
+  historyBatch?: string;
 }
 
 export type Running<T> = Promise<T> & { cancel(): void };
@@ -105,6 +144,8 @@ export type Running<T> = Promise<T> & { cancel(): void };
 interface CancelControl {
   requested: boolean;
   stopNow: (() => void) | null;
+  /** The usage reported so far, also for a run that fails after it. */
+  usage: Usage;
 }
 
 /** The key in hand and whether the service is remote: what a scrub takes out. */
@@ -141,9 +182,11 @@ function buildPrompt(deps: SessionDeps, req: ActionRequest, body: string, passag
     afterText: req.after ?? '',
     matchText: body,
     characters: req.characters ?? [],
+    factions: req.factions ?? [],
+    threads: req.threads ?? [],
     template: req.template ?? {},
     userHint: req.userHint ?? '',
-    settings: req.settings ?? {},
+    settings: { ...(req.settings ?? {}), token_budget: budgetFor(req.api?.provider, req.settings) },
   });
 }
 
@@ -165,6 +208,12 @@ function scrubberOf(deps: SessionDeps, hand: KeyInHand): (text: string) => Promi
   };
 }
 
+interface Streamed {
+  raw: string;
+  stopped: boolean;
+  usage: Usage;
+}
+
 /** Streams the answer; a cancel (before or during the stream) ends it with what has arrived. */
 function streamAnswer(
   deps: SessionDeps,
@@ -173,7 +222,7 @@ function streamAnswer(
   prompt: string,
   key: string,
   control: CancelControl,
-): Promise<{ raw: string; stopped: boolean }> {
+): Promise<Streamed> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (fn: () => void) => {
@@ -197,9 +246,12 @@ function streamAnswer(
           deps.log?.warn('[session] onDelta 失败', messageOrEmpty(err));
         }
       },
-      onDone: (full) => settle(() => resolve({ raw: full, stopped: false })),
+      onDone: (full) => settle(() => resolve({ raw: full, stopped: false, usage: handle?.usage?.() ?? {} })),
       onEmpty: () => settle(() => reject(EMPTY_STREAM)),
       onError: (reason) => settle(() => reject(reason)),
+      onUsage: (u) => {
+        control.usage = u;
+      },
     });
     control.stopNow = () =>
       settle(() => {
@@ -209,7 +261,7 @@ function streamAnswer(
           // The stop still stands for the writer; the service may go on answering unheard.
           deps.log?.warn('[session] 停止请求失败', messageOrEmpty(err));
         }
-        resolve({ raw: handle?.text() ?? '', stopped: true });
+        resolve({ raw: handle?.text() ?? '', stopped: true, usage: handle?.usage?.() ?? {} });
       });
     if (control.requested) control.stopNow();
   });
@@ -220,12 +272,13 @@ async function finishAnswer(
   deps: SessionDeps,
   req: ActionRequest,
   jobId: number,
-  streamed: { raw: string; stopped: boolean },
+  streamed: Streamed,
   scrub: (text: string) => Promise<string>,
   answered: Answered,
 ): Promise<ActionResult> {
   const { prompt, meta, selection, kind } = answered;
   const diag = deps.clean.diagnose(streamed.raw);
+  await recordUsage(deps, jobId, streamed.usage);
   const content = isContentKind(kind) && !req.allowEmpty;
   const rawHead = await scrub(diag.head);
   if (!streamed.stopped && content && (!diag.cleaned || diag.emptyPairOnly)) {
@@ -254,17 +307,77 @@ async function finishAnswer(
     error: streamed.stopped ? STOPPED_MARK : '',
     raw_head: rawHead,
   });
+  const cleaned = content ? await scrub(diag.cleaned) : diag.cleaned;
+  const historyId = await keepHistory(deps, req, {
+    jobId,
+    kind,
+    text: cleaned,
+    selection,
+    usage: streamed.usage,
+  });
   return {
     ok: true,
     jobId,
+    historyId,
+    historyBatch: historyId === undefined ? undefined : batchOf(req, jobId),
+    usage: streamed.usage,
     stopped: streamed.stopped,
     prompt,
     meta,
     raw: streamed.raw,
     rawHead,
-    cleaned: diag.cleaned,
+    cleaned,
     selection,
   };
+}
+
+/** Stores the tokens a service reported; a store without the call, or a failed write, keeps none. */
+async function recordUsage(deps: SessionDeps, jobId: number, usage: Usage): Promise<void> {
+  if (!deps.db.setJobUsage || (usage.input === undefined && usage.output === undefined)) return;
+  try {
+    await deps.db.setJobUsage(jobId, usage.input ?? null, usage.output ?? null);
+  } catch (err) {
+    // The answer stands; only the statistics miss this job's tokens.
+    deps.log?.warn(`[session] 用量写入失败 jobId=${jobId}`, messageOrEmpty(err));
+  }
+}
+
+function batchOf(req: ActionRequest, jobId: number): string {
+  const place = req.history === false ? undefined : req.history;
+  return place?.batch || `job-${jobId}`;
+}
+
+/** Keeps a content answer in the history unless the request says not to; gives the row's id. */
+async function keepHistory(
+  deps: SessionDeps,
+  req: ActionRequest,
+  done: { jobId: number; kind: string; text: string; selection: ActionResult['selection']; usage: Usage },
+): Promise<number | undefined> {
+  if (req.history === false || !deps.db.addHistory || !done.text || !isContentKind(done.kind))
+    return undefined;
+  const place = req.history ?? {};
+  const chapterId = req.chapter?.chapter_id ?? req.chapter?.id ?? null;
+  const sectionId = place.sectionId ?? (req.chapter?.chapter_id != null ? (req.chapter?.id ?? null) : null);
+  try {
+    return await deps.db.addHistory({
+      job_id: done.jobId,
+      book_id: req.book?.id ?? null,
+      chapter_id: chapterId as number | string | null,
+      section_id: sectionId,
+      kind: done.kind,
+      model: req.api?.model || String(req.api?.provider ?? ''),
+      batch: batchOf(req, done.jobId),
+      version: place.version ?? 1,
+      source: done.selection.text,
+      text: done.text,
+      tokens_in: done.usage.input ?? null,
+      tokens_out: done.usage.output ?? null,
+    });
+  } catch (err) {
+    // The answer is on screen and can be adopted; only its history row is missing.
+    deps.log?.warn(`[session] AI 记录写入失败 jobId=${done.jobId}`, messageOrEmpty(err));
+    return undefined;
+  }
 }
 
 /** A failed run as a result: its reason scrubbed, its job (if one was started) closed as failed. */
@@ -274,10 +387,12 @@ async function failedAction(
   jobId: number | undefined,
   scrub: (text: string) => Promise<string>,
   answered: Answered,
+  usage: Usage = {},
 ): Promise<ActionResult> {
   const { prompt, meta, selection } = answered;
   const wording = typeof err === 'string' ? err : deps.providers.errorReason(err);
   const reason = await scrub(wording);
+  if (jobId !== undefined) await recordUsage(deps, jobId, usage);
   if (jobId !== undefined) {
     try {
       await deps.db.finishJob(jobId, { status: 'failed', output_chars: 0, error: reason });
@@ -289,9 +404,15 @@ async function failedAction(
   return { ok: false, jobId, reason, prompt, meta, selection };
 }
 
+/** The prompt the engine would send for a request, with what it included and dropped. */
+export function assemblePrompt(deps: Pick<SessionDeps, 'prompt'>, request: ActionRequest): BuildResult {
+  const { body, selection } = selectionOf(request ?? {});
+  return buildPrompt(deps as SessionDeps, request ?? {}, body, selection.text);
+}
+
 export function executeAction(deps: SessionDeps, request: ActionRequest): Running<ActionResult> {
   const req = request ?? {};
-  const control: CancelControl = { requested: false, stopNow: null };
+  const control: CancelControl = { requested: false, stopNow: null, usage: {} };
   let finished = false;
 
   const work = async (): Promise<ActionResult> => {
@@ -306,7 +427,9 @@ export function executeAction(deps: SessionDeps, request: ActionRequest): Runnin
     } catch (err) {
       return { ok: false, reason: `提示词组装失败：${messageOrEmpty(err)}`, selection };
     }
-    const prompt = meta.prompt;
+    // The writer's edited prompt, when there is one, is exactly what goes out.
+    const edited = typeof req.promptOverride === 'string' ? req.promptOverride : '';
+    const prompt = edited.trim() ? edited : meta.prompt;
     const api = req.api ?? { provider: 'mock' };
     const hand: KeyInHand = { key: '', remote: false };
     const scrub = scrubberOf(deps, hand);
@@ -336,7 +459,7 @@ export function executeAction(deps: SessionDeps, request: ActionRequest): Runnin
       const streamed = await streamAnswer(deps, req, profile, prompt, hand.key, control);
       return await finishAnswer(deps, req, jobId, streamed, scrub, answered);
     } catch (err) {
-      return failedAction(deps, err, jobId, scrub, answered);
+      return failedAction(deps, err, jobId, scrub, answered, control.usage);
     }
   };
 
@@ -370,4 +493,4 @@ export function runConsistency(deps: SessionDeps, request: ActionRequest): Runni
   return promise;
 }
 
-export const NOVEL_SESSION = { executeAction, runConsistency };
+export const NOVEL_SESSION = { executeAction, runConsistency, assemblePrompt };

@@ -3,10 +3,10 @@
 // operations (jsdom's buffers do not cross into Node's WebCrypto); the real store, its encryption
 // and the host's key file are exercised by the browser test e2e/ai.test.ts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PLAIN_HTTP_REFUSED } from '../ai/providers';
+import { PLAIN_HTTP_REFUSED, PRESETS } from '../ai/providers';
 import { apiReadiness } from '../app/app';
 import { byText, type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
-import { MODEL_CUSTOM, renderMeAi } from './aiSettings';
+import { BUDGET_REFUSALS, MODEL_CUSTOM, parseContextBudget, renderMeAi } from './aiSettings';
 
 const KEY = 'sk-panel-test-0123456789abcdef';
 let env: ViewEnv;
@@ -284,5 +284,123 @@ describe('AI settings panel without the provider module', () => {
     await save();
     expect(env.lastToast()).toEqual({ message: '已保存接入配置', kind: 'ok' });
     expect(await env.db.getSetting('api')).toMatchObject({ provider: 'deepseek', base_url: 'https://a/v1' });
+  });
+});
+
+describe('AI settings panel: the context budget of each service', () => {
+  const budget = () => q<HTMLInputElement>('input[name="token_budget"]');
+  const problem = () => q('[data-budget-error]');
+  const context = async () =>
+    JSON.parse(
+      String(
+        (await env.adapter.all("SELECT value_json FROM settings WHERE key = 'ai_context'", []))[0]
+          ?.value_json ?? 'null',
+      ),
+    );
+  async function click(act: string) {
+    q<HTMLButtonElement>(`[data-act="${act}"]`).click();
+    await settleAll();
+  }
+
+  it.each([
+    ['empty', '   ', BUDGET_REFUSALS.empty],
+    ['zero', '0', BUDGET_REFUSALS.zero],
+    ['negative', '-3000', BUDGET_REFUSALS.negative],
+    ['not a number', '六千', BUDGET_REFUSALS.notNumber],
+    ['a number with a unit', '6000k', BUDGET_REFUSALS.notNumber],
+    ['a fraction', '6000.5', BUDGET_REFUSALS.notWhole],
+    ['too small to hold a prompt', '10', BUDGET_REFUSALS.tooSmall],
+    ['absurdly large', '99999999999', BUDGET_REFUSALS.tooLarge],
+  ])('refuses %s with its message and writes nothing', async (_what, typed, message) => {
+    await env.db.setSetting('ai_context', { check_scope: 'book', token_budgets: { qwen: 7000 } });
+    const before = await context();
+    await renderMeAi(panel);
+    choose(provider(), 'qwen');
+    budget().value = typed;
+    await click('save-budget');
+    expect(problem().hidden).toBe(false);
+    expect(problem().textContent).toBe(message);
+    expect(env.lastToast()).toEqual({ message, kind: 'warn' });
+    expect(await context()).toEqual(before);
+    // What the writer typed stays for correcting.
+    expect(budget().value).toBe(typed);
+  });
+
+  it.each([
+    ['6000', 6000],
+    [' 12000 ', 12000],
+    ['８０００', 8000],
+    ['500', 500],
+    ['1000000', 1_000_000],
+  ])('takes %j as %i', (typed, value) => {
+    expect(parseContextBudget(typed)).toEqual({ ok: true, value });
+  });
+
+  it('shows the budget in force for the chosen service and follows the choice', async () => {
+    await env.db.setSetting('api', {
+      provider: 'deepseek',
+      base_url: 'https://api.deepseek.com',
+      model: 'm',
+    });
+    await env.db.setSetting('ai_context', { token_budgets: { deepseek: 3000 } });
+    await renderMeAi(panel);
+    expect(budget().value).toBe('3000');
+    expect(q('[data-hint="budget"]').textContent).toContain(
+      `DeepSeek 默认 ${PRESETS.deepseek.budget} tokens`,
+    );
+    choose(provider(), 'anthropic');
+    expect(budget().value).toBe(String(PRESETS.anthropic.budget));
+    choose(provider(), 'deepseek');
+    expect(budget().value).toBe('3000');
+  });
+
+  it("saves a good budget as the chosen service's own, keeping the rest of the group", async () => {
+    await env.db.setSetting('ai_context', {
+      check_scope: 'book',
+      prev_paras: 2,
+      token_budgets: { qwen: 7000 },
+    });
+    await renderMeAi(panel);
+    choose(provider(), 'anthropic');
+    budget().value = '20000';
+    await click('save-budget');
+    expect(env.lastToast()).toEqual({
+      message: '已保存：Anthropic Claude 的上下文预算为 20000 tokens',
+      kind: 'ok',
+    });
+    expect(problem().hidden).toBe(true);
+    const stored = await context();
+    expect(stored).toMatchObject({ check_scope: 'book', prev_paras: 2, auto_adopt: false });
+    expect(stored.token_budgets).toEqual({ qwen: 7000, anthropic: 20000 });
+    // Shown again from the store after a new visit.
+    await renderMeAi(panel);
+    choose(provider(), 'anthropic');
+    expect(budget().value).toBe('20000');
+  });
+
+  it('"恢复默认" drops the service\'s own budget only', async () => {
+    await env.db.setSetting('ai_context', { token_budgets: { qwen: 7000, anthropic: 20000 } });
+    await renderMeAi(panel);
+    choose(provider(), 'anthropic');
+    await click('reset-budget');
+    expect((await context()).token_budgets).toEqual({ qwen: 7000 });
+    expect(budget().value).toBe(String(PRESETS.anthropic.budget));
+    expect(env.lastToast()?.kind).toBe('ok');
+  });
+
+  it('a failing write says "保存失败：…" and the stored budgets stay', async () => {
+    await env.db.setSetting('ai_context', { token_budgets: { qwen: 7000 } });
+    await renderMeAi(panel);
+    choose(provider(), 'qwen');
+    budget().value = '9000';
+    env.refuse((sql) => (/INSERT INTO settings/.test(sql) ? 'database is locked' : null));
+    await click('save-budget');
+    env.refuse(() => null);
+    expect(env.lastToast()).toEqual({
+      message: '保存失败：数据库被占用（可能有其他程序正在使用），请稍后重试',
+      kind: 'bad',
+    });
+    expect((await context()).token_budgets).toEqual({ qwen: 7000 });
+    expect(q<HTMLButtonElement>('[data-act="save-budget"]').disabled).toBe(false);
   });
 });

@@ -9,7 +9,7 @@
 // network is a real use, so that one is only warned about).
 
 import './aiSettings.css';
-import type { NOVEL_PROVIDERS } from '../ai/providers';
+import { BUDGETS_KEY, FALLBACK_BUDGET, type NOVEL_PROVIDERS } from '../ai/providers';
 import { dbErrorMessage } from '../common/dbErrors';
 import { messageOf, textOf } from '../common/text';
 import { app, db, fill, h, type Row, services, toast } from './toolkit';
@@ -52,7 +52,51 @@ export const AI_SETTINGS_TEXT = {
   ready: 'AI 状态：已就绪，写作页的 AI 工具可以使用',
   notReady: (why: string) => `AI 状态：${why}`,
   secureMissing: '加密存储未就绪：模块未加载',
+  budgetLabel: '上下文预算（tokens）',
+  budgetHint: (label: string, preset: number) =>
+    `按服务分别保存：${label} 默认 ${preset} tokens；超出时先舍去最不相关的设定与上下文`,
+  budgetSave: '保存预算',
+  budgetReset: '恢复默认',
+  budgetSaved: (label: string, n: number) => `已保存：${label} 的上下文预算为 ${n} tokens`,
+  budgetResetDone: (label: string, n: number) => `已恢复 ${label} 的默认上下文预算 ${n} tokens`,
 } as const;
+
+/** The range a context budget may take (estimated tokens). */
+export const BUDGET_RANGE = Object.freeze({ min: 500, max: 1_000_000 });
+
+/** Why a typed context budget is refused, in the writer's words. */
+export const BUDGET_REFUSALS = {
+  empty: '请输入上下文预算',
+  notNumber: '上下文预算必须是数字',
+  notWhole: '上下文预算必须是整数',
+  zero: '上下文预算必须大于 0',
+  negative: '上下文预算不能为负数',
+  tooSmall: `上下文预算不能少于 ${BUDGET_RANGE.min} tokens`,
+  tooLarge: `上下文预算不能超过 ${BUDGET_RANGE.max} tokens`,
+} as const;
+
+/** Full-width digits, signs and point (typed with a Chinese input method) as ASCII. */
+function asciiDigits(text: string): string {
+  return text.replace(/[\uff10-\uff19\uff0b\uff0d\uff0e]/g, (c) =>
+    String.fromCharCode(c.charCodeAt(0) - 0xfee0),
+  );
+}
+
+/** A typed context budget checked: a whole number of tokens within BUDGET_RANGE. */
+export function parseContextBudget(
+  input: unknown,
+): { ok: true; value: number } | { ok: false; message: string } {
+  const text = asciiDigits(String(input ?? '')).trim();
+  if (!text) return { ok: false, message: BUDGET_REFUSALS.empty };
+  if (!/^[+-]?(?:\d+\.?\d*|\.\d+)$/.test(text)) return { ok: false, message: BUDGET_REFUSALS.notNumber };
+  const n = Number(text);
+  if (n < 0) return { ok: false, message: BUDGET_REFUSALS.negative };
+  if (n === 0) return { ok: false, message: BUDGET_REFUSALS.zero };
+  if (!Number.isInteger(n)) return { ok: false, message: BUDGET_REFUSALS.notWhole };
+  if (n < BUDGET_RANGE.min) return { ok: false, message: BUDGET_REFUSALS.tooSmall };
+  if (n > BUDGET_RANGE.max) return { ok: false, message: BUDGET_REFUSALS.tooLarge };
+  return { ok: true, value: n };
+}
 
 interface Preset {
   base: string;
@@ -299,13 +343,141 @@ function wireSave(
   });
 }
 
+// ---- the context budget of each service ---------------------------------------------------------
+
+const CONTEXT_KEY = 'ai_context';
+
+/** The writer's own budgets per service, kept in the `ai_context` group. */
+function ownBudgets(context: Row): Record<string, unknown> {
+  const own = context[BUDGETS_KEY];
+  return own && typeof own === 'object' && !Array.isArray(own) ? { ...(own as Record<string, unknown>) } : {};
+}
+
+/** A service's default budget: its preset's, else the general fallback. */
+function presetBudget(provider: string): number {
+  const presets = providers()?.PRESETS as Record<string, { budget?: unknown }> | undefined;
+  const b = Number(presets?.[provider]?.budget);
+  return Number.isInteger(b) && b > 0 ? b : FALLBACK_BUDGET;
+}
+
+/** The budget the AI tools use for a service (the writer's own, else the default). */
+function budgetInForce(provider: string, context: Row): number {
+  const rule = providers()?.budgetFor;
+  if (typeof rule === 'function') return rule(provider, context);
+  const own = Number(ownBudgets(context)[provider]);
+  return Number.isInteger(own) && own > 0 ? own : presetBudget(provider);
+}
+
+/** Writes the service's own budget (null: back to its default) into a fresh read of the group. */
+async function writeBudget(provider: string, value: number | null): Promise<Row> {
+  const stored = ((await db().getSetting(CONTEXT_KEY)) ?? {}) as Row;
+  const budgets = ownBudgets(stored);
+  if (value === null) delete budgets[provider];
+  else budgets[provider] = value;
+  const next: Row = { ...stored, [BUDGETS_KEY]: budgets };
+  await db().setSetting(CONTEXT_KEY, next);
+  return next;
+}
+
+/**
+ * "上下文预算" of the service chosen in the form: shows the budget in force for it, saves a
+ * checked number as that service's own, or goes back to its default. A refused number is named
+ * under the field and nothing is written.
+ */
+function budgetRow(providerSel: HTMLSelectElement, loaded: Row): HTMLElement {
+  let context = loaded;
+  const input = noAssist(
+    h('input', {
+      class: 'form-input ai-set-budget',
+      name: 'token_budget',
+      type: 'text',
+      inputMode: 'numeric',
+      'aria-label': AI_SETTINGS_TEXT.budgetLabel,
+    }),
+  );
+  const hint = h('p', { class: 'v-hint ai-set-hint', 'data-hint': 'budget' });
+  const problem = h('p', { class: 'ai-set-refusal', role: 'alert', 'data-budget-error': '', hidden: true });
+  const saveBtn = h(
+    'button',
+    { class: 'v-btn small', type: 'button', 'data-act': 'save-budget' },
+    AI_SETTINGS_TEXT.budgetSave,
+  );
+  const resetBtn = h(
+    'button',
+    { class: 'v-btn small', type: 'button', 'data-act': 'reset-budget' },
+    AI_SETTINGS_TEXT.budgetReset,
+  );
+  const show = () => {
+    const provider = providerSel.value;
+    input.value = String(budgetInForce(provider, context));
+    hint.textContent = AI_SETTINGS_TEXT.budgetHint(labelOf(provider), presetBudget(provider));
+    problem.hidden = true;
+    problem.textContent = '';
+  };
+  const store = async (value: number | null) => {
+    const provider = providerSel.value;
+    saveBtn.disabled = resetBtn.disabled = true;
+    try {
+      context = await writeBudget(provider, value);
+    } catch (err) {
+      toast(AI_SETTINGS_TEXT.saveFailed(dbErrorMessage(err)), 'bad');
+      return;
+    } finally {
+      saveBtn.disabled = resetBtn.disabled = false;
+    }
+    show();
+    const label = labelOf(provider);
+    const n = budgetInForce(provider, context);
+    toast(
+      value === null ? AI_SETTINGS_TEXT.budgetResetDone(label, n) : AI_SETTINGS_TEXT.budgetSaved(label, n),
+      'ok',
+    );
+  };
+  saveBtn.addEventListener('click', () => {
+    const parsed = parseContextBudget(input.value);
+    if (!parsed.ok) {
+      problem.textContent = parsed.message;
+      problem.hidden = false;
+      toast(parsed.message, 'warn');
+      return;
+    }
+    void store(parsed.value);
+  });
+  resetBtn.addEventListener('click', () => void store(null));
+  providerSel.addEventListener('change', show);
+  show();
+  return h(
+    'div',
+    { class: 'form-row ai-set-row', 'data-row': 'budget' },
+    h('span', { class: 'form-label' }, AI_SETTINGS_TEXT.budgetLabel),
+    h('div', { class: 'ai-set-budget-line' }, input, saveBtn, resetBtn),
+    problem,
+    hint,
+  );
+}
+
+/** The `ai_context` group; one that cannot be read shows the defaults (a save then says why). */
+async function contextGroup(): Promise<Row> {
+  try {
+    return ((await db().getSetting(CONTEXT_KEY)) ?? {}) as Row;
+  } catch (err) {
+    console.warn('[views] 读取 ai_context 设置失败', messageOf(err));
+    return {};
+  }
+}
+
 /** The AI settings panel. */
 export async function renderMeAi(panel: HTMLElement): Promise<void> {
   const secure: SecretStore | undefined = services().secure;
   let api: Row;
   let hasKey: boolean;
+  let context: Row;
   try {
-    [api, hasKey] = await Promise.all([db().getSetting('api') as Promise<Row>, keySaved(secure)]);
+    [api, hasKey, context] = await Promise.all([
+      db().getSetting('api') as Promise<Row>,
+      keySaved(secure),
+      contextGroup(),
+    ]);
   } catch (err) {
     // Without the setting there is nothing to edit: the panel stays empty.
     console.warn('[views] 读取 api 设置失败', messageOf(err));
@@ -332,6 +504,7 @@ export async function renderMeAi(panel: HTMLElement): Promise<void> {
       row('Model', f.modelSel, f.modelInput, f.modelHint),
       row('API Key', f.keyInput, h('p', { class: 'v-hint ai-set-hint' }, AI_SETTINGS_TEXT.keyHint)),
       h('div', { class: 'v-actions' }, f.saveBtn),
+      budgetRow(f.providerSel, context),
       readinessLine(api),
       h(
         'p',

@@ -1058,3 +1058,54 @@ describe('display indent in the preview', () => {
     expect(await stored(id)).toBe('甲段。\n\u3000\u3000乙段。\n丙段。');
   });
 });
+
+describe('versions from the extra-request sheet', () => {
+  const countSelect = () =>
+    env.screen.querySelector<HTMLSelectElement>('.sheet[data-sheet="hintSheet"] select.ai-versions-count');
+
+  it('offers "版本数" to the four actions only, remembering each action’s count', async () => {
+    await openChapter('他走进门。');
+    await env.db.setSetting('ai_versions', { expand: 3 });
+    const offered: Record<string, string | null> = {};
+    for (const tpl of BUILTIN) {
+      aiTools.askHintThenRun(w(), tpl);
+      await tick();
+      offered[tpl.kind] = countSelect()?.value ?? null;
+    }
+    expect(offered).toEqual({ polish: '1', expand: '3', condense: '1', dialogue: null, continue: '1' });
+  });
+
+  it('streams two versions at once, adopts the one picked and settles the other in the history', async () => {
+    const { id } = await openChapter('他走进门。');
+    select(0, 5);
+    aiTools.askHintThenRun(w(), BUILTIN[0]);
+    countSelect()!.value = '2';
+    countSelect()!.dispatchEvent(new Event('change'));
+    byText(env.screen.querySelector<HTMLElement>('.sheet[data-sheet="hintSheet"]')!, '开始').click();
+    await tick();
+    expect(calls).toHaveLength(2);
+    calls[0].push('<正文>他推门而入。</正文>');
+    calls[1].push('<正文>他跨进门槛。</正文>');
+    await tick();
+    expect([...env.screen.querySelectorAll('.ai-version-text')].map((e) => e.textContent)).toEqual([
+      '<正文>他推门而入。</正文>',
+      '<正文>他跨进门槛。</正文>',
+    ]);
+    // The tool stays busy while any version runs, and is free once all are done.
+    expect(w().running).toBe(true);
+    for (const c of calls) c.done();
+    await tick();
+    expect(w().running).toBe(false);
+    const cards = [...env.screen.querySelectorAll<HTMLElement>('.ai-version')];
+    expect(cards.map((c) => c.querySelectorAll('[data-mode]').length)).toEqual([3, 3]);
+    cards[1].querySelector<HTMLButtonElement>('[data-mode="replace"]')!.click();
+    await tick();
+    expect(await stored(id)).toBe('他跨进门槛。');
+    const rows = await env.db.listHistory({ bookId: Number(w().bookId) });
+    expect(rows.map((r) => [r.text, r.fate]).sort()).toEqual([
+      ['他推门而入。', 'discarded'],
+      ['他跨进门槛。', 'adopted'],
+    ]);
+    expect((await env.db.getSetting('ai_versions')) as Record<string, number>).toEqual({ polish: 2 });
+  });
+});

@@ -1,7 +1,9 @@
 // The writing screen's AI tools: locating a passage with the markers ⟦ ⟧, the AI group's items,
-// the extra-request sheet, the live preview with its stop button, adoption of a result (replace,
-// insert, discard) with an undo step and a snapshot, the summary sheet, the free question and the
-// consistency report. They run on the visit record of the writing screen (views/editor.ts) and
+// the extra-request sheet (with "版本数" for the actions that offer several versions, remembered
+// per action, and "查看提示词"), the live preview with its stop button, adoption of a result
+// (replace, insert, discard) with an undo step and a snapshot, several versions side by side
+// (views/aiVersions.ts), the history "AI 记录" (views/aiHistory.ts), the summary sheet, the free
+// question and the consistency report. They run on the visit record of the writing screen (views/editor.ts) and
 // hook in through `setWriterAiTools`; every request goes through the writing-action engine.
 //
 // Nothing that came back from the AI is ever parsed as markup: the preview is filled with text
@@ -13,9 +15,13 @@
 
 import './aiTools.css';
 import type { NOVEL_ADOPT } from '../ai/adopt';
+import { markAdopted, markDiscarded } from '../ai/history';
 import type { ActionRequest, ActionResult, NOVEL_SESSION, Running, SessionDeps } from '../ai/session';
+import { MAX_VERSIONS, offersVersions, versionCount } from '../ai/versions';
 import { clampRange, extractMarked, mapToClean, markSelection, stripMarkers } from '../app/util';
 import { codePointLength, messageOf } from '../common/text';
+import { type HistoryKit, type HistoryRow, openAiHistory, scopeButton } from './aiHistory';
+import { showVersions, type VersionKit } from './aiVersions';
 import {
   cleanOf,
   type PreviewParts,
@@ -24,6 +30,7 @@ import {
   type WriterAiItem,
   wordsOf,
 } from './editor';
+import { openPromptView } from './promptView';
 import {
   app,
   closeSheet,
@@ -164,6 +171,13 @@ export function metaLine(meta: ActionResult['meta'] | undefined): string {
   const names = Array.isArray(meta.matchedCharacters) ? meta.matchedCharacters : [];
   if (names.length) out += ` · 命中${names.join('/')}`;
   return out;
+}
+
+/** The tokens the service reported for a run, or '' when it reported none. */
+export function usageLine(result: Pick<ActionResult, 'usage'>): string {
+  const u = result.usage ?? {};
+  if (u.input === undefined && u.output === undefined) return '';
+  return `输入 ${u.input ?? '?'} / 输出 ${u.output ?? '?'} tok`;
 }
 
 /** Characters of context that anchor an empty passage (a caret) when the text moved. */
@@ -436,29 +450,96 @@ export function doLocate(w: Writer, selectAll: boolean): boolean {
 
 // ---- actions -------------------------------------------------------------------------------
 
-/** The extra-request sheet, then the action. */
-export function askHintThenRun(w: Writer, template: ActionTemplate): HTMLElement {
+/** The settings group that remembers the "版本数" of each action. */
+export const VERSIONS_SETTING = 'ai_versions';
+
+async function rememberedCount(kind: string): Promise<number> {
+  try {
+    const group = (await services().db.getSetting(VERSIONS_SETTING)) as Record<string, unknown> | null;
+    return versionCount(group?.[kind]);
+  } catch (err) {
+    console.warn('[aiTools] 读取版本数失败', messageOf(err));
+    return 1;
+  }
+}
+
+async function rememberCount(kind: string, count: number): Promise<void> {
+  try {
+    const db = services().db;
+    const group = ((await db.getSetting(VERSIONS_SETTING)) ?? {}) as Record<string, unknown>;
+    if (versionCount(group[kind]) === count && group[kind] !== undefined) return;
+    await db.setSetting(VERSIONS_SETTING, { ...group, [kind]: count });
+  } catch (err) {
+    // Only the remembered choice is lost: the run goes ahead with the count chosen now.
+    console.warn('[aiTools] 保存版本数失败', messageOf(err));
+  }
+}
+
+/** What the extra-request sheet hands to the run. */
+export interface RunChoice {
+  count?: number;
+  /** The prompt as edited in "查看提示词"; sent instead of the assembled one. */
+  promptOverride?: string;
+}
+
+/** The "版本数" select of the sheet, set to the remembered choice once it is read. */
+function countSelect(kind: string): HTMLSelectElement {
+  const select = h('select', { class: 'form-input ai-versions-count', 'data-key': 'versions' });
+  for (let n = 1; n <= MAX_VERSIONS; n++) select.append(h('option', { value: String(n) }, String(n)));
+  select.value = '1';
+  void rememberedCount(kind).then((n) => {
+    if (!select.dataset.touched) select.value = String(n);
+  });
+  select.addEventListener('change', () => {
+    select.dataset.touched = '1';
+  });
+  return select;
+}
+
+/** The extra-request sheet (with "版本数" and "查看提示词" where the action offers them), then the action. */
+export function askHintThenRun(w: Writer, template: ActionTemplate, keptHint = ''): HTMLElement {
   const box = h('textarea', {
     class: 'form-input ai-hint',
     rows: 3,
     maxLength: HINT_MAX,
     placeholder: HINT_PH[template.kind] ?? HINT_PH_OTHER,
   });
+  box.value = keptHint;
+  const select = offersVersions(template.kind) ? countSelect(template.kind) : null;
+  const chosen = () => versionCount(select?.value ?? 1);
   const startBtn = h('button', { class: 'v-btn primary', type: 'button', 'data-act': 'start' }, '开始');
   startBtn.addEventListener('click', () => {
     const hint = clipHint(box.value);
+    const count = chosen();
     closeSheet('hintSheet');
-    void runAction(w, template, hint);
+    if (select) void rememberCount(template.kind, count);
+    void runAction(w, template, hint, { count });
+  });
+  const promptBtn = h('button', { class: 'v-btn', type: 'button', 'data-act': 'prompt' }, '查看提示词');
+  promptBtn.addEventListener('click', () => {
+    const hint = clipHint(box.value);
+    const count = chosen();
+    closeSheet('hintSheet');
+    void showPromptFor(w, template, hint, count);
   });
   const panel = openSheet(
     'hintSheet',
     h('h2', { class: 'sheet-title' }, `${template.name} · 补充要求（可选）`),
     box,
     h('p', { class: 'sheet-note' }, HINT_NOTE),
+    select
+      ? h(
+          'label',
+          { class: 'form-row ai-versions-row' },
+          h('span', { class: 'form-label' }, '版本数'),
+          select,
+        )
+      : null,
     h(
       'div',
       { class: 'sheet-actions' },
       startBtn,
+      promptBtn,
       h('button', { class: 'v-btn ghost', type: 'button', 'data-close': '' }, '取消'),
     ),
   );
@@ -466,7 +547,40 @@ export function askHintThenRun(w: Writer, template: ActionTemplate): HTMLElement
   return panel;
 }
 
-interface Target {
+/** "查看提示词": the prompt of this request as it would go out, editable before sending. */
+async function showPromptFor(
+  w: Writer,
+  template: ActionTemplate,
+  hint: string,
+  count: number,
+): Promise<void> {
+  const target = targetOf(w);
+  if (!target.valid && !FREE_KINDS.has(template.kind)) {
+    toast(AI_MSG.noTarget, 'warn');
+    return;
+  }
+  const request = await requestFor(w, template, hint, target);
+  let meta: ReturnType<typeof NOVEL_SESSION.assemblePrompt>;
+  try {
+    meta = engine().assemblePrompt(engineDeps(), request);
+  } catch (err) {
+    toast(`提示词组装失败：${messageOf(err)}`, 'bad');
+    return;
+  }
+  openPromptView({
+    title: template.name,
+    meta,
+    provider: String(w.api?.provider ?? ''),
+    estimate: (text) => engineDeps().prompt.estimateTokens(text),
+    send: (edited) => void runAction(w, template, hint, { count, promptOverride: edited }),
+    back: () => askHintThenRun(w, template, hint),
+    contextSaved: (group) => {
+      w.aiContext = group;
+    },
+  });
+}
+
+export interface Target {
   start: number;
   end: number;
   valid: boolean;
@@ -507,8 +621,64 @@ function refusedStart(w: Pick<Writer, 'running' | 'api'>, readinessFirst = false
   return checks.some((refused) => refused());
 }
 
+/** The work's factions and plot threads, for their include modes; none when they cannot be read. */
+async function otherCards(bookId: unknown): Promise<Pick<ActionRequest, 'factions' | 'threads'>> {
+  const id = Number(bookId);
+  if (!Number.isFinite(id)) return {};
+  try {
+    const db = services().db;
+    const [factions, threads] = await Promise.all([db.listFactions(id), db.listThreads(id)]);
+    return { factions, threads } as Pick<ActionRequest, 'factions' | 'threads'>;
+  } catch (err) {
+    // The prompt goes out without them, as it did before cards of these kinds were sent.
+    console.warn('[aiTools] 读取势力与剧情线索失败', messageOf(err));
+    return {};
+  }
+}
+
+/** The request of a writing action on a target, as the engine and the prompt view read it. */
+async function requestFor(
+  w: Writer,
+  template: ActionTemplate,
+  userHint: string,
+  target: Target,
+): Promise<ActionRequest> {
+  const { base, start, end } = target;
+  return {
+    book: (w.book ?? { id: w.bookId }) as ActionRequest['book'],
+    chapter: w.doc,
+    characters: w.characters,
+    ...(await otherCards(w.bookId)),
+    settings: w.aiContext,
+    prevSummary: w.prevSummary,
+    api: w.api,
+    template,
+    userHint,
+    selection: { start, end, text: base.slice(start, end) },
+    before: base.slice(0, start),
+    after: base.slice(end),
+  };
+}
+
+/** What the versions need of this screen: the engine, the adoption onto the target, the modes. */
+function versionKit(w: Writer, target: Target): VersionKit {
+  return {
+    session: engine(),
+    engineDeps,
+    modes: (kind) => modesOf(kind) ?? [],
+    adopt: (mode, text) => adoptResult(w, mode, text, target),
+    alive: () => w.textarea.isConnected && previewAlive(w),
+    usageLine,
+  };
+}
+
 /** Runs a writing action on the target and shows its outcome in the preview. */
-export async function runAction(w: Writer, template: ActionTemplate, hint = ''): Promise<void> {
+export async function runAction(
+  w: Writer,
+  template: ActionTemplate,
+  hint = '',
+  choice: RunChoice = {},
+): Promise<void> {
   if (refusedStart(w)) return;
   const target = targetOf(w);
   if (!target.valid && !FREE_KINDS.has(template.kind)) {
@@ -519,32 +689,39 @@ export async function runAction(w: Writer, template: ActionTemplate, hint = ''):
   w.running = true;
   await w.commit();
   const userHint = clipHint(hint);
-  const { base, start, end } = target;
+  const request: ActionRequest = {
+    ...(await requestFor(w, template, userHint, target)),
+    promptOverride: choice.promptOverride,
+    // A writing action also keeps the text area scrolled to its end while the answer grows.
+    onDelta: () => {
+      w.textarea.scrollTop = w.textarea.scrollHeight;
+    },
+  };
+  const count = offersVersions(template.kind) ? versionCount(choice.count) : 1;
+  if (count > 1) {
+    try {
+      await showVersions(w, versionKit(w, target), {
+        name: template.name,
+        kind: template.kind,
+        count,
+        request,
+      });
+    } catch (err) {
+      // The engine was missing or a version could not start: the flag must not stay held.
+      w.running = false;
+      setPreview(w, { title: `${template.name} · 异常`, meta: messageOf(err), body: '', foot: [closeBtn()] });
+    }
+    return;
+  }
   const outcome = await startRun(
     w,
     `${template.name} · 生成中…`,
-    {
-      book: (w.book ?? { id: w.bookId }) as ActionRequest['book'],
-      chapter: w.doc,
-      characters: w.characters,
-      settings: w.aiContext,
-      prevSummary: w.prevSummary,
-      api: w.api,
-      template,
-      userHint,
-      selection: { start, end, text: base.slice(start, end) },
-      before: base.slice(0, start),
-      after: base.slice(end),
-      // A writing action also keeps the text area scrolled to its end while the answer grows.
-      onDelta: () => {
-        w.textarea.scrollTop = w.textarea.scrollHeight;
-      },
-    },
+    request,
     // The answer is shown exactly as it came: it is under review, and it is adopted as shown.
     template.kind === 'consistency' ? { consistency: true } : {},
   );
   if (!w.textarea.isConnected || outcome.dismissed) return;
-  const retry = () => btn('重试', () => void runAction(w, template, userHint));
+  const retry = () => btn('重试', () => void runAction(w, template, userHint, choice));
   if (outcome.error !== undefined || !outcome.result) {
     setPreview(w, {
       title: `${template.name} · 异常`,
@@ -573,7 +750,7 @@ export async function runAction(w: Writer, template: ActionTemplate, hint = ''):
   const state = res.stopped ? '已停止（采纳已生成部分？）' : '完成';
   setPreview(w, {
     title: `${template.name} · ${state}${elapsedLabel(outcome.t0)}`,
-    meta: cleaned ? metaLine(res.meta) : '',
+    meta: cleaned ? [metaLine(res.meta), usageLine(res)].filter(Boolean).join(' · ') : '',
     body: cleaned,
     foot: cleaned ? [] : [closeBtn()],
   });
@@ -592,10 +769,24 @@ export const KIND_MODES: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** The adoption bar: one button per mode the kind offers, in the order of MODES. */
-export function renderAdoptBar(w: Writer, result: ActionResult, target: Target, kind = ''): void {
+function modesOf(kind: string): readonly { key: string; label: string }[] | undefined {
   const all = adopter()?.MODES;
   const offered = KIND_MODES[kind];
-  const modes = offered ? all?.filter((m) => offered.includes(m.key)) : all;
+  return offered ? all?.filter((m) => offered.includes(m.key)) : all;
+}
+
+/** The history row of a single answer takes the writer's decision. */
+function noteFate(result: ActionResult, mode: string, changed: boolean): void {
+  const id = result.historyId;
+  if (id === undefined || (mode !== 'discard' && !changed)) return;
+  const store = services().db;
+  const write =
+    mode === 'discard' ? markDiscarded(store, id) : markAdopted(store, id, result.historyBatch ?? '');
+  void write.catch((err) => console.warn('[aiTools] AI 记录状态写入失败', messageOf(err)));
+}
+
+export function renderAdoptBar(w: Writer, result: ActionResult, target: Target, kind = ''): void {
+  const modes = modesOf(kind);
   if (!modes) {
     fill(w.preview.foot, h('p', { class: 'v-hint' }, AI_MSG.noAdopter));
     return;
@@ -614,9 +805,12 @@ export function renderAdoptBar(w: Writer, result: ActionResult, target: Target, 
   for (const b of buttons) {
     b.addEventListener('click', () => {
       for (const other of buttons) other.disabled = true;
-      void adoptResult(w, b.dataset.mode!, result.cleaned ?? '', target).finally(() => {
-        for (const other of buttons) other.disabled = false;
-      });
+      const mode = b.dataset.mode ?? '';
+      void adoptResult(w, mode, result.cleaned ?? '', target)
+        .then((changed) => noteFate(result, mode, changed))
+        .finally(() => {
+          for (const other of buttons) other.disabled = false;
+        });
     });
   }
   fill(w.preview.foot, buttons);
@@ -628,16 +822,21 @@ export function renderAdoptBar(w: Writer, result: ActionResult, target: Target, 
  * (for a chapter the old body becomes a snapshot "adopt"). A failed save leaves the text dirty in
  * the draft guard, which keeps trying to save it.
  */
-export async function adoptResult(w: Writer, mode: string, cleaned: string, target: Target): Promise<void> {
+export async function adoptResult(
+  w: Writer,
+  mode: string,
+  cleaned: string,
+  target: Target,
+): Promise<boolean> {
   if (mode === 'discard' || !cleaned) {
     toast(AI_MSG.unchanged, 'warn');
     w.closePreview();
-    return;
+    return false;
   }
   const adopt = adopter();
   if (!adopt) {
     toast(AI_MSG.noAdopter, 'warn');
-    return;
+    return false;
   }
   // What was typed during the run goes to disk first, so the snapshot holds the text being replaced.
   await w.commit();
@@ -645,7 +844,7 @@ export async function adoptResult(w: Writer, mode: string, cleaned: string, targ
   const at = relocateTarget(target.base, cur, target.start, target.end);
   if (!at) {
     toast(AI_MSG.targetGone, 'warn');
-    return;
+    return false;
   }
   // The markers belong to the editor alone: an answer that carries them must not bring them into the body.
   const r = adopt.applyResult(mode, cur, at.start, at.end, stripMarkers(cleaned), {
@@ -654,29 +853,30 @@ export async function adoptResult(w: Writer, mode: string, cleaned: string, targ
   if (!r.changed) {
     toast(AI_MSG.unchanged, 'warn');
     w.closePreview();
-    return;
+    return false;
   }
-  w.applyText(r.newBody, r.caret);
+  w.applyText(r.newBody, r.caret, 'ai');
   w.closePreview();
   let words: number;
   try {
     words = await w.store.saveBody(r.newBody);
   } catch (err) {
     // The guard already holds the text as unsaved (applyText marked it): it retries as a draft.
-    if (!w.textarea.isConnected) return;
+    if (!w.textarea.isConnected) return true;
     w.guard.mark(cleanOf(w.textarea.value));
     w.setSaveLabel('未保存');
     toast(AI_MSG.saveFailed(errorText(err)), 'bad');
-    return;
+    return true;
   }
   w.doc.body = r.newBody;
-  if (!w.textarea.isConnected) return;
+  if (!w.textarea.isConnected) return true;
   // Typing since the press must win over the adopted text: the guard gets the latest text.
   const latest = cleanOf(w.textarea.value);
   w.guard.mark(latest);
   w.setWords(latest === r.newBody ? Number(words) || 0 : wordsOf(latest));
   w.setSaveLabel('已保存');
   toast(AI_MSG.adopted, 'ok');
+  return true;
 }
 
 // ---- consistency check and its report -------------------------------------------------------
@@ -780,18 +980,7 @@ function checkSheet(
   start: (scope: CheckScope, hint: string) => unknown,
 ): HTMLElement {
   let scope: CheckScope = scopes[0]?.key ?? 'work';
-  const scopeBtns = scopes.map(({ key, label }) =>
-    h(
-      'button',
-      {
-        class: key === scope ? 'v-btn small ai-scope active' : 'v-btn small ai-scope',
-        type: 'button',
-        'data-scope': key,
-        'aria-pressed': key === scope ? 'true' : 'false',
-      },
-      label,
-    ),
-  );
+  const scopeBtns = scopes.map(({ key, label }) => scopeButton(key, label, key === scope));
   for (const b of scopeBtns) {
     b.addEventListener('click', () => {
       scope = b.dataset.scope as CheckScope;
@@ -1319,6 +1508,7 @@ export function genSummary(
       before: '',
       after: '',
       allowEmpty: true,
+      history: false,
     },
     { live: cleaner },
   ).then(({ result, error, t0, dismissed }) => {
@@ -1446,6 +1636,41 @@ export async function runQuery(w: Writer, question: string, hint = ''): Promise<
   });
 }
 
+// ---- the history of generations ------------------------------------------------------------
+
+/**
+ * Adopting a kept generation again: its passage is looked up in the text of now (replaced, or for
+ * a continuation followed by it); false when the passage is no longer there.
+ */
+async function adoptAgain(w: Writer, row: HistoryRow): Promise<boolean> {
+  if (w.running) {
+    toast(AI_MSG.busy);
+    return false;
+  }
+  await w.commit();
+  const cur = cleanOf(w.textarea.value);
+  const at = row.source ? cur.indexOf(row.source) : -1;
+  if (at < 0) {
+    toast(AI_MSG.targetGone, 'warn');
+    return false;
+  }
+  const mode = row.kind === 'continue' ? 'insert' : 'replace';
+  const target: Target = { base: cur, start: at, end: at + row.source.length, valid: true };
+  const changed = await adoptResult(w, mode, row.text, target);
+  if (changed) await markAdopted(services().db, row.id, '');
+  return changed;
+}
+
+function historyKit(w: Writer): HistoryKit {
+  return {
+    bookId: Number(w.bookId),
+    chapterId: chapterIdOf(w),
+    docLabel: docLabel(w),
+    currentText: () => cleanOf(w.textarea.value),
+    adopt: (row) => adoptAgain(w, row),
+  };
+}
+
 // ---- hooking into the writing screen --------------------------------------------------------
 
 /** The AI group's items, from the main button outwards. */
@@ -1459,6 +1684,7 @@ export function aiItems(): { label: string; run(w: Writer): unknown }[] {
     { label: CONSISTENCY_TPL.name, run: (w: Writer) => askConsistency(w) },
     { label: '摘要', run: (w: Writer) => openSummarySheet(w) },
     { label: 'AI查找', run: (w: Writer) => openQuery(w) },
+    { label: 'AI 记录', run: (w: Writer) => openAiHistory(historyKit(w)) },
   ];
 }
 

@@ -2,6 +2,7 @@
 // with add, edit and delete through the form sheet) and the work information with the three
 // context switches of the AI prompt and an offline dry run of the prompt.
 
+import { INCLUDE_MODES, includeLabel, includeModeOf } from '../ai/include';
 import { messageOf, textOf } from '../common/text';
 import type { Id } from '../store/db';
 import type { PanelContext } from './shelf';
@@ -52,6 +53,33 @@ export const INFO_TEXT = {
   dryRun: '试运行(拼装提示词，不联网)',
   saved: '已保存信息',
 } as const;
+
+/** The "提示词注入" field of a card: when the card goes into an AI prompt. */
+function includeField(r: Row | null): FormField {
+  return {
+    key: 'include_mode',
+    label: '提示词注入（总是 / 提到时：名字或别名出现在发送的文字里 / 从不）',
+    type: 'select',
+    options: INCLUDE_MODES.map((m) => ({ value: m.value, label: m.label })),
+    value: includeModeOf(r?.include_mode),
+  };
+}
+
+/** Saves a card, then its include mode (kept apart from the card's own columns). */
+async function saveWithMode(
+  kind: 'character' | 'faction' | 'thread',
+  values: FormValues,
+  saving: Promise<number>,
+): Promise<number> {
+  const id = await saving;
+  await db().setIncludeMode(kind, id, includeModeOf(values.include_mode));
+  return id;
+}
+
+/** The card's include mode as its list line shows it; nothing for the usual "提到时". */
+function includeLine(r: Row): string {
+  return includeModeOf(r.include_mode) === 'mention' ? '' : `提示词：${includeLabel(r.include_mode)}`;
+}
 
 /** A family of setting items as the list panels show and edit it. */
 interface Family {
@@ -111,14 +139,18 @@ const CHARACTERS: Family = {
   title: '人物设定',
   list: (bookId) => db().listCharacters(bookId),
   save: (bookId, v, target) =>
-    db().saveCharacter(
-      bookId,
-      {
-        ...v,
-        gender: v.gender === GENDER_UNSET ? '' : v.gender,
-        aliases: splitAliases(v.aliases),
-      },
-      target ? Number(target.id) : undefined,
+    saveWithMode(
+      'character',
+      v,
+      db().saveCharacter(
+        bookId,
+        {
+          ...v,
+          gender: v.gender === GENDER_UNSET ? '' : v.gender,
+          aliases: splitAliases(v.aliases),
+        },
+        target ? Number(target.id) : undefined,
+      ),
     ),
   remove: (id) => db().deleteCharacter(id),
   label: '人物',
@@ -130,6 +162,7 @@ const CHARACTERS: Family = {
       genderAgeLine(r),
       r.personality ? `性格：${clip(r.personality, 60)}` : '',
       r.speech_style ? `说话：${clip(r.speech_style, 40)}` : '',
+      includeLine(r),
     ].filter(Boolean),
   fields: (r) => {
     const gender = textOf(r?.gender) || GENDER_UNSET;
@@ -153,6 +186,7 @@ const CHARACTERS: Family = {
       { key: 'speech_style', label: '说话风格', type: 'textarea', value: r?.speech_style },
       { key: 'taboos', label: '人物人生走向', type: 'textarea', value: r?.taboos },
       { key: 'background', label: '背景', type: 'textarea', value: r?.background },
+      includeField(r),
     ];
   },
   sheetTitle: (editing) => (editing ? '编辑人物' : '新增人物'),
@@ -168,21 +202,27 @@ const THREADS: Family = {
   title: '剧情走向',
   list: (bookId) => db().listThreads(bookId),
   save: (bookId, v, target) =>
-    db().saveThread(
-      bookId,
-      {
-        ...v,
-        planted_chapter_id: (target?.planted_chapter_id as Id | null | undefined) ?? null,
-        payoff_chapter_id: (target?.payoff_chapter_id as Id | null | undefined) ?? null,
-      },
-      target ? Number(target.id) : undefined,
+    saveWithMode(
+      'thread',
+      v,
+      db().saveThread(
+        bookId,
+        {
+          ...v,
+          planted_chapter_id: (target?.planted_chapter_id as Id | null | undefined) ?? null,
+          payoff_chapter_id: (target?.payoff_chapter_id as Id | null | undefined) ?? null,
+        },
+        target ? Number(target.id) : undefined,
+      ),
     ),
   remove: (id) => db().deleteThread(id),
   label: '线索',
   name: (r) => textOf(r.title) || '（无题）',
   tag: (r) => threadStatusLabel(r.status),
   lines: (r) =>
-    [r.detail ? clip(r.detail, 80) : '', r.due_hint ? `回收提示：${r.due_hint}` : ''].filter(Boolean),
+    [r.detail ? clip(r.detail, 80) : '', r.due_hint ? `回收提示：${r.due_hint}` : '', includeLine(r)].filter(
+      Boolean,
+    ),
   fields: (r) => [
     { key: 'title', label: '标题/事件', value: r?.title },
     { key: 'detail', label: '详情', type: 'textarea', value: r?.detail },
@@ -194,6 +234,7 @@ const THREADS: Family = {
       value: textOf(r?.status) || THREAD_OPEN,
     },
     { key: 'due_hint', label: '回收提示', value: r?.due_hint },
+    includeField(r),
   ],
   sheetTitle: (editing) => (editing ? '编辑剧情线索' : '新增剧情线索'),
   empty: {
@@ -207,16 +248,18 @@ const THREADS: Family = {
 const FACTIONS: Family = {
   title: '势力介绍',
   list: (bookId) => db().listFactions(bookId),
-  save: (bookId, v, target) => db().saveFaction(bookId, v, target ? Number(target.id) : undefined),
+  save: (bookId, v, target) =>
+    saveWithMode('faction', v, db().saveFaction(bookId, v, target ? Number(target.id) : undefined)),
   remove: (id) => db().deleteFaction(id),
   label: '势力',
   name: (r) => textOf(r.name) || '（无名）',
   tag: (r) => textOf(r.kind),
-  lines: (r) => (r.intro ? [clip(r.intro, 80)] : []),
+  lines: (r) => [...(r.intro ? [clip(r.intro, 80)] : []), includeLine(r)],
   fields: (r) => [
     { key: 'name', label: '势力名称', value: r?.name },
     { key: 'kind', label: '类型（门派/国家/组织…）', value: r?.kind },
     { key: 'intro', label: '介绍', type: 'textarea', rows: 4, value: r?.intro },
+    includeField(r),
   ],
   sheetTitle: (editing) => (editing ? '编辑势力' : '新增势力'),
   empty: {
