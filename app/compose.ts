@@ -13,13 +13,18 @@ import { NOVEL_SESSION } from '../ai/session';
 import { NOVEL_DRAFT_GUARD } from '../editing/draftGuard';
 import { NOVEL_TEXT_NORM } from '../editing/textNorm';
 import { NOVEL_UNDO } from '../editing/undoStack';
-import type { FsAdapter } from '../platform/adapters';
+import type { DbAdapter, FsAdapter } from '../platform/adapters';
+import { WEBDAV_PLUGIN } from '../platform/webdav';
 import { type Bridge, PLUGIN } from '../platform/wire';
 import { createAutoBackup } from '../safety/autoBackup';
-import { createSecureStore } from '../safety/secureStore';
+import { createSecureStore, type SecureStore } from '../safety/secureStore';
 import { NOVEL_STORAGE } from '../safety/storage';
 import { createTempStore } from '../safety/tempStore';
 import { createDb } from '../store/db';
+import type { SyncAccess } from '../sync/access';
+import { createSyncService, type SyncService } from '../sync/service';
+import { createSyncSettingsStore } from '../sync/settings';
+import { httpOverPlugin } from '../sync/transport';
 import { createDataActions, defaultDataModules } from '../transfer/dataActions';
 import { createDocx } from '../transfer/docx';
 import { createExporter } from '../transfer/exporter';
@@ -27,6 +32,7 @@ import { NOVEL_STRUCTURED_IMPORT } from '../transfer/structuredImport';
 import { createZipper } from '../transfer/zipper';
 import { createKeyValueStore, createUpdate } from '../update/update';
 import { UPDATE_CONFIG, type UpdateConfig } from '../update/updateConfig';
+import { liveWriters } from '../views/writerHooks';
 import { makeFsAdapter } from './adapters';
 import { type AppShell, createApp } from './app';
 import { createBoot } from './boot';
@@ -40,6 +46,11 @@ export interface ComposeOptions {
   views: ViewTable;
   /** The page; the global window by default. */
   window?: Window;
+  /**
+   * Which platform the bridge is (chosen once by the page's entry): the host's, whose requests
+   * to a drive go out from the host, or the in-page one, whose requests meet CORS. Host by default.
+   */
+  platform?: 'host' | 'page';
   config?: UpdateConfig;
   log?: (...args: unknown[]) => void;
 }
@@ -103,6 +114,64 @@ function updateService(bridge: Bridge, config: UpdateConfig, views: ViewTable, s
   });
 }
 
+/**
+ * Sync over the platform's WebDav plugin (the host's, or the page's own fetch), else straight
+ * from the page. Only a page the host served sends its requests from the host, free of CORS.
+ * The service is made once the library is open (its state lives in the database).
+ */
+interface SyncWiring {
+  adapter: () => DbAdapter | null;
+  secure: SecureStore;
+  log: (...args: unknown[]) => void;
+  /** Names the device the writing log writes this device's rows under. */
+  writingDevice: (id: string) => void;
+  servedByHost: boolean;
+  /** Tells the writer, wherever they are (a run in the background found conflicts). */
+  toast: (message: string) => void;
+}
+
+function syncAccess(bridge: Bridge, w: SyncWiring): SyncAccess | undefined {
+  const prefs = bridge.getPlugin(PLUGIN.prefs);
+  if (!prefs) return undefined;
+  const dav = bridge.getPlugin(WEBDAV_PLUGIN);
+  // Both platforms carry the drive plugin; a bridge without it (a test's) has no sync.
+  if (!dav) return undefined;
+  const http = httpOverPlugin(dav);
+  const settings = createSyncSettingsStore({ prefs, secrets: w.secure });
+  let service: SyncService | null = null;
+  return {
+    settings,
+    transport: w.servedByHost ? 'host' : 'page',
+    service() {
+      const db = w.adapter();
+      if (!service && db) {
+        service = createSyncService({
+          db,
+          http,
+          settings: () => settings.load(),
+          subtle: globalThis.crypto.subtle,
+          random: (bytes) => globalThis.crypto.getRandomValues(bytes),
+          now: () => Date.now(),
+          sleep: (ms) => new Promise((resolve) => globalThis.setTimeout(resolve, ms)),
+          timers: PAGE_TIMERS,
+          openDocuments: () => liveWriters().map((h) => ({ kind: h.kind, id: h.docId })),
+          onResult: (r) => {
+            if (!r.ok) w.log('[sync]', r.message);
+            const copies = r.report?.conflicts ?? 0;
+            if (copies) w.toast(`同步时两台设备改了同一段：已保留 ${copies} 个冲突副本，见“我的 › 同步”`);
+          },
+        });
+        // The writing log's rows of this device travel under its sync id.
+        service
+          .deviceId()
+          .then(w.writingDevice)
+          .catch((err) => w.log('[sync] 设备编号', err));
+      }
+      return service;
+    },
+  };
+}
+
 /** Builds every service once over the bridge. Nothing here touches the screen yet. */
 export function compose(bridge: Bridge, opts: ComposeOptions): Composed {
   const log = opts.log ?? ((...args: unknown[]) => console.warn(...args));
@@ -121,10 +190,20 @@ export function compose(bridge: Bridge, opts: ComposeOptions): Composed {
     docx: createDocx({ compression: PAGE_COMPRESSION }),
     zipper: createZipper({ compression: PAGE_COMPRESSION }),
     exporter: createExporter({ temp }),
+    // Imported text is logged as "导入" under the store's day boundary and device.
+    writingLog: (change) => db.writingLogStatement(change),
   });
   const ai = aiServices(bridge);
   const views = opts.views;
   let shell: AppShell | null = null;
+  const sync = syncAccess(bridge, {
+    adapter: boot.adapter,
+    secure,
+    log,
+    writingDevice: (id) => db.setWritingDevice(id),
+    servedByHost: (opts.platform ?? 'host') === 'host',
+    toast: (message) => shell?.toast(message, 'warn'),
+  });
   const update = updateService(bridge, config, views, () => shell!);
   const fsPlugin = bridge.getPlugin(PLUGIN.fs);
   const fsAdapter: FsAdapter | null = fsPlugin ? makeFsAdapter(fsPlugin) : null;
@@ -146,6 +225,7 @@ export function compose(bridge: Bridge, opts: ComposeOptions): Composed {
     afterStart: [
       { label: '更新检查', run: () => update.checkOnBoot() },
       { label: '自动备份', run: () => autoBackupOf()?.runIfDue() },
+      { label: '同步', run: () => sync?.service()?.atStart() },
     ],
     log,
   });
@@ -168,6 +248,7 @@ export function compose(bridge: Bridge, opts: ComposeOptions): Composed {
     editing: { draftGuard: NOVEL_DRAFT_GUARD, undo: NOVEL_UNDO, textNorm: NOVEL_TEXT_NORM },
     update,
     updateConfig: config,
+    sync,
   };
   return { services, shell };
 }

@@ -19,6 +19,7 @@ import type { SecureStore } from '../safety/secureStore';
 import type { NOVEL_STORAGE } from '../safety/storage';
 import type { TempStore } from '../safety/tempStore';
 import type { NovelDb } from '../store/db';
+import type { SyncAccess } from '../sync/access';
 import type { DataActions } from '../transfer/dataActions';
 import type { NOVEL_STRUCTURED_IMPORT } from '../transfer/structuredImport';
 import type { UpdateModule } from '../update/update';
@@ -114,4 +115,6 @@ export interface Services {
   editing: EditingServices;
   update?: Pick<UpdateModule, 'manualCheck' | 'snoozeNow'>;
   updateConfig: UpdateConfig;
+  /** Sync with the writer's WebDAV drive; absent without the preferences plugin. */
+  sync?: SyncAccess;
 }

@@ -14,7 +14,15 @@ const OPERATIONS = (
   'deleteCharacter listFactions saveFaction ' +
   'deleteFaction listThreads saveThread deleteThread listEvents saveEvent deleteEvent listTemplates ' +
   'saveTemplate deleteTemplate startJob finishJob listJobs addIssues listIssues setIssueStatus search ' +
-  'searchLibrary stats draftBeaconStatement'
+  'searchLibrary stats draftBeaconStatement' +
+  // the writing log and targets
+  ' getWritingSettings setDailyTarget clearDailyTarget setCountMode setDayStartHour writingDay getWorkTarget' +
+  ' setWorkTarget clearWorkTarget listWorkTargets listWritingLog todayWriting logWritingTime recordLockRoom' +
+  ' listWritingSessions writingLogStatement setWritingDevice readWorkLog' +
+  // the AI history, usage and the cards' include modes
+  ' addHistory setHistoryFate settleBatch listHistory getHistory purgeHistory setJobUsage usageJobs setIncludeMode' +
+  // find and replace across a work, and its history
+  ' scanWork applyReplace undoReplace listReplaceBatches'
 ).split(' ');
 
 describe('the record', () => {

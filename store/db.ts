@@ -6,16 +6,19 @@
 // column names come only from the constant tables of the store's files.
 
 import { countWords } from '../common/rules';
+import { createAiHistoryRepo } from './aiHistory';
 import { createCore } from './core';
 import { createDocumentsRepo } from './documents';
 import { createItemsRepo } from './items';
 import { createJobsRepo } from './jobs';
 import { createMigrator, type StoreLogger } from './migrate';
+import { createReplaceRepo } from './replace';
 import { createSearchRepo } from './search';
 import { createSettingsRepo } from './settings';
 import { createSnapshotsRepo } from './snapshots';
 import { createTrashRepo } from './trash';
 import { createWorksRepo } from './works';
+import { createWritingLogRepo, saveNote } from './writingLog';
 
 export type { BatchStatement, Row, RunResult } from '../platform/adapters';
 export type { DocKind } from './documents';
@@ -48,10 +51,16 @@ const SILENT: StoreLogger = { warn: () => undefined };
 export function createDb(options: DbOptions = {}) {
   const core = createCore(options.now ?? (() => Date.now()));
   const migrator = createMigrator(core, options.log ?? SILENT);
-  const documents = createDocumentsRepo(core);
+  const { logClock, ...writingLog } = createWritingLogRepo(core);
+  const documents = createDocumentsRepo(core, logClock);
   return {
     // start-up
-    init: migrator.init,
+    async init(...args: Parameters<typeof migrator.init>): ReturnType<typeof migrator.init> {
+      const info = await migrator.init(...args);
+      // The day boundary the save notes (the closing page's beacon too) are stamped with.
+      await writingLog.getWritingSettings();
+      return info;
+    },
     migrate: migrator.migrate,
     info: migrator.info,
     // shared
@@ -61,9 +70,15 @@ export function createDb(options: DbOptions = {}) {
     ...createWorksRepo(core),
     ...documents,
     ...createTrashRepo(core),
-    ...createSnapshotsRepo(core, documents),
+    ...createSnapshotsRepo(core, {
+      saveChapterBody: documents.saveChapterBody,
+      restoreNote: (before, after, count) => saveNote(logClock, 'restore', before, after, count),
+    }),
     ...createItemsRepo(core),
     ...createJobsRepo(core),
+    ...writingLog,
+    ...createAiHistoryRepo(core),
+    ...createReplaceRepo({ now: core.now, db: core.db, logStatement: writingLog.writingLogStatement }),
     ...createSearchRepo(core, migrator.ftsMode),
   };
 }

@@ -73,6 +73,7 @@ describe('row types name exactly the columns the store reads', () => {
       () => row(db.getBook(book)),
       keysOf<BookRow>()([
         'id',
+        'uid',
         'title',
         'author',
         'synopsis',
@@ -87,6 +88,7 @@ describe('row types name exactly the columns the store reads', () => {
       () => first(db.listBooks()),
       keysOf<BookListRow>()([
         'id',
+        'uid',
         'title',
         'author',
         'synopsis',
@@ -103,6 +105,7 @@ describe('row types name exactly the columns the store reads', () => {
       () => row(db.getChapter(chapter)),
       keysOf<ChapterRow>()([
         'id',
+        'uid',
         'book_id',
         'idx',
         'title',
@@ -112,6 +115,7 @@ describe('row types name exactly the columns the store reads', () => {
         'created_at',
         'updated_at',
         'deleted_at',
+        'save_note',
       ]),
     ],
     [
@@ -133,6 +137,7 @@ describe('row types name exactly the columns the store reads', () => {
       () => row(db.getSection(section)),
       keysOf<SectionRow>()([
         'id',
+        'uid',
         'chapter_id',
         'book_id',
         'idx',
@@ -143,6 +148,7 @@ describe('row types name exactly the columns the store reads', () => {
         'created_at',
         'updated_at',
         'deleted_at',
+        'save_note',
       ]),
     ],
     [
@@ -165,6 +171,7 @@ describe('row types name exactly the columns the store reads', () => {
       () => first(db.listCharacters(book)),
       keysOf<CharacterRow>()([
         'id',
+        'uid',
         'book_id',
         'name',
         'role',
@@ -175,6 +182,7 @@ describe('row types name exactly the columns the store reads', () => {
         'background',
         'gender',
         'age',
+        'include_mode',
         'created_at',
         'updated_at',
       ]),
@@ -182,13 +190,24 @@ describe('row types name exactly the columns the store reads', () => {
     [
       'faction',
       () => first(db.listFactions(book)),
-      keysOf<FactionRow>()(['id', 'book_id', 'name', 'kind', 'intro', 'created_at', 'updated_at']),
+      keysOf<FactionRow>()([
+        'id',
+        'uid',
+        'book_id',
+        'name',
+        'kind',
+        'intro',
+        'include_mode',
+        'created_at',
+        'updated_at',
+      ]),
     ],
     [
       'plot thread',
       () => first(db.listThreads(book)),
       keysOf<PlotThreadRow>()([
         'id',
+        'uid',
         'book_id',
         'title',
         'detail',
@@ -196,6 +215,7 @@ describe('row types name exactly the columns the store reads', () => {
         'status',
         'payoff_chapter_id',
         'due_hint',
+        'include_mode',
         'created_at',
         'updated_at',
       ]),
@@ -205,6 +225,7 @@ describe('row types name exactly the columns the store reads', () => {
       () => first(db.listEvents(book)),
       keysOf<TimelineEventRow>()([
         'id',
+        'uid',
         'book_id',
         'when_label',
         'chapter_id',
@@ -247,6 +268,8 @@ describe('row types name exactly the columns the store reads', () => {
         'created_at',
         'finished_at',
         'raw_head',
+        'tokens_in',
+        'tokens_out',
       ]),
     ],
     [
@@ -254,6 +277,7 @@ describe('row types name exactly the columns the store reads', () => {
       () => first(db.listIssues(book)),
       keysOf<IssueRow>()([
         'id',
+        'uid',
         'book_id',
         'chapter_id',
         'job_id',

@@ -14,6 +14,8 @@ export type TrashKind = 'book' | 'chapter' | 'section';
 /** A work (table `books`). */
 export type BookRow = {
   id: number;
+  /** The stable id sync knows the row by (sync/schema.ts). */
+  uid: string;
   title: string;
   author: string;
   synopsis: string;
@@ -31,6 +33,8 @@ export type BookListRow = BookRow & {
 
 export type ChapterRow = {
   id: number;
+  /** The stable id sync knows the row by (sync/schema.ts). */
+  uid: string;
   book_id: number;
   idx: number;
   title: string;
@@ -40,6 +44,8 @@ export type ChapterRow = {
   created_at: number;
   updated_at: number;
   deleted_at: number | null;
+  /** What the last save told the writing log (store/writingLog.ts); null before the first. */
+  save_note: string | null;
 };
 
 /** A chapter in its work's list: no body, only its length in characters. */
@@ -61,6 +67,8 @@ export type SectionListRow = ChapterListRow & { chapter_id: number };
 
 export type CharacterRow = {
   id: number;
+  /** The stable id sync knows the row by (sync/schema.ts). */
+  uid: string;
   book_id: number;
   name: string;
   role: string;
@@ -72,22 +80,29 @@ export type CharacterRow = {
   background: string;
   gender: string;
   age: string;
+  /** When the card goes into an AI prompt: 'always', 'mention' or 'never'. */
+  include_mode: string;
   created_at: number;
   updated_at: number;
 };
 
 export type FactionRow = {
   id: number;
+  /** The stable id sync knows the row by (sync/schema.ts). */
+  uid: string;
   book_id: number;
   name: string;
   kind: string;
   intro: string;
+  include_mode: string;
   created_at: number;
   updated_at: number;
 };
 
 export type PlotThreadRow = {
   id: number;
+  /** The stable id sync knows the row by (sync/schema.ts). */
+  uid: string;
   book_id: number;
   title: string;
   detail: string;
@@ -95,12 +110,15 @@ export type PlotThreadRow = {
   status: string;
   payoff_chapter_id: number | null;
   due_hint: string;
+  include_mode: string;
   created_at: number;
   updated_at: number;
 };
 
 export type TimelineEventRow = {
   id: number;
+  /** The stable id sync knows the row by (sync/schema.ts). */
+  uid: string;
   book_id: number;
   when_label: string;
   chapter_id: number | null;
@@ -140,11 +158,16 @@ export type AiJobRow = {
   finished_at: number | null;
   /** The first characters of the service's raw answer (kept for failed jobs). */
   raw_head: string;
+  /** Tokens of the prompt and of the answer, when the service reported them. */
+  tokens_in: number | null;
+  tokens_out: number | null;
 };
 
 /** A consistency issue (table `consistency_issues`). */
 export type IssueRow = {
   id: number;
+  /** The stable id sync knows the row by (sync/schema.ts). */
+  uid: string;
   book_id: number;
   chapter_id: number | null;
   job_id: number | null;

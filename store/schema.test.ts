@@ -29,6 +29,13 @@ async function masterNames(a: DbAdapter, type: string): Promise<string[]> {
     String(r.name),
   );
 }
+/**
+ * The triggers other than the ones giving new synced rows their stable id and the writing log's
+ * (each checked on their own).
+ */
+async function ftsTriggers(a: DbAdapter): Promise<string[]> {
+  return (await masterNames(a, 'trigger')).filter((n) => !n.endsWith('_uid_ai') && !n.endsWith('_log_au'));
+}
 
 /** Brings a database to a version by the same steps the store runs, as an older build would. */
 async function migrateTo(a: DbAdapter, version: number): Promise<void> {
@@ -39,9 +46,9 @@ async function migrateTo(a: DbAdapter, version: number): Promise<void> {
 }
 
 describe('schema constants', () => {
-  it('numbers the migrations 1..10 without gaps, every step one statement', () => {
-    expect(MIGRATIONS.map((m) => m.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect(LATEST_VERSION).toBe(10);
+  it('numbers the migrations 1..14 without gaps, every step one statement', () => {
+    expect(MIGRATIONS.map((m) => m.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    expect(LATEST_VERSION).toBe(14);
     for (const m of MIGRATIONS) {
       for (const step of m.up) {
         const sql = 'sql' in step ? step.sql : step.fts.join('');
@@ -95,7 +102,7 @@ describe('init on a new database', () => {
       })),
     );
     expect(await real.adapter.all('SELECT * FROM settings')).toEqual([]);
-    expect(await masterNames(real.adapter, 'trigger')).toEqual([
+    expect(await ftsTriggers(real.adapter)).toEqual([
       'chapters_fts_ad',
       'chapters_fts_ai',
       'chapters_fts_au',
@@ -133,8 +140,12 @@ describe('init on a new database', () => {
       'updated_at',
       'gender',
       'age',
+      'uid',
+      'include_mode',
     ]);
-    expect((await columns(real.adapter, 'ai_jobs')).at(-1)).toBe('raw_head');
+    expect(await columns(real.adapter, 'ai_jobs')).toEqual(
+      expect.arrayContaining(['raw_head', 'tokens_in', 'tokens_out']),
+    );
     const tables = (
       await real.adapter.all("SELECT name, sql FROM sqlite_master WHERE type = 'table'")
     ).filter((r) => isDataTable(String(r.name), r.sql as string));
@@ -175,7 +186,7 @@ describe('full-text modes', () => {
     const db = createDb();
     const info = await db.init(faultyAdapter(real.adapter, NO_FTS5));
     expect(info).toEqual({ fromVersion: 0, toVersion: LATEST_VERSION, ftsMode: 'like' });
-    expect(await masterNames(real.adapter, 'trigger')).toEqual([]);
+    expect(await ftsTriggers(real.adapter)).toEqual([]);
     expect(await masterNames(real.adapter, 'table')).not.toContain('chapters_fts');
     const bookId = await db.createBook({ title: '书' });
     const id = await db.createChapter(bookId, '一');
@@ -201,7 +212,7 @@ describe('full-text modes', () => {
     const info = await createDb().init(refuseRebuild);
     expect(info.ftsMode).toBe('like');
     expect(await masterNames(real.adapter, 'table')).not.toContain('chapters_fts');
-    expect(await masterNames(real.adapter, 'trigger')).toEqual([]);
+    expect(await ftsTriggers(real.adapter)).toEqual([]);
     expect((await createDb().init(real.adapter)).ftsMode).toBe('trigram');
   });
 
@@ -351,7 +362,10 @@ describe.skipIf(skipWithout('sqlite3'))('the file as the sqlite3 command-line to
     );
     expect(cli("SELECT sql FROM sqlite_master WHERE name = 'chapters_fts'")).toContain("tokenize='trigram'");
     expect(
-      cli("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'chapters' ORDER BY name"),
+      cli(
+        "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'chapters' AND name NOT LIKE '%_uid_ai' " +
+          "AND name NOT LIKE '%_log_au' ORDER BY name",
+      ),
     ).toBe('chapters_fts_ad\nchapters_fts_ai\nchapters_fts_au');
   });
 });

@@ -2,6 +2,11 @@
 // its triggers and capability probes, and the default settings groups. Nothing here talks to the
 // database; the data store (store/db.ts) applies it.
 
+import { SYNC_MIGRATION } from '../sync/schema';
+import { AI_HISTORY_MIGRATION } from './aiHistorySchema';
+import { REPLACE_MIGRATION } from './replace';
+import { WRITING_LOG_MIGRATION } from './writingLogSchema';
+
 export type FtsMode = 'trigram' | 'fts5' | 'like';
 export type FtsTokenizer = 'trigram' | 'unicode61';
 
@@ -377,6 +382,10 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
       { sql: 'CREATE INDEX idx_chapters_totals ON chapters (book_id, deleted_at, word_count)' },
     ],
   },
+  WRITING_LOG_MIGRATION,
+  REPLACE_MIGRATION,
+  SYNC_MIGRATION,
+  AI_HISTORY_MIGRATION,
 ]);
 
 export const LATEST_VERSION: number = MIGRATIONS[MIGRATIONS.length - 1].version;

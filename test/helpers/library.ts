@@ -24,6 +24,14 @@ export const DATA_TABLES: readonly string[] = [
   'timeline_events',
   'factions',
   'sections',
+  'writing_log',
+  'writing_sessions',
+  'work_targets',
+  'replace_batches',
+  'sync_items',
+  'sync_state',
+  'sync_conflicts',
+  'ai_history',
 ];
 
 export interface Library extends RealDb {
