@@ -4,13 +4,17 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
+import { nativeTransport } from '../ai/aistream';
 import { type DbAdapter, type FsAdapter, makeDbAdapter, makeFsAdapter } from '../app/adapters';
 import { connectNodeBridge } from '../bridge/node';
 import { startHost as startHostProcess } from '../e2e/harness';
+import { createAiStreamPlugin } from '../host/plugins/aiStream';
 import { createFilesystemPlugin } from '../host/plugins/filesystem';
 import { startHost } from '../host/server';
+import { PLUGIN } from '../platform/wire';
 import { openNovelDb } from '../test/helpers/bridgeDb';
-import { openRealDb, proxyOf } from '../test/helpers/inProcess';
+import { openRealDb, proxyOf, tempDir } from '../test/helpers/inProcess';
 import { prng } from '../test/helpers/prng';
 
 const POOL =
@@ -113,6 +117,33 @@ export async function hostAdapter(dataDir: string): Promise<BenchHost> {
       close: async () => real.close(),
     };
   }
+}
+
+export interface AiStreamHost {
+  /** The native transport over the host's WebSocket, as the page's AI calls take it. */
+  transport: ReturnType<typeof nativeTransport>;
+  close(): Promise<void>;
+}
+
+/** The real host in-process with its AiStream plugin (and a page that is only a title), bridged. */
+export async function aiStreamHost(): Promise<AiStreamHost> {
+  const dist = tempDir('quillmere-bench-dist-');
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Quillmere</title>');
+  const host = await startHost({
+    dataDir: tempDir(),
+    port: 0,
+    distDir: dist,
+    plugins: [() => createAiStreamPlugin()],
+    log: () => undefined,
+  });
+  const bridge = await connectNodeBridge({ url: host.url });
+  return {
+    transport: nativeTransport(bridge.getPlugin(PLUGIN.aiStream), bridge),
+    close: async () => {
+      bridge.close();
+      await host.close();
+    },
+  };
 }
 
 /** The sqlite3 tool with its output written straight to `outFile` (nothing read into JavaScript). */

@@ -6,20 +6,13 @@
 // baseline measured in the same run (medians of alternating rounds).
 //   npx tsx bench/aistream.ts
 
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { nativeTransport } from '../ai/aistream';
 import { executeAction } from '../ai/session';
-import { connectNodeBridge } from '../bridge/node';
-import { createAiStreamPlugin } from '../host/plugins/aiStream';
-import { startHost } from '../host/server';
-import { PLUGIN } from '../platform/wire';
 import { keyedSecureStore, sessionDeps } from '../test/helpers/aiSession';
-import { tempDir } from '../test/helpers/inProcess';
 import { openLibrary } from '../test/helpers/library';
+import { aiStreamHost } from './_library';
 
 const PIECES = 2000;
 const ROUNDS = 7;
@@ -102,22 +95,12 @@ async function setUpChain() {
   const chapterId = await db.createChapter(bookId, '章');
   const secure = await keyedSecureStore(KEY);
   // The answer comes from the host's plugin over its WebSocket, as the page receives it.
-  const dist = tempDir('quillmere-bench-dist-');
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Quillmere</title>');
-  const host = await startHost({
-    dataDir: tempDir(),
-    port: 0,
-    distDir: dist,
-    plugins: [() => createAiStreamPlugin()],
-    log: () => undefined,
-  });
-  const bridge = await connectNodeBridge({ url: host.url });
-  const transport = nativeTransport(bridge.getPlugin(PLUGIN.aiStream), bridge);
+  const host = await aiStreamHost();
+  const { transport } = host;
   const deps = sessionDeps(db, secure);
   const body = '他推开门，外面下着雨。'.repeat(40);
   return {
     async close() {
-      bridge.close();
       await host.close();
       real.close();
     },

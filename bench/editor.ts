@@ -8,12 +8,12 @@
 // are the median round's. Target: key → next frame at most 1.2× the bare text area.
 //   npx tsx bench/editor.ts [presses]
 
-import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { countWords } from '../common/rules';
-import { buildPage, type HostHandle, launchBrowser, openApp, startHost, tempDataDir } from '../e2e/harness';
+import { type HostHandle, openApp } from '../e2e/harness';
 import { createDb } from '../store/db';
 import { openRealDb } from '../test/helpers/inProcess';
+import { type BrowserBench, browserBench, runBench, verdict } from './_browser';
 import { median } from './_library';
 
 const CHARS = 50_000;
@@ -184,43 +184,39 @@ const line = (name: string, f: Figures) =>
   `${name.padEnd(26)} key→next frame median ${f.frame.toFixed(2)} ms (p95 ${f.frameP95.toFixed(2)}), ` +
   `key→input handled ${f.input.toFixed(2)} ms, own input listeners ${f.own.toFixed(2)} ms`;
 
-async function main(): Promise<void> {
-  // The host serves the built page: build it when it is missing or stale.
-  if (!buildPage()) throw new Error('building the page failed');
-  const dir = tempDataDir('quillmere-bench-editor-');
-  const text = body();
-  const { bookId, id } = await seed(dir, text);
-  let host: HostHandle | undefined;
-  const browser = await launchBrowser();
-  try {
-    host = await startHost({ dataDir: dir });
-    console.log(
-      `chapter of ${CHARS} characters, ${PRESSES} key presses per page and round, caret in the middle`,
-    );
-    const rounds = [];
-    for (let r = 1; r <= ROUNDS; r++) {
-      const res = await round(browser, host, `#/editor/${bookId}/${id}`, text);
-      console.log(`round ${r}: ratio ${res.ratio.toFixed(2)}×`);
-      console.log(`  ${line('writing screen', res.ours)}`);
-      console.log(`  ${line('bare text area', res.base)}`);
-      rounds.push(res);
-    }
-    const mid = [...rounds].sort((a, b) => a.ratio - b.ratio)[ROUNDS >> 1];
-    console.log(`median round:`);
-    console.log(`  ${line('writing screen', mid.ours)}`);
-    console.log(`  ${line('baseline: bare text area', mid.base)}`);
-    console.log(
-      `ratio to baseline (key→next frame, median of ${ROUNDS} rounds): ${mid.ratio.toFixed(2)}×; ` +
-        `target ≤ ${TARGET_RATIO}×: ${mid.ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
-    );
-  } finally {
-    await browser.close();
-    await host?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+interface Seeded {
+  text: string;
+  bookId: number;
+  id: number;
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+async function seedText(dir: string): Promise<Seeded> {
+  const text = body();
+  return { text, ...(await seed(dir, text)) };
+}
+
+async function measure({ browser, host, seeded }: BrowserBench<Seeded>): Promise<void> {
+  const { text, bookId, id } = seeded;
+  console.log(
+    `chapter of ${CHARS} characters, ${PRESSES} key presses per page and round, caret in the middle`,
+  );
+  const rounds = [];
+  for (let r = 1; r <= ROUNDS; r++) {
+    const res = await round(browser, host, `#/editor/${bookId}/${id}`, text);
+    console.log(`round ${r}: ratio ${res.ratio.toFixed(2)}×`);
+    console.log(`  ${line('writing screen', res.ours)}`);
+    console.log(`  ${line('bare text area', res.base)}`);
+    rounds.push(res);
+  }
+  const mid = [...rounds].sort((a, b) => a.ratio - b.ratio)[ROUNDS >> 1];
+  console.log(`median round:`);
+  console.log(`  ${line('writing screen', mid.ours)}`);
+  console.log(`  ${line('baseline: bare text area', mid.base)}`);
+  console.log(
+    `ratio to baseline (key→next frame, median of ${ROUNDS} rounds): ${mid.ratio.toFixed(2)}×; ` +
+      `target ≤ ${TARGET_RATIO}×: ${verdict(mid.ratio <= TARGET_RATIO)}`,
+  );
+}
+
+// The host serves the built page: it is built when it is missing or stale.
+runBench(() => browserBench('editor', seedText, measure));

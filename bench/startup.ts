@@ -12,6 +12,7 @@ import type { Browser } from 'playwright-core';
 import { buildPage, type HostHandle, launchBrowser, startHost, tempDataDir } from '../e2e/harness';
 import { createDb } from '../store/db';
 import { openRealDb } from '../test/helpers/inProcess';
+import { roundsText, runBench, verdict } from './_browser';
 import { fmt, median } from './_library';
 
 const BOOKS = 12;
@@ -160,21 +161,17 @@ async function main(): Promise<void> {
     const mBig = median(times.big);
     console.log(`runs: ${RUNS} each, navigation → first screen drawn (shelf), Chromium headless`);
     console.log(
-      `static page of the same screen (floor): median ${fmt(mFloor)}  [${times.floor.map((t) => t.toFixed(0)).join(', ')}]`,
+      `static page of the same screen (floor): median ${fmt(mFloor)}  [${roundsText(times.floor, 0)}]`,
     );
-    console.log(
-      `empty database (baseline): median ${fmt(mEmpty)}  [${times.empty.map((t) => t.toFixed(0)).join(', ')}]`,
-    );
-    console.log(
-      `3,000 chapters / 6M chars: median ${fmt(mBig)}  [${times.big.map((t) => t.toFixed(0)).join(', ')}]`,
-    );
+    console.log(`empty database (baseline): median ${fmt(mEmpty)}  [${roundsText(times.empty, 0)}]`);
+    console.log(`3,000 chapters / 6M chars: median ${fmt(mBig)}  [${roundsText(times.big, 0)}]`);
     console.log(
       `first start after the host started (cold): empty ${fmt(coldEmpty.ms)}, 3,000 chapters ${fmt(warm.ms)}`,
     );
     console.log(
       `ratio to baseline: ${(mBig / mEmpty).toFixed(2)}×; to the static floor: ${(mBig / mFloor).toFixed(2)}×`,
     );
-    console.log(`target < ${TARGET_MS} ms: ${mBig < TARGET_MS ? 'met' : 'MISSED'}`);
+    console.log(`target < ${TARGET_MS} ms: ${verdict(mBig < TARGET_MS)}`);
     if (mBig >= TARGET_MS) process.exitCode = 1;
   } finally {
     await browser.close();
@@ -185,7 +182,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench(main);

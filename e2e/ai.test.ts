@@ -9,27 +9,28 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLAIN_HTTP_REFUSED } from '../ai/providers';
-import { makeDbAdapter } from '../app/adapters';
 import { dumpTables } from '../safety/backup';
-import { createDb, snapshotReasonLabel } from '../store/db';
-import { openNovelDb } from '../test/helpers/bridgeDb';
+import { snapshotReasonLabel } from '../store/db';
+import { type AppPage, eventually, type HostHandle } from './harness';
 import {
-  type AppPage,
-  eventually,
-  type HostHandle,
-  launchBrowser,
-  nodeBridge,
-  openApp,
-  startHost,
-} from './harness';
+  aiItem,
+  configureAi as configure,
+  setHash as go,
+  openEditor as openWritingScreen,
+  readRows,
+  select,
+  shot,
+  toastText,
+  pressTool as tool,
+  useBrowserSession,
+  withStore,
+} from './helpers';
 
 const KEY = 'sk-e2e-4f9a2c7d1b8e6a3f0c5d9e2b7a4c1f8dKEYTAIL';
-const SHOTS = '/tmp/shots';
 
 // ---- the local AI service -------------------------------------------------------------------
 
@@ -144,72 +145,16 @@ async function startService() {
 
 // ---- helpers --------------------------------------------------------------------------------
 
-type Store = ReturnType<typeof createDb>;
-
-async function withStore<T>(
-  host: HostHandle,
-  fn: (db: Store, adapter: ReturnType<typeof makeDbAdapter>) => Promise<T>,
-) {
-  const bridge = await nodeBridge(host);
-  try {
-    const adapter = makeDbAdapter(await openNovelDb(bridge));
-    const db = createDb();
-    await db.init(adapter);
-    return await fn(db, adapter);
-  } finally {
-    bridge.close();
-  }
-}
-
-function readDb<T>(host: HostHandle, sql: string, ...args: unknown[]): T[] {
-  const db = new Database(path.join(host.dataDir, 'novel.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...args) as T[];
-  } finally {
-    db.close();
-  }
-}
-
 const bodyOf = (host: HostHandle, id: number) =>
-  readDb<{ body: string }>(host, 'SELECT body FROM chapters WHERE id = ?', id)[0]?.body;
+  readRows<{ body: string }>(host, 'SELECT body FROM chapters WHERE id = ?', id)[0]?.body;
 
 const textarea = (page: Page) => page.locator('.wr-text');
 const pvTitle = (page: Page) => page.locator('.wr-pv-title').textContent();
 const pvBody = (page: Page) => page.locator('.wr-pv-body').textContent();
-const toastText = (page: Page) => page.locator('.toast').textContent();
-
-async function go(page: Page, hash: string) {
-  await page.evaluate((h) => {
-    location.hash = h;
-  }, hash);
-}
 
 async function openEditor(page: Page, bookId: number, id: number) {
-  await go(page, `#/editor/${bookId}/${id}`);
-  await eventually(async () => (await page.locator('.wr-text').count()) === 1, 'the writing screen');
+  await openWritingScreen(page, bookId, id);
   await eventually(async () => (await textarea(page).inputValue()) !== undefined, 'text loaded');
-}
-
-async function select(page: Page, start: number, end: number) {
-  await page.evaluate(
-    ([a, b]) => {
-      const ta = document.querySelector<HTMLTextAreaElement>('.wr-text')!;
-      ta.focus();
-      ta.setSelectionRange(a, b);
-    },
-    [start, end],
-  );
-}
-
-async function tool(page: Page, key: string) {
-  await page.locator('.wr-tool-main').click();
-  await page.locator(`[data-tool="${key}"]`).click();
-}
-
-async function aiItem(page: Page, label: string) {
-  await page.locator('.wr-tool-main').click();
-  await page.locator('[data-tool="ai"]').click();
-  await page.locator('.wr-ai-item', { hasText: label }).click();
 }
 
 /** Runs a built-in action through the extra-request sheet. */
@@ -218,29 +163,6 @@ async function runAction(page: Page, label: string, hint = '') {
   const sheet = page.locator('.sheet[data-sheet="hintSheet"]');
   await sheet.locator('textarea').fill(hint);
   await sheet.getByRole('button', { name: '开始' }).click();
-}
-
-async function configure(page: Page, opts: { provider: string; base: string; model: string; key?: string }) {
-  await go(page, '#/me/ai');
-  const panel = page.locator('.v-split-panel');
-  await panel.locator('select[name="provider"]').waitFor();
-  await panel.locator('select[name="provider"]').selectOption(opts.provider);
-  await panel.locator('input[name="base_url"]').fill(opts.base);
-  const modelSel = panel.locator('select[name="model"]');
-  const listed = await modelSel.locator(`option[value="${opts.model}"]`).count();
-  if (listed) await modelSel.selectOption(opts.model);
-  else {
-    await modelSel.selectOption('__custom__');
-    await panel.locator('input[name="model_manual"]').fill(opts.model);
-  }
-  if (opts.key !== undefined) await panel.locator('input[name="api_key"]').fill(opts.key);
-  await panel.getByRole('button', { name: '保存接入' }).click();
-  await eventually(async () => (await toastText(page)) === '已保存接入配置', 'settings saved');
-}
-
-async function shot(page: Page, name: string) {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
 /**
@@ -263,8 +185,8 @@ async function releaseEach(page: Page, pieces: string[], shown?: (piece: string)
 
 // ---- the run ----------------------------------------------------------------------------------
 
+const session = useBrowserSession();
 let host: HostHandle;
-let browser: Browser;
 let service: Awaited<ReturnType<typeof startService>>;
 let app: AppPage;
 let page: Page;
@@ -284,7 +206,7 @@ const BODIES = {
 };
 
 beforeAll(async () => {
-  [host, browser, service] = await Promise.all([startHost(), launchBrowser(), startService()]);
+  [host, service] = await Promise.all([session.host(), startService()]);
   await withStore(host, async (db) => {
     bookId = await db.createBook({ title: 'AI 测试书' });
     await db.saveCharacter(bookId, { name: '林舟', role: '主角', aliases: ['阿舟'] });
@@ -293,15 +215,12 @@ beforeAll(async () => {
       await db.saveChapterDraft(ids[name], body);
     }
   });
-  app = await openApp(browser, host, { hash: '#/shelf', viewport: { width: 360, height: 740 } });
+  app = await session.open(host, { hash: '#/shelf', viewport: { width: 360, height: 740 } });
   page = app.page;
   await page.locator('.topbar').first().waitFor();
 });
 
 afterAll(async () => {
-  await app?.close();
-  await browser?.close();
-  await host?.stop();
   await service?.close();
 });
 
@@ -358,7 +277,8 @@ describe('AI on screen', () => {
     await shot(page, 'ai-settings-1280');
     await page.setViewportSize({ width: 360, height: 740 });
     const api = JSON.parse(
-      readDb<{ value_json: string }>(host, "SELECT value_json FROM settings WHERE key = 'api'")[0].value_json,
+      readRows<{ value_json: string }>(host, "SELECT value_json FROM settings WHERE key = 'api'")[0]
+        .value_json,
     );
     expect(api).toEqual({
       provider: 'custom',
@@ -373,7 +293,8 @@ describe('AI on screen', () => {
     const panel = page.locator('.v-split-panel');
     await panel.locator('input[name="base_url"]').waitFor();
     const stored = () =>
-      readDb<{ value_json: string }>(host, "SELECT value_json FROM settings WHERE key = 'api'")[0].value_json;
+      readRows<{ value_json: string }>(host, "SELECT value_json FROM settings WHERE key = 'api'")[0]
+        .value_json;
     const before = stored();
     const refusal = panel.locator('[data-refusal]');
     await panel.locator('input[name="base_url"]').fill('http://192.168.7.7:8000/v1');
@@ -432,7 +353,7 @@ describe('AI on screen', () => {
     await tool(page, 'undo');
     expect(await textarea(page).inputValue()).toBe(BODIES.polish);
     await eventually(() => bodyOf(host, ids.polish) === BODIES.polish, 'undone text saved');
-    const snaps = readDb<{ reason: string; body: string }>(
+    const snaps = readRows<{ reason: string; body: string }>(
       host,
       'SELECT reason, body FROM snapshots WHERE chapter_id = ? ORDER BY id DESC',
       ids.polish,
@@ -485,7 +406,11 @@ describe('AI on screen', () => {
     const want = '开篇。新句子就在这里。结尾。';
     await eventually(async () => (await textarea(page).inputValue()) === want, 'replaced at the moved place');
     await eventually(() => bodyOf(host, ids.moved) === want, 'saved');
-    const snap = readDb<{ body: string }>(host, 'SELECT body FROM snapshots WHERE chapter_id = ?', ids.moved);
+    const snap = readRows<{ body: string }>(
+      host,
+      'SELECT body FROM snapshots WHERE chapter_id = ?',
+      ids.moved,
+    );
     expect(snap).toEqual([{ body: `开篇。${BODIES.moved}` }]);
   });
 
@@ -503,7 +428,8 @@ describe('AI on screen', () => {
     await sheet.getByRole('button', { name: '保存' }).click();
     await eventually(async () => (await toastText(page)) === '摘要已保存', 'summary saved');
     expect(
-      readDb<{ summary: string }>(host, 'SELECT summary FROM chapters WHERE id = ?', ids.summary)[0].summary,
+      readRows<{ summary: string }>(host, 'SELECT summary FROM chapters WHERE id = ?', ids.summary)[0]
+        .summary,
     ).toBe('林舟返乡，老屋已卖，他去寻买主。');
     expect(bodyOf(host, ids.summary)).toBe(BODIES.summary);
   });
@@ -595,7 +521,7 @@ describe('AI on screen', () => {
     await eventually(async () => (await textarea(page).inputValue()) === '雨夜，她点亮了灯。', 'replaced');
     await eventually(() => bodyOf(host, ids.anthropic) === '雨夜，她点亮了灯。', 'saved');
     expect(
-      readDb(host, "SELECT id FROM snapshots WHERE chapter_id = ? AND reason = 'adopt'", ids.anthropic)
+      readRows(host, "SELECT id FROM snapshots WHERE chapter_id = ? AND reason = 'adopt'", ids.anthropic)
         .length,
     ).toBe(1);
   });

@@ -6,23 +6,21 @@
 // without them.
 
 import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDbAdapter } from '../app/adapters';
-import { createDb } from '../store/db';
-import { openNovelDb } from '../test/helpers/bridgeDb';
 import { type FakeAiService, type Scenario, startFakeAiService } from '../test/helpers/fakeAiService';
+import { type AppPage, eventually, type HostHandle } from './harness';
 import {
-  type AppPage,
-  eventually,
-  type HostHandle,
-  launchBrowser,
-  nodeBridge,
-  openApp,
-  startHost,
-} from './harness';
+  aiItem,
+  configureAi,
+  setHash as go,
+  openEditor,
+  readRows,
+  select,
+  toastText,
+  useBrowserSession,
+  withStore,
+} from './helpers';
 
 const KEY = 'sk-e2e-essentials-7c2d9a4b1e8f3a6c0d5b';
 
@@ -37,49 +35,26 @@ const answer = (next: Scenario) => {
   scenarios.main = next;
 };
 
+const session = useBrowserSession();
 let host: HostHandle;
-let browser: Browser;
 let service: FakeAiService;
 
 beforeAll(async () => {
   fs.mkdirSync('/tmp/shots', { recursive: true });
-  [host, browser, service] = await Promise.all([startHost(), launchBrowser(), startFakeAiService(scenarios)]);
+  [host, service] = await Promise.all([session.host(), startFakeAiService(scenarios)]);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
   await service?.close();
 });
 
 // ---- helpers ----------------------------------------------------------------------------------
 
-type Store = ReturnType<typeof createDb>;
-
-async function withStore<T>(fn: (db: Store) => Promise<T>): Promise<T> {
-  const bridge = await nodeBridge(host);
-  try {
-    const db = createDb();
-    await db.init(makeDbAdapter(await openNovelDb(bridge)));
-    return await fn(db);
-  } finally {
-    bridge.close();
-  }
-}
-
-function readDb<T>(sql: string, ...args: unknown[]): T[] {
-  const db = new Database(path.join(host.dataDir, 'novel.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...args) as T[];
-  } finally {
-    db.close();
-  }
-}
-
 const bodyOf = (id: number) =>
-  readDb<{ body: string }>('SELECT body FROM chapters WHERE id = ?', id)[0]?.body;
+  readRows<{ body: string }>(host, 'SELECT body FROM chapters WHERE id = ?', id)[0]?.body;
 const issuesOf = (bookId: number) =>
-  readDb<{ chapter_id: number | null; quote: string; problem: string; status: string }>(
+  readRows<{ chapter_id: number | null; quote: string; problem: string; status: string }>(
+    host,
     'SELECT chapter_id, quote, problem, status FROM consistency_issues WHERE book_id = ? ORDER BY id',
     bookId,
   );
@@ -90,48 +65,8 @@ const lastPrompt = () => {
 
 const pvTitle = (page: Page) => page.locator('.wr-pv-title').textContent();
 const pvBody = (page: Page) => page.locator('.wr-pv-body').textContent();
-const toastText = (page: Page) => page.locator('.toast').textContent();
-
-async function go(page: Page, hash: string) {
-  await page.evaluate((h) => {
-    location.hash = h;
-  }, hash);
-}
-
-async function openEditor(page: Page, bookId: number, id: number) {
-  await go(page, `#/editor/${bookId}/${id}`);
-  await eventually(async () => (await page.locator('.wr-text').count()) === 1, 'the writing screen');
-}
-
-async function select(page: Page, start: number, end: number) {
-  await page.evaluate(
-    ([a, b]) => {
-      const ta = document.querySelector<HTMLTextAreaElement>('.wr-text')!;
-      ta.focus();
-      ta.setSelectionRange(a, b);
-    },
-    [start, end],
-  );
-}
-
-async function aiItem(page: Page, label: string) {
-  await page.locator('.wr-tool-main').click();
-  await page.locator('[data-tool="ai"]').click();
-  await page.locator('.wr-ai-item', { hasText: label }).click();
-}
-
-async function configure(page: Page) {
-  await go(page, '#/me/ai');
-  const panel = page.locator('.v-split-panel');
-  await panel.locator('select[name="provider"]').waitFor();
-  await panel.locator('select[name="provider"]').selectOption('custom');
-  await panel.locator('input[name="base_url"]').fill(service.base('main'));
-  await panel.locator('select[name="model"]').selectOption('__custom__');
-  await panel.locator('input[name="model_manual"]').fill('e2e-model');
-  await panel.locator('input[name="api_key"]').fill(KEY);
-  await panel.getByRole('button', { name: '保存接入' }).click();
-  await eventually(async () => (await toastText(page)) === '已保存接入配置', 'settings saved');
-}
+const configure = (page: Page) =>
+  configureAi(page, { provider: 'custom', base: service.base('main'), model: 'e2e-model', key: KEY });
 
 async function startCheck(page: Page, scope: '本章' | '全书') {
   await aiItem(page, '一致性检查');
@@ -154,7 +89,7 @@ describe.each(VIEWPORTS)('AI essentials at $width x $height', (vp) => {
   };
 
   beforeAll(async () => {
-    await withStore(async (db) => {
+    await withStore(host, async (db) => {
       bookId = await db.createBook({ title: `要点 ${vp.name}` });
       await db.saveCharacter(bookId, { name: '林舟', role: '主角', aliases: [] });
       for (const [name, body] of Object.entries(BODIES)) {
@@ -162,7 +97,7 @@ describe.each(VIEWPORTS)('AI essentials at $width x $height', (vp) => {
         await db.saveChapterDraft(ids[name], body);
       }
     });
-    app = await openApp(browser, host, { hash: '#/shelf', viewport: { width: vp.width, height: vp.height } });
+    app = await session.open(host, { hash: '#/shelf', viewport: { width: vp.width, height: vp.height } });
     page = app.page;
     await page.locator('.topbar').first().waitFor();
     await configure(page);
@@ -352,7 +287,8 @@ describe.each(VIEWPORTS)('AI essentials at $width x $height', (vp) => {
     await sheet.getByRole('button', { name: '保存' }).click();
     await eventually(async () => (await toastText(page)) === '摘要已保存', 'summary saved');
     expect(
-      readDb<{ summary: string }>('SELECT summary FROM chapters WHERE id = ?', ids.summary)[0].summary,
+      readRows<{ summary: string }>(host, 'SELECT summary FROM chapters WHERE id = ?', ids.summary)[0]
+        .summary,
     ).toBe('林舟返乡，老屋已卖。');
     expect(app.errors).toEqual([]);
     expect(await page.content()).not.toContain(KEY);

@@ -4,33 +4,26 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFLINE_MESSAGE } from '../bridge/client';
 import type { SqlitePlugin } from '../host/plugins/sqlite';
 import { type RunningHost, startHost } from '../host/server';
-import { launchBrowser, openApp, REPO_ROOT, tempDataDir } from './harness';
+import { tempDataDir } from './harness';
+import { buildFixturePage, useBrowserSession } from './helpers';
 
 let distDir: string;
-let browser: Browser;
 const hosts: RunningHost[] = [];
 
-beforeAll(async () => {
-  distDir = tempDataDir('quillmere-bridge-page-');
-  await build({
-    root: path.join(REPO_ROOT, 'e2e', 'fixtures', 'bridgePage'),
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir: distDir, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
-  });
-  browser = await launchBrowser();
+// Registered before the session's: hooks after the tests run in reverse, so the browser goes first.
+afterAll(async () => {
+  for (const h of hosts) await h.close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  for (const h of hosts) await h.close();
+const session = useBrowserSession();
+
+beforeAll(async () => {
+  distDir = await buildFixturePage('bridgePage');
 });
 
 async function host(dataDir = tempDataDir(), port = 0): Promise<RunningHost> {
@@ -64,7 +57,7 @@ function prefsKeys(page: Page): Promise<unknown> {
 describe('bridge client in Chromium', () => {
   it('reaches the page through the printed address, without the token left in it, under the page policy', async () => {
     const h = await host();
-    const app = await openApp(browser, h);
+    const app = await session.open(h);
     expect(await ready(app.page)).toBe('native');
     expect(app.page.url()).toBe(`${h.origin}/`);
     expect(await app.page.evaluate(() => window.bridge.pluginNames())).toContain('SecureStore');
@@ -87,17 +80,17 @@ describe('bridge client in Chromium', () => {
 
   it('a second tab takes over; the first says it was replaced and stays disconnected', async () => {
     const h = await host();
-    const first = await openApp(browser, h);
+    const first = await session.open(h);
     await ready(first.page);
-    const second = await openApp(browser, h, { context: first.context });
+    const second = await session.open(h, { context: first.context });
     await ready(second.page);
     await first.page.waitForFunction(() => window.statuses.includes('replaced'));
     expect(await prefsKeys(first.page)).toBe('与本机服务的连接已断开，请稍候重试');
     expect(await prefsKeys(second.page)).toEqual({ keys: [] });
     // Without a status display of its own, the page gets the bridge's notice.
-    const third = await openApp(browser, { url: `${h.url}&status=none` }, { context: first.context });
+    const third = await session.open({ url: `${h.url}&status=none` }, { context: first.context });
     await ready(third.page);
-    await openApp(browser, h, { context: first.context });
+    await session.open(h, { context: first.context });
     await third.page.getByText('本窗口已断开').waitFor();
     await first.close();
   });
@@ -105,7 +98,7 @@ describe('bridge client in Chromium', () => {
   it('the pagehide beacon saves the last draft after the page is gone', async () => {
     const h = await host();
     const db = sqliteOf(h);
-    const app = await openApp(browser, h);
+    const app = await session.open(h);
     await ready(app.page);
     await app.page.evaluate(async () => {
       const sql = window.bridge.getPlugin('SQLite')!;
@@ -125,7 +118,7 @@ describe('bridge client in Chromium', () => {
 
   it('exitApp shows the exited page; the host keeps running and the address reopens the app', async () => {
     const h = await host();
-    const app = await openApp(browser, h);
+    const app = await session.open(h);
     await ready(app.page);
     await app.page.evaluate(() => window.bridge.getPlugin('AppBack')!.exitApp());
     await app.page.getByText('Quillmere 已退出').waitFor();
@@ -137,7 +130,7 @@ describe('bridge client in Chromium', () => {
   it('goes offline when the host stops, fails calls at once, and comes back when it restarts', async () => {
     const dataDir = tempDataDir();
     const h = await host(dataDir);
-    const app = await openApp(browser, h);
+    const app = await session.open(h);
     await ready(app.page);
     await h.close();
     await app.page.waitForFunction(() => window.statuses.includes('offline'));
@@ -150,7 +143,7 @@ describe('bridge client in Chromium', () => {
 
   it('downloads a stored file with its Chinese name through the address getUri gives', async () => {
     const h = await host();
-    const app = await openApp(browser, h);
+    const app = await session.open(h);
     await ready(app.page);
     const uri = await app.page.evaluate(async () => {
       const fsp = window.bridge.getPlugin('Filesystem')!;
@@ -192,7 +185,7 @@ describe('bridge client in Chromium', () => {
     const url = `http://127.0.0.1:${(service.address() as AddressInfo).port}/v1/chat/completions`;
     try {
       const h = await host();
-      const app = await openApp(browser, h);
+      const app = await session.open(h);
       await ready(app.page);
       const got = await app.page.evaluate(
         (target) =>
@@ -218,7 +211,7 @@ describe('bridge client in Chromium', () => {
 
   it('gives a non-native bridge when the host cannot be reached', async () => {
     const h = await host();
-    const app = await openApp(browser, h);
+    const app = await session.open(h);
     await ready(app.page);
     const native = await app.page.evaluate(async () => {
       const b = await window.connectBridge('ws://127.0.0.1:9/bridge', { helloTimeoutMs: 1000 });

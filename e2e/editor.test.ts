@@ -2,50 +2,14 @@
 // with a save pending, undo and redo across bursts, snapshot rollback, the host killed with
 // kill -9 mid-typing, leaving the screen while the host is down, and what a closing tab loses.
 
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDbAdapter } from '../app/adapters';
-import { createDb } from '../store/db';
-import {
-  type AppPage,
-  eventually,
-  type HostHandle,
-  launchBrowser,
-  nodeBridge,
-  openApp,
-  startHost,
-} from './harness';
-
-type Store = ReturnType<typeof createDb>;
-
-/** Writes test data through the host as a page would, then lets go of the connection. */
-async function seed<T>(host: HostHandle, fn: (db: Store) => Promise<T>): Promise<T> {
-  const bridge = await nodeBridge(host);
-  try {
-    const sqlite = bridge.getPlugin('CapacitorSQLite')!;
-    const open = await sqlite.isDBOpen({ database: 'novel' }).catch(() => ({ result: false }));
-    if (!open?.result) {
-      await sqlite.createConnection({
-        database: 'novel',
-        version: 1,
-        encrypted: false,
-        mode: 'no-encryption',
-      });
-      await sqlite.open({ database: 'novel' });
-    }
-    const db = createDb();
-    await db.init(makeDbAdapter(sqlite));
-    return await fn(db);
-  } finally {
-    bridge.close();
-  }
-}
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type AppPage, eventually, type HostHandle, startHost } from './harness';
+import { sideDb, useBrowserSession, withStore } from './helpers';
 
 /** Reads the database file directly (works while the host is down, too). */
 function readChapter(host: HostHandle, id: number): { body: string; word_count: number } {
-  const db = new Database(path.join(host.dataDir, 'novel.db'));
+  const db = sideDb(host);
   try {
     return db.prepare('SELECT body, word_count FROM chapters WHERE id = ?').get(id) as {
       body: string;
@@ -57,7 +21,7 @@ function readChapter(host: HostHandle, id: number): { body: string; word_count: 
 }
 
 function snapshotsOf(host: HostHandle, id: number): { reason: string; body: string }[] {
-  const db = new Database(path.join(host.dataDir, 'novel.db'));
+  const db = sideDb(host);
   try {
     return db.prepare('SELECT reason, body FROM snapshots WHERE chapter_id = ? ORDER BY id DESC').all(id) as {
       reason: string;
@@ -69,7 +33,7 @@ function snapshotsOf(host: HostHandle, id: number): { reason: string; body: stri
 }
 
 async function newChapter(host: HostHandle, body = '', snapshots: string[] = []) {
-  return seed(host, async (db) => {
+  return withStore(host, async (db) => {
     const bookId = await db.createBook({ title: '测试书' });
     const id = await db.createChapter(bookId, '第一章');
     for (const b of snapshots) await db.saveChapterBody(id, b, 'adopt');
@@ -77,6 +41,8 @@ async function newChapter(host: HostHandle, body = '', snapshots: string[] = [])
     return { bookId, id };
   });
 }
+
+const session = useBrowserSession();
 
 const textarea = (page: Page) => page.locator('.wr-text');
 const label = (page: Page) => page.locator('.wr-state').textContent();
@@ -95,8 +61,8 @@ async function recordLabels(page: Page) {
   return () => page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);
 }
 
-async function openEditor(browser: Browser, host: HostHandle, bookId: number, id: number): Promise<AppPage> {
-  const app = await openApp(browser, host, { hash: `#/editor/${bookId}/${id}` });
+async function openEditor(host: HostHandle, bookId: number, id: number): Promise<AppPage> {
+  const app = await session.open(host, { hash: `#/editor/${bookId}/${id}` });
   await textarea(app.page).waitFor();
   return app;
 }
@@ -107,20 +73,15 @@ async function pressTool(page: Page, key: string) {
 }
 
 let host: HostHandle;
-let browser: Browser;
 
 beforeAll(async () => {
-  [host, browser] = await Promise.all([startHost(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
+  host = await session.host();
 });
 
 describe('writing screen in the browser', () => {
   it('typing moves the label through saving to saved, and the text survives a reload', async () => {
     const { bookId, id } = await newChapter(host);
-    const app = await openEditor(browser, host, bookId, id);
+    const app = await openEditor(host, bookId, id);
     const { page } = app;
     const labels = await recordLabels(page);
     await textarea(page).click();
@@ -141,7 +102,7 @@ describe('writing screen in the browser', () => {
 
   it('leaving the screen while a save is pending keeps the text', async () => {
     const { bookId, id } = await newChapter(host, '开头');
-    const app = await openEditor(browser, host, bookId, id);
+    const app = await openEditor(host, bookId, id);
     const { page } = app;
     await textarea(page).click();
     await page.keyboard.press('End');
@@ -159,7 +120,7 @@ describe('writing screen in the browser', () => {
 
   it('undo and redo walk across typing bursts', async () => {
     const { bookId, id } = await newChapter(host);
-    const app = await openEditor(browser, host, bookId, id);
+    const app = await openEditor(host, bookId, id);
     const { page } = app;
     await textarea(page).click();
     await page.keyboard.type('第一阵');
@@ -193,7 +154,7 @@ describe('writing screen in the browser', () => {
 
   it('rolls back a snapshot, and the old editor text is not written over it', async () => {
     const { bookId, id } = await newChapter(host, '', ['旧版本正文', '新版本正文']);
-    const app = await openEditor(browser, host, bookId, id);
+    const app = await openEditor(host, bookId, id);
     const { page } = app;
     await textarea(page).click();
     await page.keyboard.press('End');
@@ -233,7 +194,7 @@ describe('the host killed mid-typing', () => {
   it('keeps what was saved, shows 未保存 while down, and saves the rest once back', async () => {
     const own = await startHost();
     const { bookId, id } = await newChapter(own);
-    const app = await openEditor(browser, own, bookId, id);
+    const app = await openEditor(own, bookId, id);
     const { page } = app;
     await textarea(page).click();
     await page.keyboard.type('已经保存的一段。');
@@ -298,7 +259,7 @@ describe('leaving the writing screen while the host is down', () => {
   async function typeKillAndLeave() {
     const own = await startHost();
     const { bookId, id } = await newChapter(own, '第一段。');
-    const app = await openEditor(browser, own, bookId, id);
+    const app = await openEditor(own, bookId, id);
     const { page } = app;
     const release = await holdBodyWrites(page);
     await textarea(page).click();
@@ -371,7 +332,7 @@ describe('closing the tab', () => {
    */
   async function lossOnClose(c: CloseCase) {
     const { bookId, id } = await newChapter(host, c.body);
-    const app = await openEditor(browser, host, bookId, id);
+    const app = await openEditor(host, bookId, id);
     const { page } = app;
     // Every beacon the page sends is noted in its origin's storage, which outlives the page.
     await page.evaluate((on) => {

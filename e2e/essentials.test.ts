@@ -6,31 +6,20 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, type HostHandle, launchBrowser, openApp, startHost } from './harness';
+import type { AppPage, HostHandle } from './harness';
+import { go, SHOTS, sheet, sideDb, useBrowserSession } from './helpers';
 
-const SHOTS = '/tmp/shots';
 const VIEWPORTS = [
   ['desktop', { width: 1280, height: 800 }],
   ['phone', { width: 390, height: 844 }],
 ] as const;
 
-let browser: Browser;
-beforeAll(async () => {
+const session = useBrowserSession();
+beforeAll(() => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
-function sideDb(h: HostHandle) {
-  const db = new Database(path.join(h.dataDir, 'novel.db'));
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
 
 function sqlite(h: HostHandle, sql: string, ...params: unknown[]): unknown {
   const db = sideDb(h);
@@ -59,16 +48,6 @@ function seedWork(h: HostHandle, title: string, body: string): number {
   return book;
 }
 
-const sheet = (page: Page, name: string) =>
-  page.locator(`#screen .sheet[data-sheet="${name}"]:not([hidden])`);
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    location.hash = h;
-  }, hash);
-  await page.waitForFunction((h) => location.hash === h, hash);
-}
-
 /** Whether the focused element is inside the open sheet of that name. */
 const focusInSheet = (page: Page, name: string) =>
   page.evaluate(
@@ -83,8 +62,8 @@ describe.each(VIEWPORTS)('essentials at %s size', (label, viewport) => {
   let bookId: number;
 
   beforeAll(async () => {
-    host = await startHost();
-    app = await openApp(browser, host, { hash: '#/shelf', viewport });
+    host = await session.host();
+    app = await session.open(host, { hash: '#/shelf', viewport });
     page = app.page;
     await page.locator('#screen .topbar').first().waitFor();
     bookId = seedWork(host, '长夜', `${'雨'.repeat(30)}小青推门而入，收起了伞。${'夜'.repeat(30)}`);

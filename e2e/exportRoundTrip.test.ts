@@ -5,40 +5,28 @@
 // neither side is checked by the code under test. Desktop and phone size.
 
 import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, type HostHandle, launchBrowser, openApp, startHost } from './harness';
+import type { Download, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { AppPage, HostHandle } from './harness';
+import { go, sheet, sideDb as sideDbOf, useBrowserSession } from './helpers';
 
 const SHOTS = '/tmp/shots';
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
 
+const session = useBrowserSession();
 let host: HostHandle;
-let browser: Browser;
 let current: AppPage | null = null;
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  host = await startHost();
-  browser = await launchBrowser();
+  host = await session.host();
   // The page builds the library's tables at its first start; the work is written beside it after.
   const page = await open('#/shelf', DESKTOP);
   await page.locator('#screen .topbar-title', { hasText: '书架' }).waitFor();
 });
 
-afterAll(async () => {
-  await current?.close();
-  await browser?.close();
-  await host?.stop();
-});
-
-function sideDb() {
-  const db = new Database(path.join(host.dataDir, 'novel.db'));
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
+const sideDb = () => sideDbOf(host);
 
 interface SeedChapter {
   title: string;
@@ -148,19 +136,9 @@ const bookIds = (): number[] => {
 
 async function open(hash: string, viewport: { width: number; height: number }): Promise<Page> {
   await current?.close();
-  current = await openApp(browser, host, { hash, viewport });
+  current = await session.open(host, { hash, viewport });
   await current.page.locator('#screen .topbar').first().waitFor();
   return current.page;
-}
-
-const sheet = (page: Page, name: string) =>
-  page.locator(`#screen .sheet[data-sheet="${name}"]:not([hidden])`);
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    location.hash = h;
-  }, hash);
-  await page.waitForFunction((h) => location.hash === h, hash);
 }
 
 /** Exports the work in the given format with the given switches and downloads the one file. */

@@ -16,7 +16,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 import type { WireBridge } from '../bridge/client';
 import { connectNodeBridge } from '../bridge/node';
 
@@ -201,6 +207,8 @@ export interface OpenAppOptions {
   hash?: string;
   /** Use this context instead of a new one (e.g. a second tab in the same browser session). */
   context?: BrowserContext;
+  /** Further options of the new context (permissions, touch, a phone's user agent, …). */
+  contextOptions?: BrowserContextOptions;
 }
 
 /** Opens the host's printed address (token → cookie → page) in a new context of the browser. */
@@ -211,7 +219,11 @@ export async function openApp(
 ): Promise<AppPage> {
   const ownContext = !opts.context;
   const context =
-    opts.context ?? (await browser.newContext({ viewport: opts.viewport ?? { width: 420, height: 860 } }));
+    opts.context ??
+    (await browser.newContext({
+      viewport: opts.viewport ?? { width: 420, height: 860 },
+      ...opts.contextOptions,
+    }));
   const page = await context.newPage();
   const errors: string[] = [];
   const dialogs: string[] = [];

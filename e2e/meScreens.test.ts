@@ -8,66 +8,35 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { LATEST_VERSION } from '../store/schema';
-import { type AppPage, type HostHandle, launchBrowser, openApp, startHost, tempDataDir } from './harness';
+import { type AppPage, type HostHandle, tempDataDir } from './harness';
+import { dbFile, expectToast, go, SHOTS, sheet, sideDb, useBrowserSession } from './helpers';
 
-const SHOTS = '/tmp/shots';
 const PHONE = { width: 360, height: 740 };
 const DESKTOP = { width: 1280, height: 800 };
 const DAY = 86400000;
 
-let browser: Browser;
-const hosts: HostHandle[] = [];
-const opened: AppPage[] = [];
+const session = useBrowserSession();
 
-beforeAll(async () => {
+beforeAll(() => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  for (const a of opened) await a.close();
-  await browser?.close();
-  for (const h of hosts) await h.stop().catch(() => undefined);
-});
-
-async function newHost(): Promise<HostHandle> {
-  const h = await startHost();
-  hosts.push(h);
-  return h;
-}
+const newHost = () => session.host();
 
 /** Opens the app on a host (closing that host's earlier page: one writer, one window). */
 async function open(h: HostHandle, hash: string, viewport = DESKTOP): Promise<AppPage> {
-  const app = await openApp(browser, h, { hash, viewport });
-  opened.push(app);
+  const app = await session.open(h, { hash, viewport });
   await app.page.locator('#screen .topbar').first().waitFor();
   return app;
-}
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    location.hash = h;
-  }, hash);
-  await page.waitForFunction((h) => location.hash === h, hash);
-}
-
-const sheet = (page: Page, name: string) =>
-  page.locator(`#screen .sheet[data-sheet="${name}"]:not([hidden])`);
-
-async function expectToast(page: Page, text: string | RegExp, kind?: string): Promise<string> {
-  const t = page.locator(`.toast.show${kind ? `.${kind}` : ''}`, { hasText: text });
-  await t.waitFor();
-  return (await t.textContent()) ?? '';
 }
 
 // ---- outside witnesses -----------------------------------------------------------------------
 
 function sqlite3(h: HostHandle, sql: string): string {
-  const res = spawnSync('sqlite3', [path.join(h.dataDir, 'novel.db'), sql], { encoding: 'utf8' });
+  const res = spawnSync('sqlite3', [dbFile(h), sql], { encoding: 'utf8' });
   if (res.status !== 0) throw new Error(`sqlite3 failed: ${res.stderr}`);
   return res.stdout.trim();
 }
@@ -89,12 +58,6 @@ const TABLE_LABELS: Record<string, string> = {
   ai_jobs: 'AI 作业',
   consistency_issues: '一致性问题',
 };
-
-function sideDb(h: HostHandle) {
-  const db = new Database(path.join(h.dataDir, 'novel.db'));
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
 
 const tempDir = (h: HostHandle, cat = '') => path.join(h.dataDir, 'files', 'temp', cat);
 const filesIn = (h: HostHandle, cat: string) =>

@@ -3,37 +3,24 @@
 // focus kept on the moved row, a swipe over a card that stays a scroll, and a refused save that
 // puts the stored order back. The order is read from the database file afterwards.
 
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, eventually, type HostHandle, launchBrowser, openApp, startHost } from './harness';
+import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type AppPage, eventually, type HostHandle } from './harness';
+import { go as goTo, sideDb as sideDbOf, useBrowserSession } from './helpers';
 
 const VIEWPORTS = [
   ['desktop', { viewport: { width: 1280, height: 800 } }, 'mouse'],
   ['phone', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }, 'touch'],
 ] as const;
 
+const session = useBrowserSession();
 let host: HostHandle;
-let browser: Browser;
-const opened: AppPage[] = [];
 
 beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
+  host = await session.host();
 });
 
-afterAll(async () => {
-  for (const a of opened) await a.close();
-  await browser?.close();
-  await host?.stop();
-});
-
-function sideDb() {
-  const db = new Database(path.join(host.dataDir, 'novel.db'));
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
+const sideDb = () => sideDbOf(host);
 
 /** A work with chapters 甲乙丙丁 (and more when asked), the first with sections 一二三. */
 function seed(label: string, extraChapters = 0) {
@@ -93,10 +80,7 @@ async function expectStored(read: () => number[], want: number[]): Promise<void>
 const titles = (page: Page) => page.locator('#screen .card .card-title').allTextContents();
 
 async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    location.hash = h;
-  }, hash);
-  await page.waitForFunction((h) => location.hash === h, hash);
+  await goTo(page, hash);
   await page.locator('#screen .card [data-drag]').first().waitFor();
 }
 
@@ -132,10 +116,11 @@ async function drag(page: Page, cdp: CDPSession | null, from: number, to: number
   await touch('touchEnd', endY);
 }
 
-async function newPage(contextOptions: object): Promise<{ app: AppPage; context: BrowserContext }> {
-  const context = await browser.newContext(contextOptions);
-  const app = await openApp(browser, host, { hash: '#/me', context });
-  opened.push(app);
+async function newPage(
+  contextOptions: BrowserContextOptions,
+): Promise<{ app: AppPage; context: BrowserContext }> {
+  const context = await session.newContext(contextOptions);
+  const app = await session.open(host, { hash: '#/me', context });
   await app.page.locator('#screen .topbar').first().waitFor();
   return { app, context };
 }

@@ -4,64 +4,33 @@
 // /tmp/shots), a refused database write, and the setting-item panels with the offline dry run.
 
 import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, type HostHandle, launchBrowser, openApp, startHost } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { AppPage, HostHandle } from './harness';
+import { expectToast, sheet, sideDb as sideDbOf, useBrowserSession, waitHash } from './helpers';
 
 const SHOTS = '/tmp/shots';
 const XSS = '<img src=x onerror=alert(1)>';
 const PHONE = { width: 360, height: 740 };
 const DESKTOP = { width: 1280, height: 800 };
 
+const session = useBrowserSession();
 let host: HostHandle;
-let browser: Browser;
-const opened: AppPage[] = [];
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const a of opened) await a.close();
-  await browser?.close();
-  await host?.stop();
+  host = await session.host();
 });
 
 async function open(hash = '#/shelf', viewport = DESKTOP): Promise<AppPage> {
-  const app = await openApp(browser, host, { hash, viewport });
-  opened.push(app);
+  const app = await session.open(host, { hash, viewport });
   await app.page.locator('#screen .topbar').first().waitFor();
   return app;
 }
 
 /** The host's database file, opened beside the host (WAL) to seed rows or refuse writes. */
-function sideDb() {
-  const db = new Database(path.join(host.dataDir, 'novel.db'));
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
-
-const sheet = (page: Page, name: string) =>
-  page.locator(`#screen .sheet[data-sheet="${name}"]:not([hidden])`);
+const sideDb = () => sideDbOf(host);
 const hashOf = (page: Page) => page.evaluate(() => location.hash);
-
-async function waitHash(page: Page, want: string | RegExp): Promise<string> {
-  await page.waitForFunction(
-    ([src, flags]) => new RegExp(src, flags).test(location.hash),
-    typeof want === 'string'
-      ? [`^${want.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`, '']
-      : [want.source, want.flags],
-  );
-  return hashOf(page);
-}
-
-async function expectToast(page: Page, text: string, kind?: string): Promise<void> {
-  await page.locator(`.toast.show${kind ? `.${kind}` : ''}`, { hasText: text }).waitFor();
-}
 
 async function title(page: Page): Promise<string> {
   return (await page.locator('#screen .topbar-title').textContent()) ?? '';

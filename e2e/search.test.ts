@@ -3,47 +3,32 @@
 // section with the match marked, a hit opening its document, and an answer overtaken by newer
 // typing never shown (its reply is held back on the socket until the newer one is on screen).
 
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, eventually, type HostHandle, launchBrowser, openApp, startHost } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type AppPage, eventually, type HostHandle } from './harness';
+import { sideDb, useBrowserSession, waitHash } from './helpers';
 
 const VIEWPORTS = [
   ['desktop', { viewport: { width: 1280, height: 800 } }],
   ['phone', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }],
 ] as const;
 
+const session = useBrowserSession();
 let host: HostHandle;
-let browser: Browser;
-const opened: AppPage[] = [];
 
 beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const a of opened) await a.close();
-  await browser?.close();
-  await host?.stop();
+  host = await session.host();
 });
 
 async function open(context: BrowserContext, hash = '#/shelf'): Promise<AppPage> {
-  const app = await openApp(browser, host, { hash, context });
-  opened.push(app);
+  const app = await session.open(host, { hash, context });
   await app.page.locator('#screen .topbar').first().waitFor();
   return app;
 }
 
-async function waitHash(page: Page, want: string): Promise<void> {
-  await page.waitForFunction((w) => location.hash === w, want);
-}
-
 /** Two works seeded beside the host: chapter bodies, a title, and a section under a chapter. */
 function seed(label: string) {
-  const db = new Database(path.join(host.dataDir, 'novel.db'));
-  db.pragma('busy_timeout = 5000');
+  const db = sideDb(host);
   const now = Date.now();
   const addBook = (title: string, at: number) =>
     Number(
@@ -102,7 +87,7 @@ async function searchFor(page: Page, query: string) {
 
 describe.each(VIEWPORTS)('search at %s size', (label, contextOptions) => {
   it('finds one, two and more characters across works, grouped, and opens a hit', async () => {
-    const context = await browser.newContext(contextOptions);
+    const context = await session.newContext(contextOptions);
     const { page, errors, dialogs } = await open(context);
     const ids = seed(label);
     await page.reload();
@@ -169,7 +154,7 @@ describe.each(VIEWPORTS)('search at %s size', (label, contextOptions) => {
   });
 
   it('typing fast shows only the answer to the latest text', async () => {
-    const context = await browser.newContext(contextOptions);
+    const context = await session.newContext(contextOptions);
     // The first search's first reply is held back on the socket until the newer search shows.
     let heldId: number | null = null;
     let released = false;

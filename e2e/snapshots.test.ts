@@ -2,72 +2,26 @@
 // indent and a search hit selected on open: the writing screen in Chromium against a real host,
 // on a computer's window and on a phone's, with the database file checked directly.
 
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDbAdapter } from '../app/adapters';
-import { createDb } from '../store/db';
-import {
-  type AppPage,
-  eventually,
-  type HostHandle,
-  launchBrowser,
-  nodeBridge,
-  openApp,
-  startHost,
-} from './harness';
-
-type Store = ReturnType<typeof createDb>;
-
-/** Writes test data through the host as a page would, then lets go of the connection. */
-async function seed<T>(host: HostHandle, fn: (db: Store) => Promise<T>): Promise<T> {
-  const bridge = await nodeBridge(host);
-  try {
-    const sqlite = bridge.getPlugin('CapacitorSQLite')!;
-    const open = await sqlite.isDBOpen({ database: 'novel' }).catch(() => ({ result: false }));
-    if (!open?.result) {
-      await sqlite.createConnection({
-        database: 'novel',
-        version: 1,
-        encrypted: false,
-        mode: 'no-encryption',
-      });
-      await sqlite.open({ database: 'novel' });
-    }
-    const db = createDb();
-    await db.init(makeDbAdapter(sqlite));
-    return await fn(db);
-  } finally {
-    bridge.close();
-  }
-}
-
-/** Rows read from the database file directly. */
-function query<T>(host: HostHandle, sql: string, ...args: unknown[]): T[] {
-  const db = new Database(path.join(host.dataDir, 'novel.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...args) as T[];
-  } finally {
-    db.close();
-  }
-}
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type AppPage, eventually, type HostHandle } from './harness';
+import { readRows, useBrowserSession, withStore } from './helpers';
 
 type SnapRow = { reason: string; body: string; created_at: number };
 const chapterSnaps = (host: HostHandle, id: number) =>
-  query<SnapRow>(
+  readRows<SnapRow>(
     host,
     'SELECT reason, body, created_at FROM snapshots WHERE chapter_id = ? AND section_id IS NULL ORDER BY id DESC',
     id,
   );
 const sectionSnaps = (host: HostHandle, id: number) =>
-  query<SnapRow>(
+  readRows<SnapRow>(
     host,
     'SELECT reason, body, created_at FROM snapshots WHERE section_id = ? ORDER BY id DESC',
     id,
   );
 const bodyOf = (host: HostHandle, table: 'chapters' | 'sections', id: number) =>
-  query<{ body: string }>(host, `SELECT body FROM ${table} WHERE id = ?`, id)[0]?.body;
+  readRows<{ body: string }>(host, `SELECT body FROM ${table} WHERE id = ?`, id)[0]?.body;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** The local date to the minute, as the list shows it (same machine, same time zone). */
@@ -83,28 +37,19 @@ const VIEWPORTS = [
 
 const IND = '\u3000\u3000';
 
+const session = useBrowserSession();
 let host: HostHandle;
-let browser: Browser;
 
 beforeAll(async () => {
-  [host, browser] = await Promise.all([startHost(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
+  host = await session.host();
 });
 
 async function openAt(viewport: { width: number; height: number }, hash: string): Promise<AppPage> {
-  const context: BrowserContext = await browser.newContext({
+  const app = await session.open(host, {
     viewport,
-    permissions: ['clipboard-read', 'clipboard-write'],
+    hash,
+    contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] },
   });
-  const app = await openApp(browser, host, { context, hash });
-  const close = app.close;
-  app.close = async () => {
-    await close();
-    await context.close().catch(() => undefined);
-  };
   await app.page.locator('.wr-text, .search-input').first().waitFor();
   return app;
 }
@@ -133,7 +78,7 @@ const saved = (page: Page) =>
 
 describe.each(VIEWPORTS)('snapshots on the $name screen', (vp) => {
   it('a chapter: "存快照" keeps the typed text, the list labels it, 对比 marks the change, restore brings it back', async () => {
-    const { bookId, id } = await seed(host, async (db) => {
+    const { bookId, id } = await withStore(host, async (db) => {
       const bookId = await db.createBook({ title: `快照书${vp.name}` });
       const id = await db.createChapter(bookId, '第一章');
       await db.saveChapterDraft(id, '第一段\n旧的第二段');
@@ -193,7 +138,7 @@ describe.each(VIEWPORTS)('snapshots on the $name screen', (vp) => {
   });
 
   it('a section: Ctrl+Shift+S keeps it, and its own list shows the entry', async () => {
-    const { chapterId, sectionId } = await seed(host, async (db) => {
+    const { chapterId, sectionId } = await withStore(host, async (db) => {
       const bookId = await db.createBook({ title: `节书${vp.name}` });
       const chapterId = await db.createChapter(bookId, '第一章');
       const sectionId = await db.createSection(chapterId, '一节');
@@ -229,7 +174,7 @@ describe.each(VIEWPORTS)('snapshots on the $name screen', (vp) => {
   });
 
   it('"复制本章" puts the laid-out chapter on the clipboard; a typed indent is never doubled on screen', async () => {
-    const { bookId, id } = await seed(host, async (db) => {
+    const { bookId, id } = await withStore(host, async (db) => {
       await db.setSetting('appearance', { para_indent: true });
       // No remembered copy layout from an earlier run: the indent follows the appearance.
       await db.setSetting('copy_chapter', {});
@@ -261,7 +206,7 @@ describe.each(VIEWPORTS)('snapshots on the $name screen', (vp) => {
     // The editor's own text and the stored body are untouched.
     expect(await textarea(page).inputValue()).toBe(`${IND}春眠不觉晓\n\n处处闻啼鸟`);
     expect(bodyOf(host, 'chapters', id)).toBe(`${IND}春眠不觉晓\n\n处处闻啼鸟`);
-    await seed(host, (db) => db.setSetting('appearance', { para_indent: false }));
+    await withStore(host, (db) => db.setSetting('appearance', { para_indent: false }));
     expect(app.errors).toEqual([]);
     await app.close();
   });
@@ -270,7 +215,7 @@ describe.each(VIEWPORTS)('snapshots on the $name screen', (vp) => {
     const word = `雁字回时${vp.name === 'phone' ? '乙' : '甲'}`;
     const filler = Array.from({ length: 160 }, (_, i) => `第${i}段，平平无奇的一段文字。`);
     const body = [...filler, `月满西楼，${word}。`, '结尾'].join('\n');
-    const { bookId, id } = await seed(host, async (db) => {
+    const { bookId, id } = await withStore(host, async (db) => {
       const bookId = await db.createBook({ title: `搜索书${vp.name}` });
       const id = await db.createChapter(bookId, '长章');
       await db.saveChapterDraft(id, body);

@@ -9,41 +9,26 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Download, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NODE_COMPRESSION } from '../test/helpers/compression';
 import { NOVEL_DOCX } from '../transfer/docx';
 import { NOVEL_STRUCTURED_IMPORT } from '../transfer/structuredImport';
 import { NOVEL_ZIP } from '../transfer/zip';
-import {
-  type AppPage,
-  type HostHandle,
-  launchBrowser,
-  openApp,
-  REPO_ROOT,
-  startHost,
-  tempDataDir,
-} from './harness';
+import { type AppPage, type HostHandle, REPO_ROOT, tempDataDir } from './harness';
+import { dbFile, expectToast, SHOTS, sheet, useBrowserSession, waitHash } from './helpers';
 
-const SHOTS = '/tmp/shots';
 const PHONE = { width: 360, height: 740 };
 const DESKTOP = { width: 1280, height: 800 };
 const count = NOVEL_STRUCTURED_IMPORT.countNonSpace;
 
+const session = useBrowserSession();
 let host: HostHandle;
-let browser: Browser;
 let current: AppPage | null = null;
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await current?.close();
-  await browser?.close();
-  await host?.stop();
+  host = await session.host();
 });
 
 /**
@@ -78,9 +63,9 @@ async function holdBatchAnswers(context: BrowserContext): Promise<void> {
 /** One window at a time (a second one would take over the host): closes the last one first. */
 async function open(hash: string, viewport = DESKTOP): Promise<Page> {
   await current?.close();
-  const context = await browser.newContext({ viewport });
+  const context = await session.newContext({ viewport });
   await holdBatchAnswers(context);
-  current = await openApp(browser, host, { hash, viewport, context });
+  current = await session.open(host, { hash, viewport, context });
   const own = current;
   const close = own.close;
   own.close = async () => {
@@ -100,25 +85,12 @@ async function openImport(viewport = DESKTOP): Promise<Page> {
 
 /** Rows of the host's database, read with the sqlite3 tool beside the running host. */
 function sql<T = Record<string, unknown>>(query: string): T[] {
-  const out = execFileSync('sqlite3', ['-json', path.join(host.dataDir, 'novel.db'), query], {
+  const out = execFileSync('sqlite3', ['-json', dbFile(host), query], {
     encoding: 'utf8',
   });
   return out.trim() ? (JSON.parse(out) as T[]) : [];
 }
 
-const sheet = (page: Page, name: string) =>
-  page.locator(`#screen .sheet[data-sheet="${name}"]:not([hidden])`);
-
-async function expectToast(page: Page, text: string, kind?: string): Promise<void> {
-  await page.locator(`.toast.show${kind ? `.${kind}` : ''}`, { hasText: text }).waitFor();
-}
-
-async function waitHash(page: Page, re: RegExp): Promise<string> {
-  await page.waitForFunction(([src]) => new RegExp(src).test(location.hash), [re.source]);
-  return page.evaluate(() => location.hash);
-}
-
-/** Text encoded as GB18030 (Python's codec: the browser and Node only decode it). */
 function gb18030(text: string): Buffer {
   return execFileSync(
     'python3',

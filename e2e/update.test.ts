@@ -6,7 +6,7 @@
 // /tmp/shots/).
 
 import fs from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ReleaseReply,
@@ -14,28 +14,25 @@ import {
   release,
   startReleaseServer,
 } from '../test/helpers/releaseServer';
-import { type AppPage, type HostHandle, launchBrowser, openApp, startHost } from './harness';
+import type { AppPage, HostHandle } from './harness';
+import { SHOTS, useBrowserSession } from './helpers';
 
-const SHOTS = '/tmp/shots';
 const DAY_MS = 86400000;
 const SNOOZE_KEY = 'novel.update.snoozeUntil';
 const FEEDBACK_EMAIL = 'quillmere-feedback@example.com';
 const SPONSOR_URL = 'https://afdian.com/a/quillmere';
 
-let browser: Browser;
+const session = useBrowserSession();
 let server: ReleaseServer;
 let host: HostHandle;
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
   server = await startReleaseServer();
-  host = await startHost({ args: ['--release-api', server.url] });
-  browser = await launchBrowser();
+  host = await session.host({ args: ['--release-api', server.url] });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
   await server?.close();
 });
 
@@ -56,10 +53,10 @@ async function open(
   viewport = { width: 420, height: 860 },
   before?: (app: Pick<AppPage, 'context'>) => Promise<void>,
 ): Promise<AppPage> {
-  const context = await browser.newContext({ viewport, permissions: ['clipboard-read', 'clipboard-write'] });
+  const context = await session.newContext({ viewport, permissions: ['clipboard-read', 'clipboard-write'] });
   await context.addInitScript(recordToasts);
   await before?.({ context });
-  const app = await openApp(browser, host, { context, hash });
+  const app = await session.open(host, { context, hash });
   const close = app.close;
   app.close = async () => {
     await close();
