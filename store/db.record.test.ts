@@ -6,7 +6,7 @@ import { createDb, NOVEL_DB, type NovelDb } from './db';
 /** The operations screens and tests call, by the names they have always had. */
 const OPERATIONS = (
   'init migrate info getSetting setSetting countWords getRow listBooks getBook createBook updateBook ' +
-  'deleteBook listChapters getChapter readWork createChapter saveChapterBody saveChapterDraft saveChapterMeta ' +
+  'deleteBook listChapters listChapterHeads getChapter readWork createChapter saveChapterBody saveChapterDraft saveChapterMeta ' +
   'reorderChapters deleteChapter listSections getSection createSection saveSectionBody saveSectionDraft ' +
   'saveSectionMeta reorderSections deleteSection TRASH_TABLE trashBook trashChapter trashSection ' +
   'restoreBook restoreChapter restoreSection listTrash purgeExpired emptyTrash purgeOne listSnapshots ' +

@@ -153,6 +153,9 @@ describe('chapters', () => {
     expect(Object.keys(rows[0]).sort()).toEqual(
       ['body_len', 'book_id', 'id', 'idx', 'summary', 'title', 'updated_at', 'word_count'].sort(),
     );
+    // The heads are the same rows in the same order, without the length that reads every body.
+    const heads = await db.listChapterHeads(book);
+    expect(heads).toEqual(rows.map(({ body_len: _len, ...head }) => head));
   });
 
   it('body save keeps the old non-empty body as a snapshot, once per change', async () => {

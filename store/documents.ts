@@ -8,7 +8,15 @@ import { countWords } from '../common/rules';
 import type { BatchStatement } from '../platform/adapters';
 import { missing, present, type StoreCore, textOr } from './core';
 import { type DraftBeacon, draftBeaconStatement } from './draftBeacon';
-import type { ChapterListRow, ChapterRow, Id, MetaInput, SectionListRow, SectionRow } from './rows';
+import type {
+  ChapterHeadRow,
+  ChapterListRow,
+  ChapterRow,
+  Id,
+  MetaInput,
+  SectionListRow,
+  SectionRow,
+} from './rows';
 import { type LogClock, saveNote, sourceOfReason, sourceOr, type WritingSource } from './writingLog';
 
 /** The two document kinds and their tables. */
@@ -96,6 +104,15 @@ function createChapterOps(core: StoreCore, clock: LogClock) {
     );
   }
 
+  /** The work's chapters without touching their bodies (a body's length costs reading it whole). */
+  function listChapterHeads(bookId: Id): Promise<ChapterHeadRow[]> {
+    return all<ChapterHeadRow>(
+      'SELECT id, book_id, idx, title, summary, word_count, updated_at ' +
+        'FROM chapters WHERE book_id = ? AND deleted_at IS NULL ORDER BY idx, id',
+      [bookId],
+    );
+  }
+
   function getChapter(id: Id): Promise<ChapterRow | null> {
     return core.getRow<ChapterRow>('chapters', id);
   }
@@ -160,7 +177,7 @@ function createChapterOps(core: StoreCore, clock: LogClock) {
     return { chapters, sections };
   }
 
-  return { listChapters, getChapter, readWork, createChapter, saveChapterBody };
+  return { listChapters, listChapterHeads, getChapter, readWork, createChapter, saveChapterBody };
 }
 
 /** Sections: listed without bodies, created at the end of their chapter. */

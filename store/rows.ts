@@ -60,6 +60,9 @@ export type ChapterListRow = {
   body_len: number;
 };
 
+/** A chapter in its work's list without its length: what a list drawn often needs. */
+export type ChapterHeadRow = Omit<ChapterListRow, 'body_len'>;
+
 export type SectionRow = ChapterRow & { chapter_id: number };
 export type SectionListRow = ChapterListRow & { chapter_id: number };
 

@@ -118,7 +118,7 @@ export function storeSource(): BinderSource {
   return {
     listBooks: async () =>
       ((await db().listBooks()) as DbRow[]).map((b) => ({ id: Number(b.id), title: String(b.title ?? '') })),
-    listChapters: async (bookId) => ((await db().listChapters(bookId)) as DbRow[]).map(item),
+    listChapters: async (bookId) => ((await db().listChapterHeads(bookId)) as DbRow[]).map(item),
     listSections: async (chapterId) =>
       ((await db().listSections(chapterId)) as DbRow[]).map((r) => ({ ...item(r), chapterId })),
     reorderChapters: (bookId, ids) => db().reorderChapters(bookId, ids),
