@@ -60,6 +60,13 @@ interface Tracked {
   base: string;
   /** The unsaved part under the count mode. */
   unsaved: number;
+  /**
+   * While a program write (an AI adoption) is unsaved, `base` is its text, so that it is not
+   * counted; the typing before it, not yet saved either, is held here until its own save lands.
+   */
+  held: number;
+  /** The program write's text until its save lands (null: none waiting). */
+  waitFor: string | null;
   bar: HTMLElement;
 }
 
@@ -154,7 +161,21 @@ export function createDailyBar(deps: DailyBarDeps) {
   }
 
   function recount(t: Tracked, handle: WriterHandle): void {
-    t.unsaved = modeFigure(countChange(t.base, cleanOf(handle.textarea.value)), mode);
+    t.unsaved = t.held + modeFigure(countChange(t.base, cleanOf(handle.textarea.value)), mode);
+  }
+
+  /** A save landed: the writer's base moves on, past a program write once that is on disk. */
+  function follow(t: Tracked, event: WriterSaved): void {
+    if (t.waitFor === null) {
+      t.base = event.after;
+      return;
+    }
+    // The write's own save, or one of everything the writer holds (the write was undone unsaved).
+    if (event.after === t.waitFor || event.after === cleanOf(event.handle.textarea.value)) {
+      t.waitFor = null;
+      t.held = 0;
+      t.base = event.after;
+    } else if (event.source === 'typing') t.held -= modeFigure(countChange(event.before, event.after), mode);
   }
 
   function schedulePaint(): void {
@@ -172,12 +193,21 @@ export function createDailyBar(deps: DailyBarDeps) {
       if (tracked.has(handle)) return;
       const bar = barElement(() => deps.go('#/me/stats'));
       handle.slot.append(bar);
-      tracked.set(handle, { base: cleanOf(handle.textarea.value), unsaved: 0, bar });
+      tracked.set(handle, { base: cleanOf(handle.textarea.value), unsaved: 0, held: 0, waitFor: null, bar });
       paint();
       void refresh();
     },
     input() {
       schedulePaint();
+    },
+    applied({ handle, before, after, source }) {
+      const t = tracked.get(handle);
+      if (!t || source === 'typing') return;
+      t.held += modeFigure(countChange(t.base, before), mode);
+      t.base = after;
+      t.waitFor = after;
+      recount(t, handle);
+      paint();
     },
     saved(event: WriterSaved) {
       const t = tracked.get(event.handle);
@@ -186,7 +216,7 @@ export function createDailyBar(deps: DailyBarDeps) {
         saved += modeFigure(countChange(event.before, event.after), mode);
       }
       if (t) {
-        t.base = event.after;
+        follow(t, event);
         recount(t, event.handle);
       }
       paint();

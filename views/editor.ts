@@ -44,9 +44,11 @@ import {
 import {
   type SaveSource,
   type WriterHandle,
+  writerApplied,
   writerInput,
   writerMounted,
   writerSaved,
+  writerSaveFailed,
   writerUnmounted,
 } from './writerHooks';
 
@@ -791,8 +793,12 @@ interface Visit {
   primary: boolean;
   /** This visit as the writer hooks know it (announced when the visit starts). */
   handle: WriterHandle;
-  /** The source the next draft save reports: 'typing' unless a program write came since the last. */
-  nextSource: SaveSource;
+  /**
+   * Texts the draft passed through since the last save, each filed under its own source: a
+   * program write (an AI adoption) queues the typing before it and its own result, so that the
+   * next save writes them in turn and the day's own count holds only what the writer typed.
+   */
+  steps: DraftStep[];
   /** The AI context's load: true once it is in the writer record (null: not asked, or failed). */
   contextLoad: Promise<boolean> | null;
   /** The AI context is in the writer record. */
@@ -831,7 +837,7 @@ function buildVisit({ keptText = null, ...init }: WriterInit, bar: HTMLElement |
     titleTimer: null,
     bridgeStatus: null,
     snapping: false,
-    nextSource: 'typing',
+    steps: [],
     contextLoad: null,
     contextIn: false,
   } as unknown as Visit;
@@ -959,22 +965,14 @@ function createSavePacer(windowMs: number): SavePacer {
  * synchronous: the guard always holds the latest text, and the closing page's beacon sends it.
  */
 function guardOf(v: Visit): DraftGuard {
-  const { store } = v.init;
   const pacer = createSavePacer(WRITER_TIMING.draftMs);
   const guard = editingModule('draftGuard').create({
     save: async (text: string) => {
       await pacer.wait();
       pacer.started();
       v.inFlight = text;
-      // A save carries every edit since the last one; a program write among them names the source.
-      const source = v.nextSource;
-      v.nextSource = 'typing';
       try {
-        const n = await store.saveDraft(text, source, v.lastSaved);
-        const before = v.lastSaved;
-        v.lastSaved = text;
-        writerSaved({ handle: v.handle, before, after: text, source });
-        return n;
+        return await saveSteps(v, text);
       } finally {
         if (v.inFlight === text) v.inFlight = null;
       }
@@ -1016,6 +1014,40 @@ function guardOf(v: Visit): DraftGuard {
     },
   };
   return paced;
+}
+
+/** A text the draft passed through and the source its change is filed under. */
+interface DraftStep {
+  text: string;
+  source: SaveSource;
+}
+
+/**
+ * Writes the queued steps and then `text` (typed since the last step), each as its own save with
+ * its own source. A step the text went back past (an adoption undone before it reached the disk)
+ * is dropped. A failed write puts the steps not yet written back for the guard's retry.
+ */
+async function saveSteps(v: Visit, text: string): Promise<number> {
+  const queued = v.steps.splice(0);
+  const back = queued.map((s) => s.text).lastIndexOf(text);
+  const steps = back >= 0 ? queued.slice(0, back + 1) : [...queued, { text, source: 'typing' as const }];
+  let n = 0;
+  for (let i = 0; i < steps.length; i++) {
+    const { text: after, source } = steps[i];
+    if (after === v.lastSaved && i < steps.length - 1) continue;
+    try {
+      n = await v.init.store.saveDraft(after, source, v.lastSaved);
+    } catch (err) {
+      if (back < 0) v.steps.unshift(...queued.slice(i));
+      else v.steps.unshift(...steps.slice(i));
+      writerSaveFailed({ handle: v.handle, error: err });
+      throw err;
+    }
+    const before = v.lastSaved;
+    v.lastSaved = after;
+    writerSaved({ handle: v.handle, before, after, source });
+  }
+  return n;
 }
 
 /**
@@ -1104,7 +1136,12 @@ function writerRecord(v: Visit, keptText: string | null): VisitWriter {
     },
     applyText(text: string, caret: number, source: SaveSource = 'ai') {
       const before = w.curState();
-      if (source !== 'typing') v.nextSource = source;
+      if (source !== 'typing') {
+        // The typing before the write is the writer's own; the write is filed under its source.
+        const last = v.steps.at(-1)?.text ?? v.lastSaved;
+        if (before.text !== last) v.steps.push({ text: before.text, source: 'typing' });
+        v.steps.push({ text, source });
+      }
       w.undo.programmaticPre(before.text, before.sel);
       v.cancelUndoTick();
       textarea.value = text;
@@ -1114,6 +1151,7 @@ function writerRecord(v: Visit, keptText: string | null): VisitWriter {
       v.countAll(text);
       w.guard.mark(text);
       w.refreshUndoBtns();
+      writerApplied({ handle: v.handle, before: before.text, after: text, source });
     },
     setWords: (n: number) => setText(el.wordsEl, `${n} 字`),
     setSaveLabel: (text: string) => setText(el.stateEl, text),

@@ -12,6 +12,7 @@ import {
   PROBE_MS,
   parseLockState,
   parseLockTargets,
+  SAVE_FAILS,
 } from './lockRoom';
 import type { WriterHandle } from './writerHooks';
 
@@ -339,5 +340,73 @@ describe('the lock-in room', () => {
     await settle();
     expect(missing.room.state()).toBeNull();
     expect(missing.toasts).toContain(LOCK_TEXT.failedOpen);
+  });
+
+  it("counts only the writer's typing: an AI adoption inside the room does not reach the target", async () => {
+    const { bookId, id, handle } = await chapterWith('');
+    const route = `#/editor/${bookId}/${id}`;
+    const r = rig(route);
+    await r.room.enter(handle, { words: 5, minutes: null });
+    handle.textarea.value = '我写两';
+    r.room.listeners.input?.(handle);
+    const adopted = '我写两，这是AI续写的一大段话';
+    handle.textarea.value = adopted;
+    r.room.listeners.applied?.({ handle, before: '我写两', after: adopted, source: 'ai' });
+    r.tick();
+    await settle();
+    expect(r.room.state()).not.toBeNull();
+    expect(r.room.shown()?.text).toBe('已写 3 / 5 字');
+    // Keys after the adoption count from the adopted text on, not with it.
+    handle.textarea.value = `${adopted}再`;
+    r.room.listeners.input?.(handle);
+    await settle();
+    expect(r.room.state()).not.toBeNull();
+    expect(r.room.shown()?.text).toBe('已写 4 / 5 字');
+
+    // A reload reads the document's stored count: the adoption stays taken off.
+    await env.db.saveChapterDraft(id, `${adopted}再`, 'ai');
+    r.room.stop();
+    shownBar()?.remove();
+    const reloaded = rig(route);
+    expect(await reloaded.room.routeGuard.check(route)).toBeNull();
+    expect(reloaded.room.shown()?.text).toBe('已写 4 / 5 字');
+    reloaded.room.listeners.mounted?.(handle);
+    await settle();
+    handle.textarea.value = `${adopted}再写`;
+    reloaded.room.listeners.input?.(handle);
+    await settle();
+    expect(reloaded.room.state()).toBeNull();
+    expect(await lockRows()).toMatchObject([{ outcome: 'met', added: 5, target_words: 5 }]);
+  });
+
+  it('opens by itself after repeated failed draft saves, not after fewer or with a save between', async () => {
+    const { handle } = await chapterWith('正文');
+    const r = rig();
+    await r.room.enter(handle, { words: 100, minutes: null });
+    const fail = () => r.room.listeners.saveFailed?.({ handle, error: new Error('disk I/O error') });
+    for (let i = 1; i < SAVE_FAILS; i++) fail();
+    // A save that lands in between: storage came back, the count of failures starts again.
+    r.room.listeners.saved?.({ handle, before: '正文', after: '正文多', source: 'typing' });
+    for (let i = 1; i < SAVE_FAILS; i++) fail();
+    await settle();
+    expect(r.room.state()).not.toBeNull();
+    fail();
+    await settle();
+    expect(r.room.state()).toBeNull();
+    expect(r.toasts).toContain(LOCK_TEXT.failedOpen);
+    expect(shownBar()).toBeNull();
+    expect(await env.db.getSetting(LOCK_KEY)).toBeNull();
+  });
+
+  it('ignores failed saves and program writes of another writer', async () => {
+    const { handle } = await chapterWith('正文');
+    const other = { ...handle, docId: handle.docId + 1 };
+    const r = rig();
+    await r.room.enter(handle, { words: 3, minutes: null });
+    for (let i = 0; i < SAVE_FAILS; i++) r.room.listeners.saveFailed?.({ handle: other, error: 'x' });
+    r.room.listeners.applied?.({ handle: other, before: '', after: '别处的字', source: 'ai' });
+    await settle();
+    expect(r.room.state()).not.toBeNull();
+    expect(r.room.shown()?.text).toBe('已写 0 / 3 字');
   });
 });

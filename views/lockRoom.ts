@@ -52,6 +52,13 @@ export const EDITOR_WAIT_MS = 15_000;
  */
 export const PROBE_MS = 30_000;
 export const PROBE_FAILS = 3;
+/**
+ * Draft saves of the locked writer that may fail in a row before the room opens. The editor keeps
+ * the text and tries again at the next keys or flush, so one failure can be a host restarting;
+ * three with none landing in between mean the writer is typing into a draft that is not reaching
+ * the disk, and must be free to take it elsewhere.
+ */
+export const SAVE_FAILS = 3;
 const TICK_MS = 1000;
 
 function clock(ms: number): string {
@@ -71,6 +78,11 @@ export interface LockState {
   startedAt: number;
   /** The document's count when the room was entered. */
   startWords: number;
+  /**
+   * The count the document changed by through program writes since (AI adoptions, replaces,
+   * restores): not the writer's own typing, so not towards the target. Absent means none.
+   */
+  otherWords?: number;
   targetWords: number | null;
   targetMinutes: number | null;
 }
@@ -92,6 +104,7 @@ export function parseLockState(v: unknown): LockState | null {
     bookId: r.bookId as number,
     startedAt: r.startedAt as number,
     startWords: r.startWords as number,
+    ...(Number.isInteger(r.otherWords) && r.otherWords !== 0 ? { otherWords: r.otherWords as number } : {}),
     targetWords: targetOf(r.targetWords),
     targetMinutes: targetOf(r.targetMinutes),
   };
@@ -120,9 +133,12 @@ export interface LockProgress {
   met: boolean;
 }
 
-/** Where the room stands with the document's count now: every target set must be met. */
+/**
+ * Where the room stands with the document's count now: only the writer's own typing counts
+ * (program writes are taken off), and every target set must be met.
+ */
 export function lockProgress(state: LockState, words: number, now: number): LockProgress {
-  const written = Math.max(0, words - state.startWords);
+  const written = Math.max(0, words - state.startWords - (state.otherWords ?? 0));
   const leftMs =
     state.targetMinutes === null ? null : Math.max(0, state.startedAt + state.targetMinutes * 60_000 - now);
   const wordsMet = state.targetWords === null || written >= state.targetWords;
@@ -176,6 +192,8 @@ export function createLockRoom(deps: LockRoomDeps) {
   let probedAt = 0;
   let probeFails = 0;
   let probing = false;
+  /** Draft saves of the locked writer that failed since the last one that landed. */
+  let saveFails = 0;
 
   async function docWords(s: LockState): Promise<number | null> {
     const store = deps.store();
@@ -382,6 +400,7 @@ export function createLockRoom(deps: LockRoomDeps) {
     loaded = true;
     state = s;
     words = s.startWords;
+    saveFails = 0;
     writer = handle;
     counted = text;
     show();
@@ -472,6 +491,34 @@ export function createLockRoom(deps: LockRoomDeps) {
       words += countChange(counted, text).net;
       counted = text;
       tick();
+    },
+    applied({ handle, before, after, source }) {
+      if (!isLocked(handle) || !state) return;
+      words += countChange(counted, before).net;
+      counted = before;
+      if (source === 'typing') return;
+      // A program write (an AI adoption) changes the document but is not the writer's writing.
+      const net = countChange(before, after).net;
+      words += net;
+      counted = after;
+      state.otherWords = (state.otherWords ?? 0) + net;
+      paint();
+      deps
+        .store()
+        .setSetting(LOCK_KEY, state)
+        .catch((err) => deps.log('[lock] 保存小黑屋状态失败', err));
+    },
+    saved({ handle }) {
+      if (isLocked(handle)) saveFails = 0;
+    },
+    saveFailed({ handle, error }) {
+      if (!isLocked(handle) || finishing) return;
+      saveFails++;
+      deps.log(`[lock] 草稿保存失败（第 ${saveFails} 次）`, error);
+      if (saveFails >= SAVE_FAILS) {
+        saveFails = 0;
+        void failOpen('draft saves keep failing');
+      }
     },
     unmounted(handle) {
       if (writer === handle) {

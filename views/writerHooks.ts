@@ -1,7 +1,8 @@
 // The writing screen's extension points. Features that live beside the text (the day's count,
 // find and replace, AI versions, the lock-in room) attach here instead of reaching into the
 // editor's internals: each writer instance (the phone screen, either pane of the workspace's
-// split editor) announces itself once drawn and once gone, and reports each save with its source.
+// split editor) announces itself once drawn and once gone, reports each program write and each
+// save with its source, and each draft save that failed.
 
 import type { WritingSource } from '../store/writingStats';
 
@@ -33,11 +34,31 @@ export interface WriterSaved {
   source: SaveSource;
 }
 
+/** A program put text into the writer (an AI adoption, a replace, "规范文本") as one undo step. */
+export interface WriterApplied {
+  handle: WriterHandle;
+  /** The text just before the write (typing included) and right after it. */
+  before: string;
+  after: string;
+  /** The source its save is filed under. */
+  source: SaveSource;
+}
+
+export interface WriterSaveFailed {
+  handle: WriterHandle;
+  /** What the store threw; the text stays unsaved in the writer and is tried again. */
+  error: unknown;
+}
+
 export interface WriterListeners {
   mounted?(handle: WriterHandle): void;
   /** The handle's textarea changed by the writer (after each input event, not only at save). */
   input?(handle: WriterHandle): void;
+  /** A program write, at once (its save follows later, filed under the same source). */
+  applied?(event: WriterApplied): void;
   saved?(event: WriterSaved): void;
+  /** A draft save of the handle failed (the storage or the host is not answering). */
+  saveFailed?(event: WriterSaveFailed): void;
   unmounted?(handle: WriterHandle): void;
 }
 
@@ -75,8 +96,16 @@ export function writerInput(handle: WriterHandle): void {
   each((l) => l.input?.(handle));
 }
 
+export function writerApplied(event: WriterApplied): void {
+  each((l) => l.applied?.(event));
+}
+
 export function writerSaved(event: WriterSaved): void {
   each((l) => l.saved?.(event));
+}
+
+export function writerSaveFailed(event: WriterSaveFailed): void {
+  each((l) => l.saveFailed?.(event));
 }
 
 export function writerUnmounted(handle: WriterHandle): void {
@@ -93,7 +122,9 @@ export const NOVEL_WRITER_HOOKS = Object.freeze({
   onWriter,
   writerMounted,
   writerInput,
+  writerApplied,
   writerSaved,
+  writerSaveFailed,
   writerUnmounted,
   liveWriters,
 });
