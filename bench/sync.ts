@@ -2,7 +2,8 @@
 // WebDav plugin as the app on a computer runs it. A library of 3,000 chapters in a real SQLite
 // file: the first sync, against a floor measured in the same run (the same chapters' bytes sent
 // as one PUT per chapter with the same client), then an incremental sync after one chapter
-// changed (goal: under a second, a few requests), and the check when nothing changed.
+// changed (goal: under a second, a few requests), and the check when nothing changed (the change
+// counter alone), against the same check reading and comparing every row.
 
 import { bytesToBase64 } from '../common/base64';
 import { createWebdavPlugin } from '../host/plugins/webdav';
@@ -55,13 +56,26 @@ async function main() {
   const unchanged = await timed(() => device.sync.syncNow());
   const idleRequests = drive.requests() - idle;
 
+  // The same check when the rows must be read (a write that changed nothing raised the counter):
+  // what every sync with nothing changed cost before the counter.
+  await device.lib.adapter.run('UPDATE chapters SET body = body WHERE id = ?', [id]);
+  const read = drive.requests();
+  const compared = await timed(() => device.sync.syncNow());
+  const readRequests = drive.requests() - read;
+
   console.log(`library: ${CHAPTERS} chapters × ${CHARS_EACH} characters`);
   console.log(`one PUT per chapter (floor): ${fmt(floor.ms)}, ${CHAPTERS} requests`);
   console.log(
     `first sync: ${fmt(first.ms)}, ${firstRequests} requests (${ratio(first.ms, floor.ms)} of the floor's time)`,
   );
   console.log(`incremental sync, one chapter changed: ${fmt(incremental.ms)}, ${incRequests} requests`);
-  console.log(`sync with nothing changed: ${fmt(unchanged.ms)}, ${idleRequests} request(s)`);
+  console.log(
+    `sync with nothing changed: ${fmt(unchanged.ms)}, ${idleRequests} request(s) ` +
+      `(${ratio(unchanged.ms, compared.ms)} of reading every row to tell)`,
+  );
+  console.log(
+    `sync with nothing changed, every row read and compared: ${fmt(compared.ms)}, ${readRequests} request(s)`,
+  );
   device.lib.close();
   await drive.close();
 }

@@ -1,7 +1,8 @@
 // The 同步 panel in Chromium on a real host, syncing through a real WebDAV drive on 127.0.0.1
 // with a second device (its own data directory, the same sync code in-process): settings saved
-// with the password in the secret store only, "测试连接", "立即同步" both ways, and the messages
-// of a wrong password.
+// with the password in the secret store only, "测试连接", "立即同步" both ways, the messages of a
+// wrong password, the conflict copies listed on the panel (opened, dismissed), and clearing the
+// stored password and passphrase.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -141,5 +142,106 @@ describe('the 同步 panel on the page platform', () => {
       await context.close();
       await site.close();
     }
+  });
+});
+
+// After the page platform's test: its device counts the items on the drive before these add any.
+describe('conflict copies and stored secrets on the host panel', () => {
+  it('lists a conflict copy on the panel, opens it in the editor and dismisses it to the trash', async () => {
+    const page = app.page;
+    await page.evaluate(() => {
+      location.hash = '#/me/sync';
+    });
+    await panel().getByRole('heading', { name: '同步' }).waitFor();
+    expect(await panel().locator('[data-sync="conflicts"]').count()).toBe(0);
+    await fill({ password: DRIVE_PASS });
+    await click('立即同步');
+    await expect.poll(() => panel().locator('[data-sync="last"]').textContent()).toMatch(/同步完成/);
+
+    // The phone and this computer both rewrite the first paragraph.
+    const phone = await openDevice(drive, '手机', { folder: 'Quillmere' });
+    await phone.sync.syncNow();
+    const onPhone = Number((await phone.lib.adapter.all('SELECT id FROM chapters'))[0].id);
+    await phone.lib.db.saveChapterBody(onPhone, '雨停了，路上全是水。\n天亮时停了。');
+    expect((await phone.sync.syncNow()).message).toMatch(/^同步完成：上传 1 项/);
+    phone.lib.close();
+    const here = await openLibrary(dataDir);
+    const original = Number((await here.adapter.all('SELECT id FROM chapters'))[0].id);
+    await here.db.saveChapterBody(original, '雪下了一夜。\n天亮时停了。');
+    here.close();
+
+    await click('立即同步');
+    await expect.poll(() => panel().locator('[data-sync="last"]').textContent()).toMatch(/冲突副本 1 个/);
+    const list = panel().locator('[data-sync="conflicts"]');
+    await expect.poll(() => list.locator('h3').textContent()).toBe('冲突副本（1）');
+    expect(await list.locator('li').count()).toBe(1);
+    expect(await list.locator('li').textContent()).toContain('冲突副本（手机）');
+
+    await list.getByRole('button', { name: '打开', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/editor\/\d+\/\d+$/);
+    const copyId = Number((await page.evaluate(() => location.hash)).split('/').pop());
+    expect(copyId).not.toBe(original);
+    await page.locator('#screen .wr-text').waitFor();
+    expect(await page.locator('#screen .wr-text').inputValue()).toBe('雨停了，路上全是水。\n天亮时停了。');
+
+    await page.evaluate(() => {
+      location.hash = '#/me/sync';
+    });
+    await panel().getByRole('heading', { name: '同步' }).waitFor();
+    await panel()
+      .locator('[data-sync="conflicts"]')
+      .getByRole('button', { name: '已处理', exact: true })
+      .click();
+    await expect.poll(() => panel().locator('[data-sync="conflicts"]').count()).toBe(0);
+    // Dismissed: the copy is in the trash, the writer's own text as it was.
+    const after = await openLibrary(dataDir);
+    const rows = await after.adapter.all('SELECT id, body, deleted_at FROM chapters ORDER BY id');
+    after.close();
+    expect(rows.map((r) => [r.id === copyId, r.body, r.deleted_at !== null])).toEqual([
+      [false, '雪下了一夜。\n天亮时停了。', false],
+      [true, '雨停了，路上全是水。\n天亮时停了。', true],
+    ]);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('clears the stored password at once, and the passphrase only after saying the drive stays encrypted', async () => {
+    const page = app.page;
+    await page.evaluate(() => {
+      location.hash = '#/shelf';
+    });
+    await page.evaluate(() => {
+      location.hash = '#/me/sync';
+    });
+    await panel().getByRole('heading', { name: '同步' }).waitFor();
+    const prefs = () => fs.readFileSync(path.join(dataDir, 'prefs.json'), 'utf8');
+    const stored = (name: string) => prefs().includes(`"sec:sync.${name}"`);
+    expect(stored('password')).toBe(true);
+    // No passphrase yet: nothing to clear.
+    expect(await panel().getByRole('button', { name: '清除加密口令' }).count()).toBe(0);
+    await fill({ passphrase: '口令一二三' });
+    await click('保存设置');
+    await panel().getByRole('button', { name: '清除加密口令' }).waitFor();
+    expect(stored('passphrase')).toBe(true);
+
+    // The warning first; "取消" keeps it.
+    await click('清除加密口令');
+    const sheet = page.locator('.sheet-note');
+    await expect.poll(() => sheet.textContent()).toMatch(/数据仍是加密的.*同步将停止/);
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    expect(stored('passphrase')).toBe(true);
+    await click('清除加密口令');
+    await page.getByRole('button', { name: '清除口令', exact: true }).click();
+    await expect.poll(() => stored('passphrase')).toBe(false);
+    await expect.poll(() => panel().getByRole('button', { name: '清除加密口令' }).count()).toBe(0);
+    expect(await panel().locator('input[name="passphrase"]').getAttribute('placeholder')).toBe('');
+
+    await click('清除密码');
+    await expect.poll(() => stored('password')).toBe(false);
+    await expect.poll(() => panel().getByRole('button', { name: '清除密码' }).count()).toBe(0);
+    expect(await panel().locator('input[name="password"]').getAttribute('placeholder')).toBe('');
+    // Gone for good: the drive refuses the connection without it.
+    await click('测试连接');
+    await expect.poll(() => status().textContent()).toBe('用户名或密码错误（HTTP 401）');
+    expect(app.errors).toEqual([]);
   });
 });

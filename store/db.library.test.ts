@@ -328,9 +328,11 @@ describe('migration 9 on a library of version 8', () => {
     expect((await db.init(refuseFill)).ftsMode).toBe('like');
     expect(warned[0]).toContain('database or disk is full');
     expect(Number((await real.adapter.all('PRAGMA user_version'))[0].user_version)).toBe(LATEST_VERSION);
-    // No index trigger is left (the writing log's and the stable ids' triggers are not the index's).
+    // No index trigger is left (the writing log's, the stable ids' and sync's change counter's
+    // triggers are not the index's).
     const triggers = await real.adapter.all(
-      "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name NOT LIKE '%_log_au' AND name NOT LIKE '%_uid_ai'",
+      "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name NOT LIKE '%_log_au' AND name NOT LIKE '%_uid_ai' " +
+        "AND name NOT LIKE '%_changes_a_'",
     );
     expect(triggers).toEqual([]);
     // chapters stay writable and findable

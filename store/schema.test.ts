@@ -30,11 +30,14 @@ async function masterNames(a: DbAdapter, type: string): Promise<string[]> {
   );
 }
 /**
- * The triggers other than the ones giving new synced rows their stable id and the writing log's
- * (each checked on their own).
+ * The triggers other than the ones giving new synced rows their stable id, the writing log's and
+ * sync's change counter (each checked on their own).
  */
+const CHANGE_COUNTER_TRIGGER = /_changes_a[iud]$/;
 async function ftsTriggers(a: DbAdapter): Promise<string[]> {
-  return (await masterNames(a, 'trigger')).filter((n) => !n.endsWith('_uid_ai') && !n.endsWith('_log_au'));
+  return (await masterNames(a, 'trigger')).filter(
+    (n) => !n.endsWith('_uid_ai') && !n.endsWith('_log_au') && !CHANGE_COUNTER_TRIGGER.test(n),
+  );
 }
 
 /** Brings a database to a version by the same steps the store runs, as an older build would. */
@@ -46,9 +49,9 @@ async function migrateTo(a: DbAdapter, version: number): Promise<void> {
 }
 
 describe('schema constants', () => {
-  it('numbers the migrations 1..14 without gaps, every step one statement', () => {
-    expect(MIGRATIONS.map((m) => m.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
-    expect(LATEST_VERSION).toBe(14);
+  it('numbers the migrations 1..15 without gaps, every step one statement', () => {
+    expect(MIGRATIONS.map((m) => m.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15]);
+    expect(LATEST_VERSION).toBe(15);
     for (const m of MIGRATIONS) {
       for (const step of m.up) {
         const sql = 'sql' in step ? step.sql : step.fts.join('');
@@ -364,7 +367,7 @@ describe.skipIf(skipWithout('sqlite3'))('the file as the sqlite3 command-line to
     expect(
       cli(
         "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'chapters' AND name NOT LIKE '%_uid_ai' " +
-          "AND name NOT LIKE '%_log_au' ORDER BY name",
+          "AND name NOT LIKE '%_log_au' AND name NOT LIKE '%_changes_a_' ORDER BY name",
       ),
     ).toBe('chapters_fts_ad\nchapters_fts_ai\nchapters_fts_au');
   });

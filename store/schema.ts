@@ -2,7 +2,7 @@
 // its triggers and capability probes, and the default settings groups. Nothing here talks to the
 // database; the data store (store/db.ts) applies it.
 
-import { SYNC_MIGRATION } from '../sync/schema';
+import { CHANGE_COUNTER_MIGRATION, SYNC_MIGRATION } from '../sync/schema';
 import { AI_HISTORY_MIGRATION } from './aiHistorySchema';
 import { REPLACE_MIGRATION } from './replace';
 import { WRITING_LOG_MIGRATION } from './writingLogSchema';
@@ -386,6 +386,7 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
   REPLACE_MIGRATION,
   SYNC_MIGRATION,
   AI_HISTORY_MIGRATION,
+  CHANGE_COUNTER_MIGRATION,
 ]);
 
 export const LATEST_VERSION: number = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -20,6 +20,8 @@ export const BUNDLE_DIR = 'b';
 /** Each device's writing log, one file per device. */
 export const LOG_DIR = 'log';
 export const LOCK_TIMEOUT_MS = 5 * 60_000;
+/** The sync_state key of the change counter's value when this device's rows were last compared. */
+const SEEN_KEY = 'changes_seen';
 /** The mass-change guard: more than this share of the library, and at least this many items. */
 export const MASS_SHARE = 0.5;
 export const MASS_MIN = 20;
@@ -106,6 +108,8 @@ interface Run {
   afterCut: boolean;
   /** Open documents left out this time: they keep their agreed record. */
   held: Set<string>;
+  /** The change counter as this run found it, before reading the rows. */
+  changes: number;
 }
 
 interface Remote {
@@ -401,13 +405,25 @@ export function createSyncEngine(deps: EngineDeps) {
     if (await local.restoredSince()) await local.resetState();
     const first = await readManifest();
     const was = await known();
+    const afterCut = (await releaseLeftLock()) || !!(await local.getState('uploading'));
+    // Read before the rows: a write landing while this run reads them counts for the next run.
+    const changes = await local.changeCount();
+    const unchangedThere = !!first && first.manifest.rev === was.rev && !afterCut;
+    // No write here since the last run and nothing new there: the rows need not be read at all.
+    if (unchangedThere && String(changes) === (await local.getState(SEEN_KEY))) {
+      return emptyReport(before);
+    }
+    local.takeOwnWrites();
     const localItems = await local.readItems();
     const state = await local.readState();
-    const afterCut = (await releaseLeftLock()) || !!(await local.getState('uploading'));
     const myLog = (await deps.log?.readMine(deps.deviceId)) ?? null;
     const logChanged = !!myLog && myLog.hash !== was.logHash;
     const nothingHere = !logChanged && !changedHere(localItems, state);
-    if (first && first.manifest.rev === was.rev && nothingHere && !afterCut) return emptyReport(before);
+    if (unchangedThere && nothingHere) {
+      // Writes that changed nothing sync cares about (a save of the same text, a reorder undone).
+      await local.setState(SEEN_KEY, String(changes));
+      return emptyReport(before);
+    }
     if (!first) await ensureFolders();
     await acquireLock();
     try {
@@ -437,6 +453,7 @@ export function createSyncEngine(deps: EngineDeps) {
         logHash: myLog?.hash ?? was.logHash ?? '',
         afterCut,
         held,
+        changes,
       };
       return await commit(run, before);
     } finally {
@@ -496,6 +513,8 @@ export function createSyncEngine(deps: EngineDeps) {
     } else next.rev = manifest.rev;
     await recordAgreement(run, content, notWritten, next, logsKnown);
     await local.markSynced(deps.randomId(), deps.now());
+    // What this run read, plus its own writes: any other write since makes the next run look.
+    await local.setState(SEEN_KEY, String(run.changes + local.takeOwnWrites()));
     for (const file of replaced) await dav.remove(path(file));
     if (run.afterCut) await removeOrphans(next);
     await local.setState('uploading', '');
@@ -581,7 +600,7 @@ export function createSyncEngine(deps: EngineDeps) {
         if (!got) throw new Error('文件不存在');
         const rows = checkLog(JSON.parse(key ? await key.open(got.body) : got.body));
         if (!rows) throw new Error('格式不对');
-        await deps.log.replaceDevice(device, rows, deps.now());
+        local.addOwnWrites(await deps.log.replaceDevice(device, rows, deps.now()));
         taken[device] = file;
       } catch (err) {
         if (err instanceof DavError && err.status !== 404) throw err;

@@ -7,6 +7,7 @@
 import type { BatchStatement, DbAdapter, Row, SqlValue } from '../platform/adapters';
 import { bucketOf, hashRecord, type ItemRecord, LINKS, LOCAL_ONLY, PARENT } from './records';
 import {
+  CHANGES_KEY,
   SYNC_CONFLICTS_TABLE,
   SYNC_ITEMS_TABLE,
   SYNC_STATE_TABLE,
@@ -25,7 +26,14 @@ export interface StateItem {
   bucket: string;
 }
 
-/** Ids of the rows things link to, both ways. */
+/** Where a conflict copy lives here (its work and, for a section, its chapter). */
+export interface ConflictPlace {
+  kind: SyncedTable;
+  id: number;
+  bookId: number | null;
+  chapterId: number | null;
+}
+
 /** The settings key of the mark each sync leaves in the library (see `restoredSince`). */
 export const RESTORE_MARK = 'sync_mark';
 
@@ -36,12 +44,34 @@ interface IdMaps {
 
 const LINKED: readonly SyncedTable[] = ['books', 'chapters'];
 
+const COUNTER_SQL = `SELECT value FROM ${SYNC_STATE_TABLE} WHERE key = '${CHANGES_KEY}'`;
+
+async function counterIn(db: Pick<DbAdapter, 'all'>): Promise<number | null> {
+  const rows = await db.all(COUNTER_SQL);
+  return rows.length ? Number(rows[0].value) : null;
+}
+
+/**
+ * Runs `fn` in one transaction and gives how far it raised the change counter: these are sync's
+ * own writes (nothing else lands while the transaction runs), so they do not count as changes here.
+ */
+export async function countedWrites(db: DbAdapter, fn: (tx: DbAdapter) => Promise<void>): Promise<number> {
+  return db.transaction(async (tx) => {
+    const before = await counterIn(tx);
+    await fn(tx);
+    const after = await counterIn(tx);
+    return before === null || after === null ? 0 : after - before;
+  });
+}
+
 function parseRecord(text: string): ItemRecord {
   return JSON.parse(text) as ItemRecord;
 }
 
 export function createLocalSide(db: DbAdapter) {
   const columnCache = new Map<SyncedTable, string[]>();
+  /** How far sync's own writes raised the change counter since `takeOwnWrites` was last asked. */
+  let ownWrites = 0;
 
   async function columnsOf(table: SyncedTable): Promise<string[]> {
     let cols = columnCache.get(table);
@@ -130,7 +160,7 @@ export function createLocalSide(db: DbAdapter) {
     const dead = records.filter((r) => r.x).sort((a, b) => order(b) - order(a));
     // Read the catalogue first: inside the transaction only its own adapter may be used.
     for (const table of new Set(live.map((r) => r.k))) await columnsOf(table);
-    await db.transaction(async (tx) => {
+    ownWrites += await countedWrites(db, async (tx) => {
       for (const table of LINKED) {
         const mine = live.filter((r) => r.k === table);
         if (mine.length === 0) continue;
@@ -207,6 +237,28 @@ export function createLocalSide(db: DbAdapter) {
     if (statements.length) await db.batch(statements);
   }
 
+  /**
+   * The change counter the triggers raise at every write to a synced table or the writing log;
+   * put back at 0 when it is missing (sync_state emptied), so later writes count again.
+   */
+  async function changeCount(): Promise<number> {
+    const n = await counterIn(db);
+    if (n !== null) return n;
+    await db.run(`INSERT OR IGNORE INTO ${SYNC_STATE_TABLE} (key, value) VALUES (?, '0')`, [CHANGES_KEY]);
+    return (await counterIn(db)) ?? 0;
+  }
+
+  /** Counts `n` more writes of sync's own (the writing log's) into what `takeOwnWrites` gives. */
+  function addOwnWrites(n: number): void {
+    ownWrites += n;
+  }
+
+  function takeOwnWrites(): number {
+    const n = ownWrites;
+    ownWrites = 0;
+    return n;
+  }
+
   async function getState(key: string): Promise<string | null> {
     const rows = await db.all(`SELECT value FROM ${SYNC_STATE_TABLE} WHERE key = ?`, [key]);
     return rows.length ? String(rows[0].value) : null;
@@ -245,6 +297,32 @@ export function createLocalSide(db: DbAdapter) {
       title: String(r.title),
       createdAt: Number(r.created_at),
     }));
+  }
+
+  /**
+   * Where a conflict copy lives here: its table, its numeric id, its work and (for a section)
+   * its chapter; null when the copy is gone (deleted since, or never written).
+   */
+  async function conflictPlace(uid: string): Promise<ConflictPlace | null> {
+    const rows = await db.all(`SELECT kind FROM ${SYNC_CONFLICTS_TABLE} WHERE uid = ?`, [uid]);
+    if (rows.length === 0) return null;
+    const kind = String(rows[0].kind) as SyncedTable;
+    if (!SYNCED_TABLES.includes(kind)) return null;
+    const cols = await columnsOf(kind);
+    const pick = (c: string) => (cols.includes(c) ? c : 'NULL');
+    const book = kind === 'books' ? 'id' : pick('book_id');
+    const found = await db.all(
+      `SELECT id, ${book} AS book_id, ${pick('chapter_id')} AS chapter_id FROM ${kind} WHERE uid = ?`,
+      [uid],
+    );
+    if (found.length === 0) return null;
+    const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+    return {
+      kind,
+      id: Number(found[0].id),
+      bookId: num(found[0].book_id),
+      chapterId: num(found[0].chapter_id),
+    };
   }
 
   /** Dismissing a conflict copy moves it to the trash where it has one, else removes it. */
@@ -297,7 +375,8 @@ export function createLocalSide(db: DbAdapter) {
   async function resetState(): Promise<void> {
     await db.batch([
       { sql: `DELETE FROM ${SYNC_ITEMS_TABLE}` },
-      { sql: `DELETE FROM ${SYNC_STATE_TABLE} WHERE key <> 'device_id'` },
+      // The change counter stays; what it was when the library was last seen goes with the rest.
+      { sql: `DELETE FROM ${SYNC_STATE_TABLE} WHERE key NOT IN ('device_id', ?)`, params: [CHANGES_KEY] },
     ]);
   }
 
@@ -320,8 +399,12 @@ export function createLocalSide(db: DbAdapter) {
     writeState,
     getState,
     setState,
+    changeCount,
+    addOwnWrites,
+    takeOwnWrites,
     addConflict,
     listConflicts,
+    conflictPlace,
     dismissConflict,
     resetState,
     restoredSince,

@@ -62,3 +62,35 @@ export const SYNC_MIGRATION = Object.freeze({
   name: '同步：稳定编号与同步状态',
   up: SYNC_MIGRATION_STEPS,
 });
+
+/** The sync_state key of the change counter the triggers of version 15 raise. */
+export const CHANGES_KEY = 'changes';
+/** Besides the synced tables, the writing log: this device's rows travel too. */
+const COUNTED_TABLES = [...SYNCED_TABLES, 'writing_log'] as const;
+const COUNTED_EVENTS = [
+  ['ai', 'INSERT'],
+  ['au', 'UPDATE'],
+  ['ad', 'DELETE'],
+] as const;
+
+/**
+ * Every write to a synced table (or the writing log) raises one counter in sync_state, so a sync
+ * tells "nothing changed here" from that counter alone instead of reading every row. The counter
+ * row is made by the first sync; while it is missing (no sync yet, or sync_state emptied by a
+ * restore) it is simply not raised, and the next sync compares in full and puts it back.
+ */
+export const CHANGE_COUNTER_STEPS: { sql: string }[] = [
+  ...COUNTED_TABLES.flatMap((table) =>
+    COUNTED_EVENTS.map(([suffix, event]) => ({
+      sql:
+        `CREATE TRIGGER ${table}_changes_${suffix} AFTER ${event} ON ${table} BEGIN ` +
+        `UPDATE ${SYNC_STATE_TABLE} SET value = CAST(value AS INTEGER) + 1 WHERE key = '${CHANGES_KEY}'; END`,
+    })),
+  ),
+];
+
+export const CHANGE_COUNTER_MIGRATION = Object.freeze({
+  version: 15,
+  name: '同步：本机改动计数',
+  up: CHANGE_COUNTER_STEPS,
+});

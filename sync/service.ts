@@ -200,6 +200,8 @@ export function createSyncService(deps: SyncServiceDeps) {
     atStart,
     lastOutcome,
     conflicts: local.listConflicts,
+    /** Where a conflict copy is here, to open it (null when it is gone). */
+    conflictPlace: local.conflictPlace,
     dismissConflict: (uid: string) => local.dismissConflict(uid, deps.now()),
     /** After a restore: forget what was agreed, so the next sync compares everything. */
     resetState: local.resetState,

@@ -68,7 +68,12 @@ export function createSyncSettingsStore(deps: { prefs: PrefsLike; secrets: Secre
     if (s.passphrase !== undefined) await secret(SYNC_PASSPHRASE_SECRET, s.passphrase);
   }
 
-  return { load, save };
+  /** Removes the stored password or passphrase from the secret store. */
+  async function clear(which: 'password' | 'passphrase'): Promise<void> {
+    await secret(which === 'password' ? SYNC_PASSWORD_SECRET : SYNC_PASSPHRASE_SECRET, '');
+  }
+
+  return { load, save, clear };
 }
 
 export type SyncSettingsStore = ReturnType<typeof createSyncSettingsStore>;

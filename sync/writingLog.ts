@@ -4,6 +4,7 @@
 // never overwritten by another's, and a device's own rows never come back to it.
 
 import type { BatchStatement, DbAdapter } from '../platform/adapters';
+import { countedWrites } from './local';
 import { hashText } from './records';
 
 export const LOG_TABLE = 'writing_log';
@@ -73,9 +74,12 @@ export function createLogSide(db: DbAdapter) {
     return { text, hash: hashText(text) };
   }
 
-  /** Replaces what is kept of another device's rows with its file's (works not here are left out). */
-  async function replaceDevice(device: string, rows: LogRow[], now: number): Promise<void> {
-    if (!(await hasLog())) return;
+  /**
+   * Replaces what is kept of another device's rows with its file's (works not here are left out).
+   * Gives how far that raised the change counter (sync's own writes, not changes here).
+   */
+  async function replaceDevice(device: string, rows: LogRow[], now: number): Promise<number> {
+    if (!(await hasLog())) return 0;
     const statements: BatchStatement[] = [
       { sql: `DELETE FROM ${LOG_TABLE} WHERE device = ?`, params: [device] },
     ];
@@ -87,7 +91,9 @@ export function createLogSide(db: DbAdapter) {
         params: [r.day, device, r.source, r.added, r.deleted, r.saves, r.active_ms, now, r.w],
       });
     }
-    await db.batch(statements);
+    return countedWrites(db, async (tx) => {
+      await tx.batch(statements);
+    });
   }
 
   return { hasLog, readMine, replaceDevice };

@@ -337,6 +337,87 @@ describe('the writing log', () => {
   });
 });
 
+describe('the check for changes here', () => {
+  /** Statements that read or write the rows of the library or the record of the last sync. */
+  const ROWS =
+    /\b(books|chapters|sections|characters|factions|plot_threads|timeline_events|consistency_issues|writing_log|sync_items)\b/;
+
+  async function idle(d: Device) {
+    d.sql.length = 0;
+    const r = await syncOk(d);
+    expect(r.message).toBe('同步完成：没有变化');
+    return { requests: r.report?.requests, rows: d.sql.filter((q) => ROWS.test(q)) };
+  }
+
+  it('with nothing changed anywhere reads no row here, also right after taking the drive’s changes', async () => {
+    const { a, b } = await pair();
+    await work(a, '长夜', ['一。', '二。']);
+    await a.lib.adapter.run(
+      "INSERT INTO characters (book_id, name, created_at, updated_at) SELECT id, '林', 1, 1 FROM books",
+    );
+    await syncOk(a);
+    // b writes the chapters and a's writing log here: sync's own writes, not changes here.
+    expect((await syncOk(b)).report?.down).toBeGreaterThan(0);
+    await syncOk(a);
+    for (const d of [a, b]) expect(await idle(d)).toEqual({ requests: 1, rows: [] });
+  });
+
+  it.each([
+    ['an edited body', "UPDATE chapters SET body = '改过的一。' WHERE body = '一。'"],
+    [
+      'a new faction',
+      "INSERT INTO factions (book_id, name, created_at, updated_at) SELECT id, '北派', 1, 1 FROM books",
+    ],
+    ['a chapter removed for good', "DELETE FROM chapters WHERE body = '二。'"],
+    ['a work renamed', "UPDATE books SET title = '长夜（改）'"],
+  ])('sees %s written past the store and sends it', async (_, sql) => {
+    const { a, b } = await pair();
+    await work(a, '长夜', ['一。', '二。']);
+    await syncOk(a);
+    await syncOk(b);
+    await syncOk(a);
+    expect((await idle(b)).rows).toEqual([]);
+    await b.lib.adapter.run(sql);
+    expect((await syncOk(b)).report?.up).toBe(1);
+    await syncOk(a);
+    const view = (d: Device) =>
+      d.lib.adapter.all(
+        'SELECT (SELECT group_concat(title) FROM books) AS books, ' +
+          '(SELECT group_concat(body) FROM (SELECT body FROM chapters ORDER BY body)) AS bodies, ' +
+          '(SELECT group_concat(name) FROM factions) AS factions',
+      );
+    expect(await view(a)).toEqual(await view(b));
+    // And quiet again afterwards on both sides.
+    expect((await idle(b)).rows).toEqual([]);
+    expect((await idle(a)).rows).toEqual([]);
+  });
+
+  it('a write that changed nothing costs one comparison, then the check is cheap again', async () => {
+    const { a } = await pair();
+    await work(a, '长夜', ['一。']);
+    await syncOk(a);
+    await a.lib.adapter.run('UPDATE chapters SET body = body');
+    const compared = await idle(a);
+    expect(compared.requests).toBe(1);
+    expect(compared.rows.some((q) => /FROM chapters/.test(q))).toBe(true);
+    expect((await idle(a)).rows).toEqual([]);
+  });
+
+  it('a sync state emptied (as a restore leaves it) compares in full and counts writes again', async () => {
+    const { a, b } = await pair();
+    await work(a, '长夜', ['一。']);
+    await syncOk(a);
+    await syncOk(b);
+    await b.lib.adapter.run('DELETE FROM sync_state');
+    await syncOk(b);
+    expect((await idle(b)).rows).toEqual([]);
+    await b.lib.adapter.run("UPDATE chapters SET body = '手机上改的。'");
+    expect((await syncOk(b)).report?.up).toBe(1);
+    await syncOk(a);
+    expect((await chapters(a)).map((r) => r.body)).toEqual(['手机上改的。']);
+  });
+});
+
 describe('what the writer is told', () => {
   it('encrypted sync leaves no readable Chinese on the drive, and a wrong passphrase says so', async () => {
     const { a, b, folder } = await pair({ passphrase: '口令一二三' });

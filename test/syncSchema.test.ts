@@ -4,7 +4,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDb } from '../store/db';
 import { MIGRATIONS } from '../store/schema';
-import { SYNC_MIGRATION, SYNCED_TABLES } from '../sync/schema';
+import { createLocalSide } from '../sync/local';
+import { CHANGES_KEY, SYNC_MIGRATION, SYNCED_TABLES } from '../sync/schema';
 import { openRealDb, type RealDb } from './helpers/inProcess';
 
 const opened: RealDb[] = [];
@@ -74,5 +75,60 @@ describe('stable ids', () => {
         [book, given],
       ),
     ).rejects.toThrow(/UNIQUE/);
+  });
+});
+
+describe('the change counter', () => {
+  it('rises with every insert, update and delete of a synced table or the writing log, and only then', async () => {
+    const real = await openRealDb();
+    opened.push(real);
+    const db = createDb();
+    await db.init(real.adapter);
+    const a = real.adapter;
+    const local = createLocalSide(a);
+    const count = () => local.changeCount();
+    // No sync yet: no counter row, and writes leave none; the first sync's look puts it at 0.
+    await db.createBook({ title: '旧' });
+    expect(await a.all('SELECT value FROM sync_state WHERE key = ?', [CHANGES_KEY])).toEqual([]);
+    expect(await count()).toBe(0);
+    const book = await db.createBook({ title: '书' });
+    const chapter = await db.createChapter(book, '一');
+    const inserts: Record<string, string> = {
+      sections: `INSERT INTO sections (book_id, chapter_id, idx, title, created_at, updated_at) VALUES (${book}, ${chapter}, 1, '节', 1, 1)`,
+      characters: `INSERT INTO characters (book_id, name, created_at, updated_at) VALUES (${book}, '人', 1, 1)`,
+      factions: `INSERT INTO factions (book_id, name, created_at, updated_at) VALUES (${book}, '派', 1, 1)`,
+      plot_threads: `INSERT INTO plot_threads (book_id, title, created_at, updated_at) VALUES (${book}, '线', 1, 1)`,
+      timeline_events: `INSERT INTO timeline_events (book_id, title, created_at) VALUES (${book}, '事', 1)`,
+      consistency_issues: `INSERT INTO consistency_issues (book_id, problem, created_at) VALUES (${book}, '问', 1)`,
+      writing_log:
+        'INSERT INTO writing_log (book_id, day, device, source, added, deleted, saves, active_ms, updated_at) ' +
+        `VALUES (${book}, '2026-01-01', 'local', 'typing', 1, 0, 1, 0, 1)`,
+    };
+    for (const [table, sql] of Object.entries(inserts)) {
+      const before = await count();
+      await a.run(sql);
+      expect(await count(), `${table} insert`).toBeGreaterThan(before);
+    }
+    for (const table of [...SYNCED_TABLES, 'writing_log']) {
+      let before = await count();
+      const col = table === 'writing_log' ? 'saves' : 'uid';
+      await a.run(`UPDATE ${table} SET ${col} = ${col} WHERE rowid IN (SELECT MAX(rowid) FROM ${table})`);
+      expect(await count(), `${table} update`).toBeGreaterThan(before);
+      if (table === 'books' || table === 'chapters') continue;
+      before = await count();
+      await a.run(`DELETE FROM ${table}`);
+      expect(await count(), `${table} delete`).toBeGreaterThan(before);
+    }
+    // Writes elsewhere (settings, sync's own record) leave it as it is.
+    const before = await count();
+    await a.run("INSERT INTO settings (key, value_json, updated_at) VALUES ('x', '1', 1)");
+    await a.run("INSERT INTO sync_state (key, value) VALUES ('other', '1')");
+    await a.run(
+      "INSERT INTO sync_items (uid, kind, bucket, hash, base) VALUES ('u', 'books', 'b00', 'h', '{}')",
+    );
+    expect(await count()).toBe(before);
+    // Deleting the work (its chapters go with it) counts too.
+    await a.run('DELETE FROM books');
+    expect(await count()).toBeGreaterThan(before);
   });
 });

@@ -6,8 +6,9 @@
 
 import { messageOf } from '../common/text';
 import type { SyncAccess } from '../sync/access';
+import type { ConflictPlace } from '../sync/local';
 import type { SyncOutcome } from '../sync/service';
-import { button, confirmSheet, fill, h, services, toast } from './toolkit';
+import { app, button, confirmSheet, fill, h, services, toast } from './toolkit';
 import { onWriter } from './writerHooks';
 
 export const SYNC_TEXT = {
@@ -37,8 +38,19 @@ export const SYNC_TEXT = {
   testing: '连接中…',
   conflicts: '冲突副本',
   dismiss: '已处理',
+  open: '打开',
+  conflictGone: '这个冲突副本已不在本机（可能已被删除）',
+  conflictsHint:
+    '同一段落在两台设备上都改过时，本机的文字保留，另一台的文字存为副本。看过后选“已处理”，副本移入回收站。',
   massTitle: '大量变动',
   massYes: '仍然同步',
+  clearPassword: '清除密码',
+  passwordCleared: '已清除保存的密码',
+  clearPassphrase: '清除加密口令',
+  clearPassphraseWarn:
+    '清除口令不会解密网盘上的数据：那里的数据仍是加密的。重新填写同一口令之前，同步将停止。',
+  clearPassphraseYes: '清除口令',
+  passphraseCleared: '已清除加密口令，同步已停止，重新填写口令后恢复',
 } as const;
 
 // Automatic sync after saves (the service waits until typing has stopped, and only when the
@@ -79,6 +91,29 @@ function outcomeLine(o: SyncOutcome | null): HTMLElement {
   );
 }
 
+/** The screen that shows a conflict copy: the editor for text, the work's tab for setting items. */
+const SETTING_TABS: Readonly<Record<string, string>> = {
+  characters: 'chars',
+  factions: 'faction',
+  plot_threads: 'plot',
+  timeline_events: 'plot',
+  consistency_issues: 'info',
+  books: 'chapters',
+};
+
+function routeOf(p: ConflictPlace): string {
+  if (p.kind === 'chapters' && p.bookId !== null) return `#/editor/${p.bookId}/${p.id}`;
+  if (p.kind === 'sections' && p.chapterId !== null) return `#/section/${p.chapterId}/${p.id}`;
+  const book = p.kind === 'books' ? p.id : p.bookId;
+  return book === null ? '#/shelf' : `#/book/${book}/${SETTING_TABS[p.kind] ?? 'info'}`;
+}
+
+async function openConflict(access: SyncAccess, uid: string): Promise<void> {
+  const place = await access.service()?.conflictPlace(uid);
+  if (!place) return void toast(SYNC_TEXT.conflictGone, 'warn');
+  app().go(routeOf(place));
+}
+
 async function conflictList(access: SyncAccess, rerender: () => unknown): Promise<HTMLElement | null> {
   const service = access.service();
   const list = service ? await service.conflicts() : [];
@@ -87,14 +122,18 @@ async function conflictList(access: SyncAccess, rerender: () => unknown): Promis
     'div',
     { class: 'v-note', 'data-sync': 'conflicts' },
     h('h3', { class: 'v-subheading' }, `${SYNC_TEXT.conflicts}（${list.length}）`),
+    h('p', { class: 'v-hint' }, SYNC_TEXT.conflictsHint),
     h(
       'ul',
       {},
       list.map((c) =>
         h(
           'li',
-          {},
+          { 'data-conflict': c.uid },
           h('span', {}, c.title),
+          button(SYNC_TEXT.open, () =>
+            openConflict(access, c.uid).catch((err) => toast(messageOf(err), 'warn')),
+          ),
           button(SYNC_TEXT.dismiss, async () => {
             await service?.dismissConflict(c.uid);
             await rerender();
@@ -162,6 +201,25 @@ export async function renderMeSync(panel: HTMLElement): Promise<void> {
     fill(status, r.message);
   }
 
+  async function clearPassword(): Promise<void> {
+    await access!.settings.clear('password');
+    toast(SYNC_TEXT.passwordCleared);
+    await rerender();
+  }
+
+  function clearPassphrase(): void {
+    confirmSheet(
+      SYNC_TEXT.clearPassphrase,
+      SYNC_TEXT.clearPassphraseWarn,
+      async () => {
+        await access!.settings.clear('passphrase');
+        toast(SYNC_TEXT.passphraseCleared, 'warn');
+        await rerender();
+      },
+      { yes: SYNC_TEXT.clearPassphraseYes },
+    );
+  }
+
   const guard = (fn: () => Promise<void>) => () =>
     fn().catch((err) => {
       status.className = 'v-error';
@@ -179,9 +237,25 @@ export async function renderMeSync(panel: HTMLElement): Promise<void> {
         : null,
       row(SYNC_TEXT.url, url),
       row(SYNC_TEXT.user, user),
-      row(SYNC_TEXT.password, password),
+      row(
+        SYNC_TEXT.password,
+        password,
+        // Only a stored secret can be cleared: an empty field keeps it.
+        s.password ? button(SYNC_TEXT.clearPassword, guard(clearPassword), 'v-btn ghost') : null,
+      ),
       row(SYNC_TEXT.folder, folder),
-      row(SYNC_TEXT.passphrase, passphrase, h('p', { class: 'v-hint' }, SYNC_TEXT.passphraseHint)),
+      row(
+        SYNC_TEXT.passphrase,
+        passphrase,
+        s.passphrase
+          ? button(
+              SYNC_TEXT.clearPassphrase,
+              guard(async () => clearPassphrase()),
+              'v-btn ghost',
+            )
+          : null,
+        h('p', { class: 'v-hint' }, SYNC_TEXT.passphraseHint),
+      ),
       row(SYNC_TEXT.device, device),
       h('label', { class: 'v-switch' }, auto, h('span', { class: 'v-switch-text' }, SYNC_TEXT.auto)),
       h(

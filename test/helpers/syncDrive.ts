@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { v2 as webdav } from 'webdav-server';
+import type { DbAdapter } from '../../platform/adapters';
 import { createSyncService, type SyncSettings } from '../../sync/service';
 import type { HttpFn } from '../../sync/webdav';
 import { createWebdavFetch } from '../../web/webdavFetch';
@@ -106,6 +107,34 @@ export interface Device {
   lib: Library;
   sync: ReturnType<typeof createSyncService>;
   settings: SyncSettings;
+  /** Every statement sync sent to the library, in order (emptied by the tests that read it). */
+  sql: string[];
+}
+
+/** The library's adapter, noting the text of every statement sent through it. */
+function noting(a: DbAdapter, seen: string[]): DbAdapter {
+  const note = (sql: string) => {
+    seen.push(sql);
+  };
+  return {
+    all: (sql, params) => {
+      note(sql);
+      return a.all(sql, params);
+    },
+    run: (sql, params) => {
+      note(sql);
+      return a.run(sql, params);
+    },
+    exec: (sql) => {
+      note(sql);
+      return a.exec(sql);
+    },
+    batch: (statements) => {
+      for (const st of statements) seen.push(st.sql);
+      return a.batch(statements);
+    },
+    transaction: (fn) => a.transaction((tx) => fn(noting(tx, seen))),
+  };
 }
 
 /** A device: its own data directory with a real library, syncing to `drive` as `name`. */
@@ -126,8 +155,9 @@ export async function openDevice(
     auto: false,
     ...over,
   };
+  const sql: string[] = [];
   const sync = createSyncService({
-    db: lib.adapter,
+    db: noting(lib.adapter, sql),
     http,
     settings: async () => settings,
     subtle: globalThis.crypto.subtle,
@@ -135,5 +165,5 @@ export async function openDevice(
     now: () => Date.now(),
     sleep: async () => undefined,
   });
-  return { lib, sync, settings };
+  return { lib, sync, settings, sql };
 }
