@@ -128,7 +128,7 @@ function dataPayload(line: string): string {
   return /^\s/.test(rest) ? rest.slice(1) : rest;
 }
 
-function parseJson(text: string): any {
+function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -137,17 +137,23 @@ function parseJson(text: string): any {
   }
 }
 
+/** `obj[key]` when `obj` is an object (arrays included), else undefined. */
+function field(obj: unknown, key: string | number): unknown {
+  return obj !== null && typeof obj === 'object' ? (obj as Record<string | number, unknown>)[key] : undefined;
+}
+
 export function parseOpenAIBarLine(raw: string): LineEvent {
   const line = String(raw ?? '').trim();
   if (!line.startsWith('d')) return IGNORE;
   const payload = dataPayload(line);
   if (payload === '[DONE]') return DONE;
-  const obj = parseJson(payload);
-  const choice = Array.isArray(obj?.choices) ? obj.choices[0] : undefined;
+  const choices = field(parseJson(payload), 'choices');
+  const choice = Array.isArray(choices) ? choices[0] : undefined;
   if (!choice || typeof choice !== 'object') return IGNORE;
-  const content = choice.delta && typeof choice.delta === 'object' ? choice.delta.content : undefined;
+  const content = field(field(choice, 'delta'), 'content');
+  const alt = field(choice, 'text');
   let text = typeof content === 'string' ? content : '';
-  if (!text && typeof choice.text === 'string') text = choice.text;
+  if (!text && typeof alt === 'string') text = alt;
   return text ? { kind: 'delta', text } : IGNORE;
 }
 
@@ -160,11 +166,13 @@ export function parseAnthropicLine(raw: string): LineEvent {
   if (payload === '[DONE]') return DONE;
   const obj = parseJson(payload);
   if (!obj || typeof obj !== 'object') return IGNORE;
-  if (obj.type === 'content_block_delta') {
-    const text = obj.delta && typeof obj.delta.text === 'string' ? obj.delta.text : '';
+  const type = field(obj, 'type');
+  if (type === 'content_block_delta') {
+    const delta = field(field(obj, 'delta'), 'text');
+    const text = typeof delta === 'string' ? delta : '';
     return text ? { kind: 'delta', text } : IGNORE;
   }
-  return obj.type === 'message_stop' ? DONE : IGNORE;
+  return type === 'message_stop' ? DONE : IGNORE;
 }
 
 /** Status codes with a wording of their own, matched as whole numbers ("4013" is not 401). */

@@ -7,6 +7,7 @@ import { createSecureStorePlugin } from '../host/plugins/secureStore';
 import { proxyOf, tempDir } from '../test/helpers/inProcess';
 import {
   AAD_PREFIX,
+  type CryptoFacility,
   createSecureStore,
   DEV_KEY,
   makeMemoryStorage,
@@ -144,7 +145,7 @@ describe('secret store', () => {
       store.init({
         storage: makeMemoryStorage(),
         keyProvider: kp,
-        crypto: { getRandomValues: crypto.getRandomValues } as any,
+        crypto: { getRandomValues: crypto.getRandomValues } as unknown as CryptoFacility,
       }),
     ).rejects.toThrow(/^当前环境缺少 /);
     expect(store.isReady()).toBe(false);
