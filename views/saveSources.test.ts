@@ -204,15 +204,20 @@ describe('the lock-in room over the real editor', () => {
 });
 
 describe("the day's count over the real editor", () => {
-  it('moves with the typing around an unsaved adoption, never with the adoption', async () => {
-    const { w } = await openChapter();
+  /** A day's bar fed by the editor's own notices, painting at once. */
+  function dailyOn() {
     const daily = createDailyBar({
       store: () => env.db,
       frame: (fn) => fn(),
       go: () => undefined,
       now: () => Date.now(),
     });
-    const off = onWriter(daily.listeners);
+    return { daily, off: onWriter(daily.listeners) };
+  }
+
+  it('moves with the typing around an unsaved adoption, never with the adoption', async () => {
+    const { w } = await openChapter();
+    const { daily, off } = dailyOn();
     try {
       await daily.refresh(true);
       typeInto(w.textarea, MINE);
@@ -234,13 +239,7 @@ describe("the day's count over the real editor", () => {
 
   it('an adoption undone before its save leaves the typing counted once', async () => {
     const { w } = await openChapter();
-    const daily = createDailyBar({
-      store: () => env.db,
-      frame: (fn) => fn(),
-      go: () => undefined,
-      now: () => Date.now(),
-    });
-    const off = onWriter(daily.listeners);
+    const { daily, off } = dailyOn();
     try {
       await daily.refresh(true);
       typeInto(w.textarea, MINE);
