@@ -118,8 +118,8 @@ describe("the day's count", () => {
     const csv = fs.readFileSync((await download.path())!);
     expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = csv.toString('utf8').slice(1).split('\r\n');
-    expect(lines[0]).toBe('日期,作品,净增字数,新增字数,删除字数,导入,AI 采纳,写作分钟');
-    expect(lines[1]).toMatch(/^\d{4}-\d\d-\d\d,春山,6,7,1,0,0,[\d.]+$/);
+    expect(lines[0]).toBe('日期,作品,净增字数,新增字数,删除字数,导入,AI 采纳,替换,移动,恢复,写作分钟');
+    expect(lines[1]).toMatch(/^\d{4}-\d\d-\d\d,春山,6,7,1,0,0,0,0,0,[\d.]+$/);
 
     // One work: its chapters' totals; a bad daily target is refused with its message and kept out.
     await page.locator('select[name="statsBook"]').selectOption(String(bookId));
@@ -169,6 +169,61 @@ describe("the day's count", () => {
     });
     await page.locator('[data-book-words]').waitFor();
     expect(await page.locator('[data-book-words]').textContent()).toBe('共 6 字 · 今日 +6');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a paragraph cut from one chapter and pasted into another is a move, not the day’s writing', async () => {
+    const host = await session.host();
+    const part = '这一段挪到下一章。';
+    const { bookId, first, second } = await withStore(host, async (db) => {
+      const bookId = await db.createBook({ title: '挪段' });
+      const first = await db.createChapter(bookId, '第一章');
+      const second = await db.createChapter(bookId, '第二章');
+      await db.saveChapterBody(first, `开头。${part}`);
+      return { bookId, first, second };
+    });
+    const logged = () =>
+      readRows<{ source: string; added: number; deleted: number }>(
+        host,
+        'SELECT source, SUM(added) AS added, SUM(deleted) AS deleted FROM writing_log GROUP BY source ORDER BY source',
+      );
+    // What the seeding itself logged, if anything, is not the writer's either.
+    const seeded = logged().find((r) => r.source === 'typing') ?? { added: 0, deleted: 0 };
+    const app = await open(host, `#/editor/${bookId}/${first}`);
+    const { page } = app;
+    const text = page.locator('.wr-text');
+    await text.waitFor();
+    await text.evaluate((el, n) => {
+      const t = el as HTMLTextAreaElement;
+      t.focus();
+      t.setSelectionRange(t.value.length - n, t.value.length);
+    }, part.length);
+    await page.keyboard.press('Control+X');
+    await eventually(async () => (await text.inputValue()) === '开头。', 'the cut');
+    await page.locator('.wr-state', { hasText: '已保存' }).waitFor();
+    await page.evaluate((h) => {
+      location.hash = h;
+    }, `#/editor/${bookId}/${second}`);
+    await eventually(
+      async () => (await page.locator('.wr-title').inputValue()) === '第二章',
+      'the second chapter',
+    );
+    await text.click();
+    await page.keyboard.insertText('新写的');
+    await page.keyboard.press('Control+V');
+    await eventually(async () => (await text.inputValue()) === `新写的${part}`, 'the paste');
+    await page.locator('.wr-state', { hasText: '已保存' }).waitFor();
+    const own = seeded.added - seeded.deleted + 3;
+    await eventually(
+      async () => (await countText(page)) === `今日字数 ${own}`,
+      'the bar with the typing alone',
+    );
+    const n = part.length;
+    const want = JSON.stringify([
+      { source: 'move', added: n, deleted: n },
+      { source: 'typing', added: seeded.added + 3, deleted: seeded.deleted },
+    ]);
+    await eventually(() => JSON.stringify(logged()) === want, 'the move kept apart in the log');
     expect(app.errors).toEqual([]);
   });
 });

@@ -22,6 +22,7 @@ import { indentParagraphs } from '../editing/indent';
 import { createPendingDrafts, type PendingDraft, type PendingPageHooks } from '../editing/pendingDrafts';
 import type { Sel, Step, UndoStack } from '../editing/undoStack';
 import type { ChapterRow, DraftBeacon, Id, SnapshotListRow } from '../store/db';
+import { watchMoves } from './moveText';
 import { openSnapshotSheet, type SnapshotSheetOps, snapshotListShown } from './snapshots';
 import {
   app,
@@ -1023,6 +1024,16 @@ interface DraftStep {
 }
 
 /**
+ * Files a program write (or a move) from `before` to `after` under `source`: the typing before it
+ * is the writer's own and is queued as typing first.
+ */
+function queueStep(v: Visit, before: string, after: string, source: SaveSource): void {
+  const last = v.steps.at(-1)?.text ?? v.lastSaved;
+  if (before !== last) v.steps.push({ text: before, source: 'typing' });
+  v.steps.push({ text: after, source });
+}
+
+/**
  * Writes the queued steps and then `text` (typed since the last step), each as its own save with
  * its own source. A step the text went back past (an adoption undone before it reached the disk)
  * is dropped. A failed write puts the steps not yet written back for the guard's retry.
@@ -1136,12 +1147,7 @@ function writerRecord(v: Visit, keptText: string | null): VisitWriter {
     },
     applyText(text: string, caret: number, source: SaveSource = 'ai') {
       const before = w.curState();
-      if (source !== 'typing') {
-        // The typing before the write is the writer's own; the write is filed under its source.
-        const last = v.steps.at(-1)?.text ?? v.lastSaved;
-        if (before.text !== last) v.steps.push({ text: before.text, source: 'typing' });
-        v.steps.push({ text, source });
-      }
+      if (source !== 'typing') queueStep(v, before.text, text, source);
       w.undo.programmaticPre(before.text, before.sel);
       v.cancelUndoTick();
       textarea.value = text;
@@ -1290,11 +1296,17 @@ function wireTyping(v: Visit): void {
       v.w.refreshUndoBtns();
     }, WRITER_TIMING.undoTickMs);
   };
-  textarea.addEventListener('input', () => {
+  const moves = watchMoves(textarea, cleanOf);
+  textarea.addEventListener('input', (e) => {
     const raw = textarea.value;
     const clean = cleanOf(raw);
     // First and at once: the guard holds every keystroke, so a page hidden right now saves it.
     v.w.guard.mark(clean);
+    const movedFrom = moves.take((e as InputEvent).inputType ?? '');
+    if (movedFrom !== null && movedFrom !== clean) {
+      queueStep(v, movedFrom, clean, 'move');
+      writerApplied({ handle: v.handle, before: movedFrom, after: clean, source: 'move' });
+    }
     writerInput(v.handle);
     v.scheduleUndoTick();
     const caret = textarea.selectionEnd;

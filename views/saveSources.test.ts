@@ -8,6 +8,7 @@ import { type ViewEnv, viewEnv } from '../test/helpers/viewEnv';
 import { createDailyBar } from './dailyBar';
 import { activeWriter, editor, WRITER_TIMING } from './editor';
 import { createLockRoom, LOCK_TEXT, SAVE_FAILS } from './lockRoom';
+import { forgetCut } from './moveText';
 import {
   liveWriters,
   onWriter,
@@ -255,5 +256,83 @@ describe("the day's count over the real editor", () => {
     } finally {
       off();
     }
+  });
+});
+
+describe('moving text between chapters', () => {
+  /** A clipboard event as the browser sends it before the text area changes. */
+  function clip(textarea: HTMLTextAreaElement, type: 'cut' | 'paste', text = '') {
+    const ev = new Event(type, { bubbles: true, cancelable: true });
+    Object.defineProperty(ev, 'clipboardData', { value: { getData: () => text } });
+    textarea.dispatchEvent(ev);
+  }
+  function edit(textarea: HTMLTextAreaElement, value: string, inputType: string) {
+    textarea.value = value;
+    textarea.setSelectionRange(value.length, value.length);
+    textarea.dispatchEvent(new InputEvent('input', { inputType }));
+  }
+  const PART = '这一段要挪走。';
+
+  beforeEach(() => forgetCut());
+
+  it('files a cut and the paste of the same text as a move, and an outside paste as typing', async () => {
+    const { bookId, id, w } = await openChapter();
+    typeInto(w.textarea, `${MINE}${PART}`);
+    await tick(WRITER_TIMING.draftMs + 10);
+    w.textarea.setSelectionRange(MINE.length, MINE.length + PART.length);
+    clip(w.textarea, 'cut');
+    edit(w.textarea, MINE, 'deleteByCut');
+    await tick(WRITER_TIMING.draftMs * 2 + 10);
+    expect((await env.db.getChapter(id))?.body).toBe(MINE);
+
+    // Into another chapter of the same work: its clipboard gives CRLF-free text, as cut.
+    const other = await env.db.createChapter(bookId, '二');
+    await editor({ bookId: String(bookId), chapterId: String(other) });
+    await tick();
+    const w2 = activeWriter()!;
+    typeInto(w2.textarea, '开头');
+    clip(w2.textarea, 'paste', PART);
+    edit(w2.textarea, `开头${PART}`, 'insertFromPaste');
+    clip(w2.textarea, 'paste', '别处复制来的');
+    edit(w2.textarea, `开头${PART}别处复制来的`, 'insertFromPaste');
+    await tick(WRITER_TIMING.draftMs * 2 + 10);
+    expect((await env.db.getChapter(other))?.body).toBe(`开头${PART}别处复制来的`);
+
+    expect(saves.map((s) => s.source)).toEqual(['typing', 'move', 'typing', 'move', 'typing']);
+    const rows = await env.db.listWritingLog({ bookId, from: '2000-01-01', to: '2999-12-31' });
+    const bySource = (source: string) =>
+      rows
+        .filter((r) => r.source === source)
+        .reduce((t, r) => ({ added: t.added + Number(r.added), deleted: t.deleted + Number(r.deleted) }), {
+          added: 0,
+          deleted: 0,
+        });
+    const n = countWords(PART);
+    expect(bySource('move')).toEqual({ added: n, deleted: n });
+    expect(bySource('typing')).toEqual({
+      added: countWords(MINE) + n + countWords('开头') + countWords('别处复制来的'),
+      deleted: 0,
+    });
+  });
+
+  it('a paste of the cut text with CRLF line ends is still a move; a move announced but followed by typing is not', async () => {
+    const { w } = await openChapter();
+    const two = '第一行\n第二行';
+    typeInto(w.textarea, `${two}尾`);
+    w.textarea.setSelectionRange(0, two.length);
+    clip(w.textarea, 'cut');
+    edit(w.textarea, '尾', 'deleteByCut');
+    clip(w.textarea, 'paste', '第一行\r\n第二行');
+    edit(w.textarea, `尾${two}`, 'insertFromPaste');
+    // The paste event announced a move, but the input that followed was typing: not taken as one.
+    clip(w.textarea, 'paste', two);
+    edit(w.textarea, `尾${two}字`, 'insertText');
+    await tick(WRITER_TIMING.draftMs * 2 + 10);
+    expect(saves.map((s) => [s.source, s.after])).toEqual([
+      ['typing', `${two}尾`],
+      ['move', '尾'],
+      ['move', `尾${two}`],
+      ['typing', `尾${two}字`],
+    ]);
   });
 });
