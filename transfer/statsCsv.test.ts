@@ -18,6 +18,9 @@ const ROWS: StatsCsvRow[] = [
     deleted: 380,
     imported: 0,
     ai: 0,
+    replaced: 0,
+    moved: 0,
+    restored: 0,
     minutes: 95.25,
   },
   {
@@ -28,6 +31,9 @@ const ROWS: StatsCsvRow[] = [
     deleted: 40,
     imported: 12000,
     ai: 210,
+    replaced: -6,
+    moved: 300,
+    restored: 45,
     minutes: 0.04,
   },
   {
@@ -38,6 +44,9 @@ const ROWS: StatsCsvRow[] = [
     deleted: 0,
     imported: 0,
     ai: 0,
+    replaced: 0,
+    moved: 0,
+    restored: 0,
     minutes: 0,
   },
 ];
@@ -97,9 +106,9 @@ describe('statsCsv', () => {
     expect(table[0]).toEqual(STATS_CSV_HEADER);
     expect(table.slice(1).map((r) => r[1])).toEqual(['长夜将明', '剑, "名"\n第二行', '\'=HYPERLINK("x")']);
     expect(table.slice(1).map((r) => r.slice(2).map(Number))).toEqual([
-      [4120, 4500, 380, 0, 0, 95.3],
-      [-30, 10, 40, 12000, 210, 0],
-      [0, 0, 0, 0, 0, 0],
+      [4120, 4500, 380, 0, 0, 0, 0, 0, 95.3],
+      [-30, 10, 40, 12000, 210, -6, 300, 45, 0],
+      [0, 0, 0, 0, 0, 0, 0, 0, 0],
     ]);
     expect(table[1][0]).toBe('2026-12-24');
   });

@@ -16,6 +16,9 @@ export interface StatsCsvRow {
   /** Counted apart from the day's own writing. */
   imported: number;
   ai: number;
+  replaced: number;
+  moved: number;
+  restored: number;
   /** Time spent writing (active typing), in minutes. */
   minutes: number;
 }
@@ -28,6 +31,9 @@ export const STATS_CSV_HEADER = [
   '删除字数',
   '导入',
   'AI 采纳',
+  '替换',
+  '移动',
+  '恢复',
   '写作分钟',
 ];
 
@@ -57,7 +63,8 @@ function minutesOf(n: number): number {
 export function statsCsv(rows: readonly StatsCsvRow[]): string {
   const lines = [csvLine(STATS_CSV_HEADER)];
   for (const r of rows) {
-    lines.push(csvLine([r.day, r.book, r.net, r.added, r.deleted, r.imported, r.ai, minutesOf(r.minutes)]));
+    const apart = [r.imported, r.ai, r.replaced, r.moved, r.restored];
+    lines.push(csvLine([r.day, r.book, r.net, r.added, r.deleted, ...apart, minutesOf(r.minutes)]));
   }
   return `${BOM}${lines.join('\r\n')}\r\n`;
 }

@@ -131,7 +131,7 @@ describe('csvRows', () => {
     active_ms = 0,
   ) => ({ book_id, day, source, added, deleted, net: added - deleted, saves: 1, active_ms }) as WritingLogRow;
 
-  it('one row per work and day: own writing apart from imports and AI adoption, minutes summed', () => {
+  it('one row per work and day: own writing apart from imports, AI adoption, replaces, moves and restores, minutes summed', () => {
     const titles = new Map([
       [2, '乙书'],
       [1, '甲书'],
@@ -141,11 +141,26 @@ describe('csvRows', () => {
       row(1, '2026-12-24', 'ai', 300),
       row(2, '2026-12-24', 'import', 12000),
       row(1, '2026-12-25', 'typing', 10, 40, 60_000),
-      row(1, '2026-12-25', 'replace', 5, 5),
+      row(1, '2026-12-25', 'replace', 5, 8),
+      row(1, '2026-12-25', 'move', 40, 40),
+      row(2, '2026-12-25', 'move', 40),
+      row(2, '2026-12-25', 'restore', 0, 12),
       row(9, '2026-12-25', 'typing', 7),
     ];
     expect(csvRows(rows, titles)).toEqual([
-      { day: '2026-12-24', book: '乙书', net: 0, added: 0, deleted: 0, imported: 12000, ai: 0, minutes: 0 },
+      {
+        day: '2026-12-24',
+        book: '乙书',
+        net: 0,
+        added: 0,
+        deleted: 0,
+        imported: 12000,
+        ai: 0,
+        replaced: 0,
+        moved: 0,
+        restored: 0,
+        minutes: 0,
+      },
       {
         day: '2026-12-24',
         book: '甲书',
@@ -154,10 +169,50 @@ describe('csvRows', () => {
         deleted: 20,
         imported: 0,
         ai: 300,
+        replaced: 0,
+        moved: 0,
+        restored: 0,
         minutes: 30,
       },
-      { day: '2026-12-25', book: '甲书', net: -30, added: 10, deleted: 40, imported: 0, ai: 0, minutes: 1 },
-      { day: '2026-12-25', book: '#9', net: 7, added: 7, deleted: 0, imported: 0, ai: 0, minutes: 0 },
+      {
+        day: '2026-12-25',
+        book: '乙书',
+        net: 0,
+        added: 0,
+        deleted: 0,
+        imported: 0,
+        ai: 0,
+        replaced: 0,
+        moved: 40,
+        restored: -12,
+        minutes: 0,
+      },
+      {
+        day: '2026-12-25',
+        book: '甲书',
+        net: -30,
+        added: 10,
+        deleted: 40,
+        imported: 0,
+        ai: 0,
+        replaced: -3,
+        moved: 0,
+        restored: 0,
+        minutes: 1,
+      },
+      {
+        day: '2026-12-25',
+        book: '#9',
+        net: 7,
+        added: 7,
+        deleted: 0,
+        imported: 0,
+        ai: 0,
+        replaced: 0,
+        moved: 0,
+        restored: 0,
+        minutes: 0,
+      },
     ]);
   });
 });

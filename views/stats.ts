@@ -25,6 +25,7 @@ import {
   streaks,
   type WorkTarget,
   type WritingLogRow,
+  type WritingSource,
   wordsPerDayNeeded,
   wordsPerHour,
 } from '../store/writingStats';
@@ -199,6 +200,17 @@ export function mixHex(a: string, b: string, t: number): string {
   return `#${mixed.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 }
 
+/** The CSV column each source other than typing is counted in. */
+const APART_FIELD: Readonly<
+  Record<Exclude<WritingSource, 'typing'>, 'imported' | 'ai' | 'replaced' | 'moved' | 'restored'>
+> = {
+  import: 'imported',
+  ai: 'ai',
+  replace: 'replaced',
+  move: 'moved',
+  restore: 'restored',
+};
+
 /** One CSV row per work and day with any figure, ordered by day, then by the works' order given. */
 export function csvRows(rows: readonly WritingLogRow[], titles: ReadonlyMap<number, string>): StatsCsvRow[] {
   const at = new Map<string, StatsCsvRow>();
@@ -215,6 +227,9 @@ export function csvRows(rows: readonly WritingLogRow[], titles: ReadonlyMap<numb
         deleted: 0,
         imported: 0,
         ai: 0,
+        replaced: 0,
+        moved: 0,
+        restored: 0,
         minutes: 0,
       };
       at.set(key, row);
@@ -225,8 +240,7 @@ export function csvRows(rows: readonly WritingLogRow[], titles: ReadonlyMap<numb
       row.added += r.added;
       row.deleted += r.deleted;
       row.net += net;
-    } else if (r.source === 'import') row.imported += net;
-    else if (r.source === 'ai') row.ai += net;
+    } else row[APART_FIELD[r.source]] += net;
   }
   const rank = (title: string) => {
     const i = order.findIndex((id) => titles.get(id) === title);
