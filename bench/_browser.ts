@@ -20,6 +20,7 @@ export async function browserBench<S>(
   name: string,
   seed: (dir: string) => Promise<S>,
   run: (bench: BrowserBench<S>) => Promise<void>,
+  browserArgs: readonly string[] = [],
 ): Promise<void> {
   if (!buildPage()) throw new Error('building the page failed');
   const dir = tempDataDir(`quillmere-bench-${name}-`);
@@ -27,7 +28,7 @@ export async function browserBench<S>(
   let browser: Browser | undefined;
   try {
     const seeded = await seed(dir);
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserArgs);
     host = await startHost({ dataDir: dir });
     await run({ browser, host, dir, seeded });
   } finally {

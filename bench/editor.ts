@@ -1,10 +1,11 @@
 // Typing latency of the writing screen in Chromium against the real host, in a chapter of
 // 50,000 characters, with the caret in the middle of the text: from the key press to the end of
 // the next frame (the browser has run the page's listeners, laid out and painted the change).
-// The baseline is a bare text area holding the same text, with no listener of the app's, in the
-// same browser: what the browser itself needs for a key press. Each press must leave the draft
+// The baseline is a bare text area holding the same text in the same font and box as the writing
+// screen's, with no listener of the app's, in the same browser: what the browser itself needs
+// for a key press. Each press must leave the draft
 // marked at once (the label "未保存…" of the draft guard); the word count may follow a frame
-// later and must match the text by then. Three rounds, each measuring both pages; the figures
+// later and must match the text by then. Five rounds, each measuring both pages; the figures
 // are the median round's. Target: key → next frame at most 1.2× the bare text area.
 //   npx tsx bench/editor.ts [presses]
 
@@ -18,7 +19,8 @@ import { median } from './_library';
 
 const CHARS = 50_000;
 const PRESSES = Number(process.argv[2]) || 150;
-const ROUNDS = 3;
+// Rounds alternate which page goes first: the figures of one page drift with the browser's warm-up.
+const ROUNDS = 5;
 const TARGET_RATIO = 1.2;
 
 const HANZI =
@@ -159,24 +161,70 @@ function figures(s: Sample[]): Figures {
   };
 }
 
-/** One round: the writing screen, then the bare text area with the same text. */
-async function round(browser: Browser, host: HostHandle, where: string, text: string) {
+/** The look of the writing screen's text area, which the bare one copies (font, size, box). */
+const LOOK = [
+  'font-family',
+  'font-size',
+  'font-weight',
+  'line-height',
+  'letter-spacing',
+  'padding',
+  'width',
+  'height',
+  'box-sizing',
+] as const;
+
+async function onScreen(browser: Browser, host: HostHandle, where: string): Promise<Figures> {
   const app = await openApp(browser, host, { hash: where });
   await app.page.locator('.wr-text').waitFor();
   await installProbe(app.page, '.wr-text', true);
   const ours = figures(await press(app.page, true));
   await app.close();
+  return ours;
+}
 
-  const bare = await browser.newPage({ viewport: { width: 420, height: 860 } });
-  await bare.setContent(
-    '<textarea style="width:100%;height:800px;font-size:17px;line-height:1.9"></textarea>',
+/** The writing screen's text area style, as the bare floor's inline style. */
+async function lookOf(browser: Browser, host: HostHandle, where: string): Promise<string> {
+  const app = await openApp(browser, host, { hash: where });
+  const style = await app.page.locator('.wr-text').evaluate(
+    (el, props) => {
+      const cs = getComputedStyle(el);
+      return props.map((p) => `${p}:${cs.getPropertyValue(p)}`).join(';');
+    },
+    LOOK as unknown as string[],
   );
+  await app.close();
+  return style;
+}
+
+let look = 'width:100%;height:800px;font-size:17px;line-height:1.9';
+
+async function onBare(browser: Browser, text: string): Promise<Figures> {
+  const bare = await browser.newPage({ viewport: { width: 420, height: 860 } });
+  await bare.setContent('<textarea></textarea>');
+  await bare.evaluate((css) => {
+    document.querySelector('textarea')!.setAttribute('style', `${css};border:none;outline:none;resize:none`);
+  }, look);
   await bare.evaluate((t) => {
     document.querySelector('textarea')!.value = t;
   }, text);
   await installProbe(bare, 'textarea', false);
   const base = figures(await press(bare, false));
   await bare.close();
+  return base;
+}
+
+/** One round: the writing screen and the bare text area with the same text, `bareFirst` or not. */
+async function round(browser: Browser, host: HostHandle, where: string, text: string, bareFirst: boolean) {
+  let base: Figures;
+  let ours: Figures;
+  if (bareFirst) {
+    base = await onBare(browser, text);
+    ours = await onScreen(browser, host, where);
+  } else {
+    ours = await onScreen(browser, host, where);
+    base = await onBare(browser, text);
+  }
   return { ours, base, ratio: ours.frame / base.frame };
 }
 
@@ -200,9 +248,11 @@ async function measure({ browser, host, seeded }: BrowserBench<Seeded>): Promise
   console.log(
     `chapter of ${CHARS} characters, ${PRESSES} key presses per page and round, caret in the middle`,
   );
+  look = await lookOf(browser, host, `#/editor/${bookId}/${id}`);
+  console.log(`bare text area styled as the writing screen's: ${look}`);
   const rounds = [];
   for (let r = 1; r <= ROUNDS; r++) {
-    const res = await round(browser, host, `#/editor/${bookId}/${id}`, text);
+    const res = await round(browser, host, `#/editor/${bookId}/${id}`, text, r % 2 === 0);
     console.log(`round ${r}: ratio ${res.ratio.toFixed(2)}×`);
     console.log(`  ${line('writing screen', res.ours)}`);
     console.log(`  ${line('bare text area', res.base)}`);
@@ -219,4 +269,8 @@ async function measure({ browser, host, seeded }: BrowserBench<Seeded>): Promise
 }
 
 // The host serves the built page: it is built when it is missing or stale.
-runBench(() => browserBench('editor', seedText, measure));
+// Frames as soon as they are ready, not at the display's pace: with a 60 Hz pace every figure
+// carries a wait of up to 16.7 ms for the next frame, which is noise larger than the work measured.
+const UNPACED = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
+
+runBench(() => browserBench('editor', seedText, measure, UNPACED));

@@ -174,7 +174,7 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
   return chromium.launch({
@@ -187,6 +187,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -166,8 +166,10 @@ describe('writing screen: typing and saving', () => {
       subtree: true,
     });
     type('第一句。');
-    expect(words()).toBe('4 字');
+    // The draft is marked at once; the count follows with the next frame.
     expect(label()).toBe('未保存…');
+    await frame();
+    expect(words()).toBe('4 字');
     await vi.advanceTimersByTimeAsync(799);
     expect(await stored(id)).toBe('');
     await tick(1);
@@ -181,6 +183,7 @@ describe('writing screen: typing and saving', () => {
     const { bookId, id } = await chapterWith('');
     await openChapter(bookId, id);
     type('前⟦选中⟧后');
+    await frame();
     expect(words()).toBe('4 字');
     await tick(800);
     expect(await stored(id)).toBe('前选中后');
@@ -231,7 +234,11 @@ describe('writing screen: typing and saving', () => {
       // Typing, deleting before the caret, pasting over a selection (which may cut a pair).
       if (i % 5 === 4) edit(Math.max(0, at - 1), Math.min(1, at), '', 'deleteContentBackward');
       else edit(at, i % 7 === 6 ? Math.min(3, len - at) : 0, pieces[next(pieces.length)]);
-      expect(words()).toBe(`${countWords(ta().value)} 字`);
+      // Each key's count builds on the last one's; it is shown with the next frame.
+      if (i % 10 === 9) {
+        await frame();
+        expect(words()).toBe(`${countWords(ta().value)} 字`);
+      }
     }
     // An edit away from the caret (a drop): counted whole by the next frame.
     const t = ta();

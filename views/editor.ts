@@ -1262,12 +1262,25 @@ function wireCount(v: Visit): void {
     v.counted = { text, words };
     v.w.setWords(words);
   };
+  // A key's count is shown with the next frame, not inside the input event: a write to the page
+  // there makes the browser lay the page out again before it places the caret, a second layout
+  // for every key.
+  let wordsFrame = false;
+  const showLater = (text: string, words: number) => {
+    v.counted = { text, words };
+    if (wordsFrame) return;
+    wordsFrame = true;
+    nextFrame(() => {
+      wordsFrame = false;
+      if (!v.retired) v.w.setWords(v.counted.words);
+    });
+  };
   v.counted = { text: cleanOf(textarea.value), words: 0 };
   v.counted.words = countWords(v.counted.text);
   v.countAll = (text) => show(text, countWords(text));
   v.recount = (text, caret) => {
     const words = caret < 0 ? null : countAfterEdit(v.counted, text, caret);
-    if (words !== null) show(text, words);
+    if (words !== null) showLater(text, words);
     else if (v.countFrame) return;
     else {
       v.countFrame = true;
