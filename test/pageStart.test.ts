@@ -72,4 +72,35 @@ describe('opening the library in the page', () => {
     expect(opened).toBe(false);
     expect(asked()).toBe(0);
   });
+
+  it('after a take-over waits for the other tab to let go before it shows the failure', async () => {
+    const doc = page('加载中…');
+    const held: PoolStatus = { state: 'failed', code: 'EPOOL', message: POOL_MESSAGES.locked };
+    const patience = { retries: 3, pauseMs: 1 };
+    // Still held twice, then free: opens without the writer tapping anything.
+    const slow = fakeData(held, [held, { state: 'ready' }]);
+    await libraryOpened(slow.data, doc, patience);
+    expect(slow.asked()).toBe(2);
+    expect(doc.querySelector('[role="alert"]')).toBeNull();
+
+    // Held past the patience: the failure and "重试" are shown, as on any start.
+    const stuck = fakeData(held, [held, held, held, { state: 'ready' }]);
+    let opened = false;
+    void libraryOpened(stuck.data, doc, patience).then(() => {
+      opened = true;
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(stuck.asked()).toBe(3);
+    expect(doc.querySelector('[role="alert"] p')?.textContent).toBe(POOL_MESSAGES.locked);
+    expect(opened).toBe(false);
+  });
+
+  it('does not wait on a failure that waiting cannot mend', async () => {
+    const doc = page('');
+    const { data, asked } = fakeData({ state: 'failed', code: 'ENOOPFS', message: POOL_MESSAGES.noOpfs }, []);
+    void libraryOpened(data, doc, { retries: 3, pauseMs: 1 });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked()).toBe(0);
+    expect(doc.querySelector('[role="alert"]')?.textContent).toBe(POOL_MESSAGES.noOpfs);
+  });
 });

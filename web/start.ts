@@ -62,8 +62,28 @@ export const START_TEXT = { retry: '重试' } as const;
  * which never starts on an empty library: private browsing (no storage) says so and stops; a
  * pool that could not open offers "重试" and tries again when asked.
  */
-export async function libraryOpened(data: PageData, doc: Document): Promise<void> {
+/**
+ * After taking the library over from another tab, its storage may still be held for a while
+ * (that tab is closing it, slowly when the machine is busy): the start is tried again this many
+ * times, this far apart, before the failure is shown.
+ */
+export const TAKE_OVER_PATIENCE = { retries: 5, pauseMs: 2000 } as const;
+
+export async function libraryOpened(
+  data: PageData,
+  doc: Document,
+  patience: { retries: number; pauseMs: number } = { retries: 0, pauseMs: 0 },
+): Promise<void> {
   let status = await data.ready;
+  for (
+    let left = patience.retries;
+    status.state === 'failed' && status.code === 'EPOOL' && left > 0;
+    left--
+  ) {
+    console.warn('[page] 存储仍被占用，稍后再试', status.message);
+    await new Promise((resolve) => setTimeout(resolve, patience.pauseMs));
+    status = await data.retry();
+  }
   while (status.state === 'failed') {
     const failed = status;
     await new Promise<void>((resolve) => {
@@ -108,13 +128,14 @@ export async function askPersistence(
 
 export async function startPagePlatform(doc: Document = document): Promise<PageBridge> {
   const owner = createTabOwner({ locks: navigator.locks });
-  if ((await owner.claim()) === 'elsewhere') {
+  const tookOver = (await owner.claim()) === 'elsewhere';
+  if (tookOver) {
     await waitForTakeOver(doc);
     await owner.takeOver();
   }
   const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' });
   const data = connectDataWorker(worker);
-  await libraryOpened(data, doc);
+  await libraryOpened(data, doc, tookOver ? TAKE_OVER_PATIENCE : undefined);
   const hub = createEventHub();
   const bridge = createPagePlatform(
     {
